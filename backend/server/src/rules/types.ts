@@ -1,0 +1,56 @@
+import type { DocumentData } from '../../../core/src/values';
+
+/** Who is making a request, as established from its access token. */
+export interface Caller {
+  /** null when signed out. */
+  uid: string | null;
+  /** Verified claims of the access token (e-mail, phone, provider…), empty when signed out. */
+  claims: Record<string, unknown>;
+}
+
+export type ReadOp = 'get' | 'list';
+export type WriteOp = 'create' | 'update' | 'delete';
+
+interface BaseContext {
+  caller: Caller;
+  /** Full document path, e.g. "users/abc/followers/def". */
+  path: string;
+  /** Parameters bound by the matched pattern, e.g. { uid: 'abc', other: 'def' }. */
+  params: Record<string, string>;
+  /** A document as stored before the current batch (null when missing). */
+  get(path: string): DocumentData | null;
+}
+
+export interface ReadContext extends BaseContext {
+  op: ReadOp;
+  /** The document being read. */
+  data: DocumentData;
+}
+
+export interface WriteContext extends BaseContext {
+  op: WriteOp;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  /** Top-level keys whose value differs between before and after. */
+  changedKeys: string[];
+  /** A document as it will be once the whole batch is applied (null when missing). */
+  getAfter(path: string): DocumentData | null;
+}
+
+/**
+ * A read rule answers false to hide the document, true to show it whole, or a
+ * projection that returns the document as this caller may see it (masked fields).
+ */
+export type ReadDecision = boolean | ((data: DocumentData) => DocumentData);
+
+export interface RuleSet {
+  read(ctx: ReadContext): ReadDecision;
+  /** Return true to allow; false (or throw a RuleError) to refuse with permission-denied. */
+  write(ctx: WriteContext): boolean;
+}
+
+/** Allows everything: for engine tests only, never an environment setting. */
+export const openRules: RuleSet = {
+  read: () => true,
+  write: () => true,
+};
