@@ -1,0 +1,139 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+
+/** Closes the overlay; no argument means no result. */
+export type CloseOverlay<T> = (result?: T) => void;
+
+interface Entry {
+  id: number;
+  render: (close: CloseOverlay<unknown>) => ReactNode;
+  finish: (result: unknown) => void;
+  historyEntry: boolean;
+}
+
+const OVERLAY_KEY = 'qiroOverlay';
+
+function overlayIdOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null) {
+    const id = (state as Record<string, unknown>)[OVERLAY_KEY];
+    if (typeof id === 'number') return id;
+  }
+  return 0;
+}
+
+/**
+ * Dialogs, sheets, menus and pushed picker pages, shown over everything and
+ * answered through promises. Each one adds a browser history entry, so the
+ * back button closes the topmost with no result. The entry copies the state
+ * of the page under it, with one key added, so a page stack that reads its
+ * own keys from the history state still sees its current page.
+ */
+class OverlayStack {
+  private entries: readonly Entry[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private ownBacks = 0;
+  private listening = false;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = () => this.entries;
+
+  private set(entries: readonly Entry[]) {
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private listen() {
+    if (this.listening || typeof window === 'undefined') return;
+    this.listening = true;
+    window.addEventListener('popstate', (event) => {
+      if (this.ownBacks > 0) {
+        this.ownBacks--;
+        return;
+      }
+      const shown = overlayIdOf(event.state);
+      const closing = this.entries.filter((e) => e.historyEntry && e.id > shown);
+      if (closing.length === 0) return;
+      this.set(this.entries.filter((e) => !closing.includes(e)));
+      for (const entry of closing) entry.finish(undefined);
+    });
+  }
+
+  open<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+    this.listen();
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const entry: Entry = {
+        id,
+        render: render as (close: CloseOverlay<unknown>) => ReactNode,
+        finish: (result) => {
+          if (done) return;
+          done = true;
+          resolve(result as T | undefined);
+        },
+        historyEntry: typeof window !== 'undefined',
+      };
+      if (entry.historyEntry) {
+        const base = typeof history.state === 'object' && history.state !== null ? history.state : {};
+        history.pushState({ ...base, [OVERLAY_KEY]: id }, '');
+      }
+      this.set([...this.entries, entry]);
+    });
+  }
+
+  close(id: number, result: unknown) {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry) return;
+    this.set(this.entries.filter((e) => e !== entry));
+    if (entry.historyEntry && overlayIdOf(history.state) === id) {
+      this.ownBacks++;
+      history.back();
+    }
+    entry.finish(result);
+  }
+
+  /** Closes everything with no result; for tests and sign-out. */
+  closeAll() {
+    for (const entry of [...this.entries].reverse()) this.close(entry.id, undefined);
+  }
+}
+
+export const overlayStack = new OverlayStack();
+
+export function showOverlay<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+  return overlayStack.open(render);
+}
+
+const CloseContext = createContext<CloseOverlay<unknown> | null>(null);
+
+/** The close function of the overlay a view is shown in. */
+export function useCloseOverlay<T>(): CloseOverlay<T> {
+  const close = useContext(CloseContext);
+  if (!close) throw new Error('useCloseOverlay must be used inside an overlay');
+  return close as CloseOverlay<T>;
+}
+
+/**
+ * Where the overlays are drawn. Mount it once, inside the theme and the
+ * localisation, so that every overlay sees both.
+ */
+export function OverlayHost() {
+  const entries = useSyncExternalStore(overlayStack.subscribe, overlayStack.getSnapshot, overlayStack.getSnapshot);
+  return (
+    <>
+      {entries.map((entry) => {
+        const close: CloseOverlay<unknown> = (result) => overlayStack.close(entry.id, result);
+        return (
+          <CloseContext.Provider key={entry.id} value={close}>
+            {entry.render(close)}
+          </CloseContext.Provider>
+        );
+      })}
+    </>
+  );
+}

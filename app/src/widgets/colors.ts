@@ -1,0 +1,19 @@
+/** A 0xAARRGGBB colour as CSS. */
+export function argb(value: number): string {
+  const a = ((value >>> 24) & 0xff) / 255;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
+}
+
+/** The colour with its alpha replaced by `opacity` (0 to 1). */
+export function withOpacity(value: number, opacity: number): string {
+  return argb((((Math.round(opacity * 255) & 0xff) << 24) | (value & 0xffffff)) >>> 0);
+}
+
+export const brandGreen = 0xff0b4b33;
+export const brandGreenDark = 0xff073326;
+export const errorRed = 0xffef4444;
+export const successGreen = 0xff10b981;
+export const white = 0xffffffff;

@@ -1,0 +1,223 @@
+import { diffSnapshots } from '../../core/src/diff';
+import { compareDocuments, validateQuery } from '../../core/src/query';
+import type { Query as EngineQuery } from '../../core/src/query';
+import type { DocumentData } from '../../core/src/values';
+import { valuesEqual } from '../../core/src/values';
+import { decodeDocument, encodeQuery, encodeWrite } from '../../core/src/wire';
+import { validateBatch } from '../../core/src/writes';
+import type { Write } from '../../core/src/writes';
+import type { Connection, SnapshotMessage } from './connection';
+import { BackendError, toBackendError } from './errors';
+
+export interface StoredDocument {
+  path: string;
+  data: DocumentData;
+}
+
+export interface ListChange {
+  type: 'added' | 'modified' | 'removed';
+  path: string;
+  /** The new data; for a removed document, its last data. */
+  data: DocumentData;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface Observer<T> {
+  next(value: T): void;
+  error(error: BackendError): void;
+}
+
+function decodeData(json: unknown): DocumentData | null {
+  return json === null ? null : decodeDocument(json);
+}
+
+function unexpectedReply(what: string, got: string): BackendError {
+  return new BackendError('internal', `The server answered a ${what} with "${got}".`);
+}
+
+/**
+ * The database operations at the level of paths and plain data; the public
+ * references and snapshots are built on top of it.
+ */
+export class DatabaseCore {
+  constructor(readonly connection: Connection) {}
+
+  async commit(writes: Write[]): Promise<void> {
+    let encoded: unknown[];
+    try {
+      validateBatch(writes);
+      encoded = writes.map(encodeWrite);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+    const reply = await this.connection.request({ t: 'commit', writes: encoded });
+    if (reply.t !== 'ok') throw unexpectedReply('commit', reply.t);
+  }
+
+  async getDocument(path: string): Promise<DocumentData | null> {
+    const reply = await this.connection.request({ t: 'get', path });
+    if (reply.t !== 'doc') throw unexpectedReply('get', reply.t);
+    return decodeReply(() => decodeData(reply.data));
+  }
+
+  async runQuery(query: EngineQuery): Promise<StoredDocument[]> {
+    const encoded = encodeValidQuery(query);
+    const reply = await this.connection.request({ t: 'query', query: encoded });
+    if (reply.t !== 'docs') throw unexpectedReply('query', reply.t);
+    return decodeReply(() =>
+      reply.docs.map((doc) => ({ path: doc.path, data: decodeDocument(doc.data) })),
+    );
+  }
+
+  /** Calls `next` with the document's data (null when missing) first and after every change. */
+  listenDocument(path: string, observer: Observer<DocumentData | null>): () => void {
+    let delivered = false;
+    let last: DocumentData | null = null;
+    let active = true;
+    const stop = this.connection.listen(
+      { doc: path },
+      {
+        snapshot: (message) => {
+          if (!active || !('doc' in message)) return;
+          let data: DocumentData | null;
+          try {
+            data = decodeData(message.doc.data);
+          } catch (error) {
+            fail(toBackendError(error));
+            return;
+          }
+          // After a reconnect the server sends the document again; an unchanged one is no news.
+          if (delivered && sameDocument(last, data)) return;
+          delivered = true;
+          last = data;
+          observer.next(data);
+        },
+        error: (error) => fail(error),
+      },
+    );
+    const fail = (error: BackendError) => {
+      if (!active) return;
+      active = false;
+      stop();
+      observer.error(error);
+    };
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  /**
+   * Keeps the query's result list from the server's changes and calls `next`
+   * with the list and its changes since the last call. Changes are worked out
+   * here against what this listener last saw, so a fresh snapshot after a
+   * reconnect still arrives as the right added/modified/removed entries.
+   */
+  listenQuery(
+    query: EngineQuery,
+    observer: Observer<{ docs: StoredDocument[]; changes: ListChange[] }>,
+  ): () => void {
+    let active = true;
+    const fail = (error: BackendError) => {
+      if (!active) return;
+      active = false;
+      stop();
+      observer.error(error);
+    };
+    let encoded: Record<string, unknown>;
+    try {
+      encoded = encodeValidQuery(query);
+    } catch (error) {
+      // Reported after the caller has its unsubscribe function, as a server refusal would be.
+      queueMicrotask(() => observer.error(toBackendError(error)));
+      return () => {
+        active = false;
+      };
+    }
+    const order = compareDocuments(query);
+    let delivered = false;
+    let current: StoredDocument[] = [];
+    const stop = this.connection.listen(
+      { query: encoded },
+      {
+        snapshot: (message: SnapshotMessage) => {
+          if (!active || !('changes' in message)) return;
+          let next: StoredDocument[];
+          try {
+            next = applyServerChanges(message.initial ? [] : current, message, order);
+          } catch (error) {
+            fail(toBackendError(error));
+            return;
+          }
+          const changes = listChanges(current, next);
+          current = next;
+          if (delivered && changes.length === 0) return;
+          delivered = true;
+          observer.next({ docs: next, changes });
+        },
+        error: (error) => fail(error),
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+}
+
+function decodeReply<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    throw toBackendError(error);
+  }
+}
+
+function encodeValidQuery(query: EngineQuery): Record<string, unknown> {
+  try {
+    validateQuery(query);
+    return encodeQuery(query) as Record<string, unknown>;
+  } catch (error) {
+    throw toBackendError(error);
+  }
+}
+
+function sameDocument(a: DocumentData | null, b: DocumentData | null): boolean {
+  if (a === null || b === null) return a === b;
+  return valuesEqual(a, b);
+}
+
+/**
+ * Applies a snapshot's changes by path and puts the result in query order with
+ * the engine's comparator, so the list does not depend on the indexes adding up.
+ */
+function applyServerChanges(
+  base: StoredDocument[],
+  message: Extract<SnapshotMessage, { changes: unknown }>,
+  order: (a: StoredDocument, b: StoredDocument) => number,
+): StoredDocument[] {
+  const byPath = new Map(base.map((doc) => [doc.path, doc]));
+  for (const change of message.changes) {
+    if (change.type === 'removed') {
+      byPath.delete(change.path);
+    } else {
+      const data = decodeData(change.data);
+      if (data === null) byPath.delete(change.path);
+      else byPath.set(change.path, { path: change.path, data });
+    }
+  }
+  return [...byPath.values()].sort(order);
+}
+
+function listChanges(before: StoredDocument[], after: StoredDocument[]): ListChange[] {
+  const lastData = new Map(before.map((doc) => [doc.path, doc.data]));
+  const newData = new Map(after.map((doc) => [doc.path, doc.data]));
+  return diffSnapshots(before, after).map((change) => ({
+    type: change.type,
+    path: change.path,
+    data: (change.type === 'removed' ? lastData.get(change.path) : newData.get(change.path)) ?? {},
+    oldIndex: change.oldIndex,
+    newIndex: change.newIndex,
+  }));
+}

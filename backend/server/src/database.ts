@@ -1,0 +1,236 @@
+import { EngineError } from '../../core/src/errors';
+import { validateDocumentPath } from '../../core/src/paths';
+import { validateQuery } from '../../core/src/query';
+import type { Query } from '../../core/src/query';
+import { Timestamp } from '../../core/src/values';
+import type { DocumentData } from '../../core/src/values';
+import { applyWrite, changedTopLevelKeys, validateBatch } from '../../core/src/writes';
+import type { Write } from '../../core/src/writes';
+import type { Caller, ReadOp, RuleSet, WriteOp } from './rules/types';
+import type { QueryDocument, Store } from './store';
+
+export interface DocumentChange {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export interface CommitEvent {
+  commitTime: Timestamp;
+  /** Only documents whose data changed, each once, in the order first written. */
+  changes: DocumentChange[];
+}
+
+export interface CommitResult {
+  commitTime: Timestamp;
+}
+
+export type CommitListener = (event: CommitEvent) => void;
+
+export interface DatabaseOptions {
+  store: Store;
+  rules: RuleSet;
+  /** Console line for rule failures that are faults (a rule that threw). */
+  log?: (line: string) => void;
+  /** Clock for server time stamps; tests can pin it. */
+  now?: () => Timestamp;
+}
+
+export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+/** Signed out: what a connection is until it authenticates. */
+export const signedOut: Caller = Object.freeze({ uid: null, claims: Object.freeze({}) }) as Caller;
+
+/**
+ * The documents as callers see them: every read and write goes through the
+ * access rules, and every commit is one transaction of the store.
+ */
+export class Database {
+  private readonly store: Store;
+  private readonly rules: RuleSet;
+  private readonly log: (line: string) => void;
+  private readonly now: () => Timestamp;
+  private readonly listeners = new Set<CommitListener>();
+  private lastTime: Timestamp | null = null;
+
+  constructor(options: DatabaseOptions) {
+    this.store = options.store;
+    this.rules = options.rules;
+    this.log = options.log ?? (() => {});
+    this.now = options.now ?? (() => Timestamp.now());
+  }
+
+  /** Called after every commit, outside its transaction. Returns its unsubscribe function. */
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Applies the batch for the caller, all or nothing; refused as a whole when any write is. */
+  commit(caller: Caller, writes: Write[]): CommitResult {
+    return this.apply(writes, caller);
+  }
+
+  /** Applies the batch without access rules: for the server's own use (accounts, files). */
+  adminCommit(writes: Write[]): CommitResult {
+    return this.apply(writes, null);
+  }
+
+  getDocument(caller: Caller, path: string): DocumentData | null {
+    validateDocumentPath(path);
+    const stored = this.store.getDocument(path);
+    if (!stored) return null;
+    const data = this.visible(caller, 'get', path, stored.data);
+    if (data === null) throw new EngineError('permission-denied', PERMISSION_DENIED_MESSAGE);
+    return data;
+  }
+
+  adminGet(path: string): DocumentData | null {
+    validateDocumentPath(path);
+    return this.store.getDocument(path)?.data ?? null;
+  }
+
+  /** The query's result over the documents the caller may read, masked as the rules say. */
+  runQuery(caller: Caller, query: Query): QueryDocument[] {
+    validateQuery(query);
+    return this.store.queryCollection(query, this.visibility(caller, 'list'));
+  }
+
+  adminQuery(query: Query): QueryDocument[] {
+    validateQuery(query);
+    return this.store.queryCollection(query);
+  }
+
+  /** What `caller` sees of a document read with `op`: the (masked) data, or null when hidden. */
+  visibility(caller: Caller, op: ReadOp): (path: string, data: DocumentData) => DocumentData | null {
+    return (path, data) => this.visible(caller, op, path, data);
+  }
+
+  private visible(caller: Caller, op: ReadOp, path: string, data: DocumentData): DocumentData | null {
+    let decision;
+    try {
+      decision = this.rules.read({ caller, path, params: {}, op, data, get: (p) => this.read(p) });
+    } catch (error) {
+      this.ruleFault('read', path, error);
+      return null;
+    }
+    if (decision === true) return data;
+    if (decision === false) return null;
+    try {
+      return decision(data);
+    } catch (error) {
+      this.ruleFault('read', path, error);
+      return null;
+    }
+  }
+
+  private read(path: string): DocumentData | null {
+    try {
+      validateDocumentPath(path);
+    } catch {
+      return null;
+    }
+    return this.store.getDocument(path)?.data ?? null;
+  }
+
+  private ruleFault(what: string, path: string, error: unknown): void {
+    // A rule that throws something other than an EngineError is a bug in the
+    // rule; refusing is the safe answer, and the line says where to look.
+    this.log(`⚠️ Access rule for ${what} of ${path} failed: ${(error as Error)?.message ?? String(error)}`);
+  }
+
+  private nextTime(): Timestamp {
+    let time = this.now();
+    // Commits get strictly increasing times even when the clock stalls or steps back.
+    const last = this.lastTime;
+    if (last && time.valueOf() <= last.valueOf()) {
+      const nanos = last.nanoseconds + 1000;
+      time =
+        nanos >= 1_000_000_000
+          ? new Timestamp(last.seconds + 1, nanos - 1_000_000_000)
+          : new Timestamp(last.seconds, nanos);
+    }
+    this.lastTime = time;
+    return time;
+  }
+
+  private apply(writes: Write[], caller: Caller | null): CommitResult {
+    validateBatch(writes);
+    const event = this.store.transaction((): CommitEvent => {
+      const serverTime = this.nextTime();
+      const before = new Map<string, DocumentData | null>();
+      const after = new Map<string, DocumentData | null>();
+      for (const write of writes) {
+        if (!before.has(write.path)) {
+          const existing = this.store.getDocument(write.path)?.data ?? null;
+          before.set(write.path, existing);
+          after.set(write.path, existing);
+        }
+        after.set(write.path, applyWrite(after.get(write.path) ?? null, write, { serverTime }));
+      }
+      if (caller) this.checkWrites(caller, before, after);
+
+      const changes: DocumentChange[] = [];
+      for (const [path, data] of after) {
+        const old = before.get(path) ?? null;
+        if (data === null) {
+          if (old !== null) this.store.deleteDocument(path);
+        } else {
+          this.store.putDocument(path, data, serverTime);
+        }
+        if (old !== data && changedTopLevelKeys(old, data).length > 0) {
+          changes.push({ path, before: old, after: data });
+        } else if ((old === null) !== (data === null)) {
+          changes.push({ path, before: old, after: data });
+        }
+      }
+      return { commitTime: serverTime, changes };
+    });
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log(`❌ Commit listener failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+    return { commitTime: event.commitTime };
+  }
+
+  /**
+   * One rule check per document the batch touches, from its state before the
+   * batch to its state after the whole batch: the intermediate states of a
+   * document written twice in one batch are never stored, so only the net
+   * change needs to pass.
+   */
+  private checkWrites(
+    caller: Caller,
+    before: Map<string, DocumentData | null>,
+    after: Map<string, DocumentData | null>,
+  ): void {
+    const get = (p: string) => (before.has(p) ? (before.get(p) ?? null) : this.read(p));
+    const getAfter = (p: string) => (after.has(p) ? (after.get(p) ?? null) : this.read(p));
+    for (const [path, next] of after) {
+      const old = before.get(path) ?? null;
+      const op: WriteOp = next === null ? 'delete' : old === null ? 'create' : 'update';
+      let allowed: boolean;
+      try {
+        allowed = this.rules.write({
+          caller,
+          path,
+          params: {},
+          op,
+          before: old,
+          after: next,
+          changedKeys: changedTopLevelKeys(old, next),
+          get,
+          getAfter,
+        });
+      } catch (error) {
+        if (error instanceof EngineError) throw error;
+        if ((error as Error)?.name !== 'RuleError') this.ruleFault(op, path, error);
+        allowed = false;
+      }
+      if (allowed !== true) throw new EngineError('permission-denied', PERMISSION_DENIED_MESSAGE);
+    }
+  }
+}

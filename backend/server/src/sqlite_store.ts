@@ -1,0 +1,793 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { EngineError } from '../../core/src/errors';
+import { encodeIndexKey } from '../../core/src/index_key';
+import { collectionIdOf, parentCollectionPath, parseFieldPath } from '../../core/src/paths';
+import { matchesQuery, normalizeOrders, runQuery } from '../../core/src/query';
+import type { Filter, Query } from '../../core/src/query';
+import { GeoPoint, Timestamp, isMap } from '../../core/src/values';
+import type { DocumentData, Value } from '../../core/src/values';
+import { decodeDocument, encodeValue } from '../../core/src/wire';
+import type { IndexDefinition } from './indexes';
+import type { QueryDocument, QueryPlan, Store, StoredDocument, VisibleData } from './store';
+
+export interface SqliteStoreOptions {
+  /** A file path, or ':memory:' for a database that lives as long as the store. */
+  filename: string;
+  /** Composite indexes to keep; single-field indexes need no listing. */
+  indexes?: IndexDefinition[];
+}
+
+type PartMode = 'asc' | 'desc' | 'contains';
+
+interface IndexPart {
+  segments: string[];
+  /** Canonical form of the field path, for comparing fields. */
+  field: string;
+  mode: PartMode;
+}
+
+interface IndexShape {
+  /** Stable identity of the index, stored in `index_names`. */
+  name: string;
+  /** Human-readable form, for query plans. */
+  label: string;
+  parts: IndexPart[];
+  /** Direction in which the document name, the last key part, is encoded. */
+  nameDirection: 'asc' | 'desc';
+}
+
+interface DocumentRow {
+  path: string;
+  data: string;
+}
+
+interface Constraints {
+  equal: Map<string, Value[]>;
+  contains: Map<string, Value[]>;
+  ranges: Map<string, Filter[]>;
+  /** Full paths named by a document-id `==` or `in` filter. */
+  names: string[] | null;
+  /** Field orders of the query, without the final tie-break by document name. */
+  fieldOrders: Array<{ field: string; direction: 'asc' | 'desc' }>;
+  nameDirection: 'asc' | 'desc';
+  /** False when the query orders by document name before some field: no index serves that order. */
+  indexOrderable: boolean;
+}
+
+interface IndexPlan {
+  shape: IndexShape;
+  /** How many leading parts are fixed by equality or array-contains filters. */
+  fixed: number;
+  ordered: boolean;
+  /** Read the index backwards to get the query's order. */
+  reverse: boolean;
+  /** The part right after the fixed ones narrowed by range filters, if any. */
+  rangePart: IndexPart | null;
+}
+
+const NAME_FIELD = '__name__';
+/** Highest number of prefix combinations (`in` × `array-contains-any`) read one by one. */
+const MAX_PREFIXES = 300;
+const SCHEMA_VERSION = '1';
+
+const fieldKey = (segments: readonly string[]) => JSON.stringify(segments);
+const isNameField = (field: string) => field === NAME_FIELD;
+
+function toBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function concat(parts: Uint8Array[]): Buffer {
+  return Buffer.concat(parts.map(toBuffer));
+}
+
+/** Smallest byte string greater than every string that starts with `prefix`; null when there is none. */
+function prefixEnd(prefix: Uint8Array): Buffer | null {
+  let n = prefix.length;
+  while (n > 0 && prefix[n - 1] === 0xff) n--;
+  if (n === 0) return null;
+  const end = Buffer.from(prefix.subarray(0, n));
+  end[n - 1] = end[n - 1]! + 1;
+  return end;
+}
+
+function encodePart(value: Value, mode: PartMode): Uint8Array {
+  return encodeIndexKey([{ value, direction: mode === 'desc' ? 'desc' : 'asc' }]);
+}
+
+/**
+ * The value a document's name is ordered by. Document names order by their
+ * full path (the engine's tie-break), so encoding the path as text keeps index
+ * order and query order the same.
+ */
+function nameValue(path: string): Value {
+  return path;
+}
+
+function encodeTime(t: Timestamp): string {
+  return `${t.seconds}:${t.nanoseconds}`;
+}
+
+function decodeTime(text: string): Timestamp {
+  const [s, ns] = text.split(':');
+  return new Timestamp(Number(s), Number(ns));
+}
+
+/**
+ * Fingerprint of the key encoding and the index list: when either changes
+ * between runs, index entries written by the old one are rebuilt.
+ */
+function indexSignature(composites: IndexShape[]): string {
+  const samples: Value[] = [
+    null,
+    false,
+    true,
+    Number.NaN,
+    -1.5,
+    0,
+    2,
+    new Timestamp(1, 1000),
+    '',
+    'a\u0000b',
+    'ü',
+    new GeoPoint(1, 2),
+    [1, 'x'],
+    { a: [] },
+    nameValue('c/d'),
+  ];
+  const keys = samples.map((value) =>
+    [
+      toBuffer(encodeIndexKey([{ value, direction: 'asc' }])).toString('hex'),
+      toBuffer(encodeIndexKey([{ value, direction: 'desc' }])).toString('hex'),
+    ].join(','),
+  );
+  return JSON.stringify({ keys, composites: composites.map((c) => c.name) });
+}
+
+function compositeShape(def: IndexDefinition): IndexShape {
+  if (def.fields.length === 0) {
+    throw new EngineError('invalid-argument', `Index on ${def.collectionGroup} has no fields`);
+  }
+  const parts: IndexPart[] = def.fields.map((f) => {
+    const segments = parseFieldPath(f.field).segments;
+    return {
+      segments,
+      field: fieldKey(segments),
+      mode: 'arrayContains' in f ? 'contains' : f.order,
+    };
+  });
+  if (parts.filter((p) => p.mode === 'contains').length > 1) {
+    throw new EngineError(
+      'invalid-argument',
+      `Index on ${def.collectionGroup} has more than one array-contains field`,
+    );
+  }
+  const last = parts[parts.length - 1]!;
+  return {
+    name: JSON.stringify(['c', def.collectionGroup, parts.map((p) => [p.segments, p.mode])]),
+    label: `${def.collectionGroup}(${def.fields
+      .map((f) => `${f.field} ${'arrayContains' in f ? 'array-contains' : f.order}`)
+      .join(', ')})`,
+    parts,
+    nameDirection: last.mode === 'desc' ? 'desc' : 'asc',
+  };
+}
+
+function singleFieldShape(collectionId: string, segments: string[]): IndexShape {
+  return {
+    name: JSON.stringify(['s', collectionId, segments]),
+    label: `${collectionId}(${segments.join('.')})`,
+    parts: [{ segments, field: fieldKey(segments), mode: 'asc' }],
+    nameDirection: 'asc',
+  };
+}
+
+function containsShape(collectionId: string, segments: string[]): IndexShape {
+  return {
+    name: JSON.stringify(['a', collectionId, segments]),
+    label: `${collectionId}(${segments.join('.')} array-contains)`,
+    parts: [{ segments, field: fieldKey(segments), mode: 'contains' }],
+    nameDirection: 'asc',
+  };
+}
+
+function fieldValue(data: DocumentData, segments: readonly string[]): Value | undefined {
+  let current: Value | undefined = data;
+  for (const segment of segments) {
+    if (!isMap(current) || !Object.hasOwn(current, segment)) return undefined;
+    current = current[segment];
+  }
+  return current;
+}
+
+/** The distinct elements of an array, by their encoded key. */
+function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
+  const out = new Map<string, Uint8Array>();
+  for (const v of values) {
+    const encoded = encodePart(v, 'asc');
+    out.set(toBuffer(encoded).toString('latin1'), encoded);
+  }
+  return out;
+}
+
+/**
+ * SQLite store: documents in one table, and index entries (one row per
+ * indexed value per document, keyed by an order-preserving BLOB) so queries
+ * are range scans that stop at their limit.
+ */
+export class SqliteStore implements Store {
+  readonly sqlite: BetterSqlite3.Database;
+  private readonly composites = new Map<string, IndexShape[]>();
+  private readonly indexNumbers = new Map<string, number>();
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private closed = false;
+
+  constructor(options: SqliteStoreOptions) {
+    const shapes = (options.indexes ?? []).map((def) => ({ def, shape: compositeShape(def) }));
+    for (const { def, shape } of shapes) {
+      const list = this.composites.get(def.collectionGroup) ?? [];
+      list.push(shape);
+      this.composites.set(def.collectionGroup, list);
+    }
+    this.sqlite = new BetterSqlite3(options.filename);
+    try {
+      if (options.filename !== ':memory:') {
+        // WAL with synchronous=NORMAL: a committed transaction survives the
+        // process being killed (its pages are in the WAL file the OS holds),
+        // though not a power loss before the next checkpoint.
+        this.sqlite.pragma('journal_mode = WAL');
+      }
+      this.sqlite.pragma('synchronous = NORMAL');
+      this.sqlite.pragma('busy_timeout = 5000');
+      this.createSchema();
+      this.loadIndexNumbers();
+      const signature = indexSignature(shapes.map((s) => s.shape));
+      if (this.meta('index_signature') !== signature) {
+        this.transaction(() => {
+          this.rebuildIndexes();
+          this.setMeta('index_signature', signature);
+        });
+      }
+    } catch (error) {
+      this.sqlite.close();
+      throw error;
+    }
+  }
+
+  private createSchema(): void {
+    this.sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS documents (
+        id INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        parent TEXT NOT NULL,
+        collection_id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        create_time TEXT NOT NULL,
+        update_time TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
+      CREATE INDEX IF NOT EXISTS documents_by_group ON documents (collection_id, path);
+      CREATE TABLE IF NOT EXISTS index_names (no INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+      CREATE TABLE IF NOT EXISTS index_entries (
+        idx INTEGER NOT NULL,
+        parent TEXT NOT NULL,
+        key BLOB NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (idx, parent, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS index_entries_by_group ON index_entries (idx, key, path);
+    `);
+    const version = this.meta('schema_version');
+    if (version === null) this.setMeta('schema_version', SCHEMA_VERSION);
+    else if (version !== SCHEMA_VERSION) {
+      throw new EngineError(
+        'failed-precondition',
+        `The database was written by another version of the server (schema ${version}, expected ${SCHEMA_VERSION})`,
+      );
+    }
+  }
+
+  private meta(key: string): string | null {
+    const row = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as
+      | { value: string }
+      | undefined;
+    return row?.value ?? null;
+  }
+
+  private setMeta(key: string, value: string): void {
+    this.statement('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+
+  private loadIndexNumbers(): void {
+    const rows = this.sqlite.prepare('SELECT no, name FROM index_names').all() as Array<{
+      no: number;
+      name: string;
+    }>;
+    for (const row of rows) this.indexNumbers.set(row.name, row.no);
+  }
+
+  private indexNumber(name: string): number {
+    let no = this.indexNumbers.get(name);
+    if (no === undefined) {
+      no = Number(this.statement('INSERT INTO index_names (name) VALUES (?)').run(name).lastInsertRowid);
+      this.indexNumbers.set(name, no);
+    }
+    return no;
+  }
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.sqlite.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private rebuildIndexes(): void {
+    this.sqlite.exec('DELETE FROM index_entries');
+    // Paged by row id: better-sqlite3 cannot write while a read is still iterating.
+    let after = 0;
+    for (;;) {
+      const rows = this.statement(
+        'SELECT id, path, data FROM documents WHERE id > ? ORDER BY id LIMIT 500',
+      ).all(after) as Array<DocumentRow & { id: number }>;
+      for (const row of rows) {
+        const entries = this.entriesOf(row.path, this.decode(row));
+        this.writeEntries(row.path, new Map(), entries);
+      }
+      if (rows.length < 500) break;
+      after = rows[rows.length - 1]!.id;
+    }
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.sqlite.inTransaction) return fn();
+    return this.sqlite.transaction(fn).immediate();
+  }
+
+  private decode(row: DocumentRow): DocumentData {
+    try {
+      return decodeDocument(JSON.parse(row.data));
+    } catch (error) {
+      throw new EngineError(
+        'data-loss',
+        `Stored document ${row.path} cannot be read: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  getDocument(path: string): StoredDocument | null {
+    const row = this.statement(
+      'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
+    ).get(path) as (DocumentRow & { create_time: string; update_time: string }) | undefined;
+    if (!row) return null;
+    return {
+      path,
+      data: this.decode(row),
+      createTime: decodeTime(row.create_time),
+      updateTime: decodeTime(row.update_time),
+    };
+  }
+
+  putDocument(path: string, data: DocumentData, time: Timestamp): void {
+    this.transaction(() => {
+      const old = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
+        | DocumentRow
+        | undefined;
+      const oldEntries = old ? this.entriesOf(path, this.decode(old)) : new Map<string, Buffer>();
+      this.writeEntries(path, oldEntries, this.entriesOf(path, data));
+      const json = JSON.stringify(encodeValue(data));
+      if (old) {
+        this.statement('UPDATE documents SET data = ?, update_time = ? WHERE path = ?').run(
+          json,
+          encodeTime(time),
+          path,
+        );
+      } else {
+        this.statement(
+          'INSERT INTO documents (path, parent, collection_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(
+          path,
+          parentCollectionPath(path),
+          collectionIdOf(path),
+          json,
+          encodeTime(time),
+          encodeTime(time),
+        );
+      }
+    });
+  }
+
+  deleteDocument(path: string): void {
+    this.transaction(() => {
+      const old = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
+        | DocumentRow
+        | undefined;
+      if (!old) return;
+      this.writeEntries(path, this.entriesOf(path, this.decode(old)), new Map());
+      this.statement('DELETE FROM documents WHERE path = ?').run(path);
+    });
+  }
+
+  /** Index entries of one document, keyed by index name + key bytes so old and new sets can be diffed. */
+  private entriesOf(path: string, data: DocumentData): Map<string, Buffer> {
+    const entries = new Map<string, Buffer>();
+    const collectionId = collectionIdOf(path);
+    const nameAsc = encodePart(nameValue(path), 'asc');
+    const add = (indexName: string, key: Buffer) =>
+      entries.set(`${indexName}\u0000${key.toString('latin1')}`, key);
+
+    const walk = (map: DocumentData, prefix: string[]) => {
+      for (const [key, value] of Object.entries(map)) {
+        const segments = [...prefix, key];
+        add(singleFieldShape(collectionId, segments).name, concat([encodePart(value, 'asc'), nameAsc]));
+        if (Array.isArray(value)) {
+          const name = containsShape(collectionId, segments).name;
+          for (const element of distinctElements(value).values()) add(name, concat([element, nameAsc]));
+        } else if (isMap(value)) {
+          walk(value, segments);
+        }
+      }
+    };
+    walk(data, []);
+
+    for (const shape of this.composites.get(collectionId) ?? []) {
+      let keys: Uint8Array[][] = [[]];
+      for (const part of shape.parts) {
+        const value = fieldValue(data, part.segments);
+        if (value === undefined) {
+          keys = [];
+          break;
+        }
+        if (part.mode === 'contains') {
+          if (!Array.isArray(value)) {
+            keys = [];
+            break;
+          }
+          const elements = [...distinctElements(value).values()];
+          keys = keys.flatMap((k) => elements.map((e) => [...k, e]));
+        } else {
+          const encoded = encodePart(value, part.mode);
+          keys = keys.map((k) => [...k, encoded]);
+        }
+      }
+      const nameKey = encodePart(nameValue(path), shape.nameDirection);
+      for (const k of keys) add(shape.name, concat([...k, nameKey]));
+    }
+    return entries;
+  }
+
+  private writeEntries(path: string, before: Map<string, Buffer>, after: Map<string, Buffer>): void {
+    const parent = parentCollectionPath(path);
+    const indexOf = (id: string) => this.indexNumber(id.slice(0, id.indexOf('\u0000')));
+    for (const [id, key] of before) {
+      if (after.has(id)) continue;
+      this.statement('DELETE FROM index_entries WHERE idx = ? AND parent = ? AND key = ?').run(
+        indexOf(id),
+        parent,
+        key,
+      );
+    }
+    for (const [id, key] of after) {
+      if (before.has(id)) continue;
+      this.statement('INSERT INTO index_entries (idx, parent, key, path) VALUES (?, ?, ?, ?)').run(
+        indexOf(id),
+        parent,
+        key,
+        path,
+      );
+    }
+  }
+
+  private constraints(query: Query): Constraints {
+    const equal = new Map<string, Value[]>();
+    const contains = new Map<string, Value[]>();
+    const ranges = new Map<string, Filter[]>();
+    let names: string[] | null = null;
+    for (const filter of query.filters) {
+      if (isNameField(filter.field)) {
+        if (names !== null) continue;
+        const values =
+          filter.op === '==' ? [filter.value] : filter.op === 'in' ? (filter.value as Value[]) : null;
+        // A bare id names a document of the queried collection; a collection
+        // group has no one collection, so only full paths can be looked up.
+        if (
+          values?.every(
+            (v) => typeof v === 'string' && (!query.collectionGroup || v.includes('/')),
+          )
+        ) {
+          names = (values as string[]).map((v) => (v.includes('/') ? v : `${query.parent}/${v}`));
+        }
+        continue;
+      }
+      const field = fieldKey(parseFieldPath(filter.field).segments);
+      switch (filter.op) {
+        case '==':
+          if (!equal.has(field)) equal.set(field, [filter.value]);
+          break;
+        case 'in':
+          if (!equal.has(field)) equal.set(field, filter.value as Value[]);
+          break;
+        case 'array-contains':
+          if (!contains.has(field)) contains.set(field, [filter.value]);
+          break;
+        case 'array-contains-any':
+          if (!contains.has(field)) contains.set(field, filter.value as Value[]);
+          break;
+        case '<':
+        case '<=':
+        case '>':
+        case '>=':
+          ranges.set(field, [...(ranges.get(field) ?? []), filter]);
+          break;
+        default:
+          break;
+      }
+    }
+    const orders = normalizeOrders(query);
+    const last = orders[orders.length - 1];
+    const nameDirection = last && isNameField(last.field) ? last.direction : 'asc';
+    const fieldOrderList = last && isNameField(last.field) ? orders.slice(0, -1) : orders;
+    const indexOrderable = fieldOrderList.every((o) => !isNameField(o.field));
+    const fieldOrders = indexOrderable
+      ? fieldOrderList.map((o) => ({
+          field: fieldKey(parseFieldPath(o.field).segments),
+          direction: o.direction,
+        }))
+      : [];
+    return { equal, contains, ranges, names, fieldOrders, nameDirection, indexOrderable };
+  }
+
+  private candidateShapes(collectionId: string, c: Constraints): IndexShape[] {
+    const shapes = [...(this.composites.get(collectionId) ?? [])];
+    const single = new Set<string>([...c.equal.keys(), ...c.ranges.keys()]);
+    if (c.fieldOrders.length === 1) single.add(c.fieldOrders[0]!.field);
+    for (const field of single) {
+      shapes.push(singleFieldShape(collectionId, JSON.parse(field) as string[]));
+    }
+    for (const field of c.contains.keys()) {
+      shapes.push(containsShape(collectionId, JSON.parse(field) as string[]));
+    }
+    return shapes;
+  }
+
+  /** Every way `shape` can serve the query, as plans. */
+  private plansFor(shape: IndexShape, c: Constraints): IndexPlan[] {
+    const plans: IndexPlan[] = [];
+    for (let fixed = shape.parts.length; fixed >= 0; fixed--) {
+      const prefix = shape.parts.slice(0, fixed);
+      const fixable = prefix.every((p) =>
+        p.mode === 'contains' ? c.contains.has(p.field) : c.equal.has(p.field),
+      );
+      if (!fixable) continue;
+      let combinations = 1;
+      for (const p of prefix) {
+        combinations *= (p.mode === 'contains' ? c.contains : c.equal).get(p.field)!.length;
+      }
+      if (combinations > MAX_PREFIXES) continue;
+
+      const rest = shape.parts.slice(fixed);
+      // A field fixed to one value by equality orders nothing within a prefix.
+      const constant = new Set(prefix.filter((p) => p.mode !== 'contains').map((p) => p.field));
+      const needed = c.fieldOrders.filter((o) => !constant.has(o.field));
+      let ordered = false;
+      let reverse = false;
+      if (c.indexOrderable && rest.length === needed.length && rest.every((p) => p.mode !== 'contains')) {
+        if (rest.length === 0) {
+          ordered = true;
+          reverse = shape.nameDirection !== c.nameDirection;
+        } else {
+          const flips = rest.map((p, i) =>
+            p.field === needed[i]!.field ? p.mode !== needed[i]!.direction : null,
+          );
+          if (flips.every((f) => f === flips[0]) && flips[0] !== null) {
+            ordered = true;
+            reverse = flips[0]!;
+          }
+        }
+      }
+      if (!ordered && fixed === 0) continue;
+      const next = shape.parts[fixed];
+      const rangePart = next && next.mode !== 'contains' && c.ranges.has(next.field) ? next : null;
+      plans.push({ shape, fixed, ordered, reverse, rangePart });
+    }
+    return plans;
+  }
+
+  private choosePlan(query: Query, c: Constraints): IndexPlan | null {
+    const collectionId = query.collectionGroup ? query.parent : collectionIdOf(query.parent);
+    let best: IndexPlan | null = null;
+    let bestScore = -1;
+    for (const shape of this.candidateShapes(collectionId, c)) {
+      for (const plan of this.plansFor(shape, c)) {
+        const score = plan.fixed * 4 + (plan.ordered ? 2 : 0) + (plan.rangePart ? 1 : 0);
+        if (score > bestScore) {
+          best = plan;
+          bestScore = score;
+        }
+      }
+    }
+    return best;
+  }
+
+  planQuery(query: Query): QueryPlan {
+    const c = this.constraints(query);
+    if (c.names !== null) return { kind: 'lookup', ordered: false };
+    const plan = this.choosePlan(query, c);
+    if (plan) return { kind: 'index', index: plan.shape.label, ordered: plan.ordered };
+    return { kind: 'scan', ordered: this.scanIsOrdered(query, c) };
+  }
+
+  /** Reading a collection in path order is query order when only the document name orders it. */
+  private scanIsOrdered(query: Query, c: Constraints): boolean {
+    return c.indexOrderable && c.fieldOrders.length === 0 && !query.collectionGroup;
+  }
+
+  queryCollection(query: Query, visible?: VisibleData): QueryDocument[] {
+    const c = this.constraints(query);
+    const found = new Map<string, QueryDocument>();
+    const accept = (row: DocumentRow): boolean => {
+      if (found.has(row.path)) return false;
+      const stored = this.decode(row);
+      const data = visible ? visible(row.path, stored) : stored;
+      if (data === null || !matchesQuery(query, row.path, data)) return false;
+      found.set(row.path, { path: row.path, data });
+      return true;
+    };
+    const limit = query.limit ?? query.limitToLast;
+    const fromEnd = query.limitToLast !== undefined;
+
+    if (c.names !== null) {
+      for (const path of new Set(c.names)) {
+        const row = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
+          | DocumentRow
+          | undefined;
+        if (row) accept(row);
+      }
+      return runQuery(query, found.values());
+    }
+
+    const plan = this.choosePlan(query, c);
+    if (plan) {
+      const stopAfter = plan.ordered && limit !== undefined ? limit : null;
+      const reverse = stopAfter !== null && plan.reverse !== fromEnd;
+      const no = this.indexNumbers.get(plan.shape.name);
+      if (no !== undefined) {
+        for (const prefix of this.prefixes(plan, c)) {
+          const range = this.range(prefix, plan.rangePart, c);
+          if (range) {
+            this.scanIndex(no, query.collectionGroup ? null : query.parent, range, reverse, stopAfter, accept);
+          }
+        }
+      }
+    } else {
+      const stopAfter = this.scanIsOrdered(query, c) && limit !== undefined ? limit : null;
+      const reverse = stopAfter !== null && (c.nameDirection === 'desc') !== fromEnd;
+      this.scanDocuments(query, reverse, stopAfter, accept);
+    }
+    return runQuery(query, found.values());
+  }
+
+  private prefixes(plan: IndexPlan, c: Constraints): Buffer[] {
+    let prefixes: Uint8Array[][] = [[]];
+    for (const part of plan.shape.parts.slice(0, plan.fixed)) {
+      const values = (part.mode === 'contains' ? c.contains : c.equal).get(part.field)!;
+      const encoded = [...new Map(values.map((v) => {
+        const e = encodePart(v, part.mode);
+        return [toBuffer(e).toString('latin1'), e] as const;
+      })).values()];
+      prefixes = prefixes.flatMap((p) => encoded.map((e) => [...p, e]));
+    }
+    return prefixes.map(concat);
+  }
+
+  /** Key range [low, high) for one prefix, narrowed by the range filters on the part after it. */
+  private range(
+    prefix: Buffer,
+    rangePart: IndexPart | null,
+    c: Constraints,
+  ): { low: Buffer; high: Buffer | null } | null {
+    let low: Buffer = prefix;
+    let high = prefixEnd(prefix);
+    const raise = (b: Buffer | null) => {
+      if (b === null) return false;
+      if (Buffer.compare(b, low) > 0) low = b;
+      return true;
+    };
+    const lower = (b: Buffer | null) => {
+      if (b !== null && (high === null || Buffer.compare(b, high) < 0)) high = b;
+    };
+    for (const filter of rangePart ? c.ranges.get(rangePart.field)! : []) {
+      const at = concat([prefix, encodePart(filter.value, rangePart!.mode)]);
+      const after = prefixEnd(at);
+      // For a descending part the bytes run backwards: "greater" values come first.
+      const greater = rangePart!.mode === 'desc' ? filter.op === '<' || filter.op === '<=' : filter.op === '>' || filter.op === '>=';
+      const strict = filter.op === '<' || filter.op === '>';
+      if (greater) {
+        if (strict ? !raise(after) : !raise(at)) return null;
+      } else {
+        lower(strict ? at : after);
+      }
+    }
+    if (high !== null && Buffer.compare(low, high) >= 0) return null;
+    return { low, high };
+  }
+
+  private scanIndex(
+    no: number,
+    parent: string | null,
+    range: { low: Buffer; high: Buffer | null },
+    reverse: boolean,
+    stopAfter: number | null,
+    accept: (row: DocumentRow) => boolean,
+  ): void {
+    let { low, high } = range;
+    let pageSize = stopAfter === null ? 512 : Math.max(stopAfter, 16);
+    let accepted = 0;
+    for (;;) {
+      const where = ['e.idx = ?', 'e.key >= ?'];
+      const params: unknown[] = [no, low];
+      if (parent !== null) {
+        where.push('e.parent = ?');
+        params.push(parent);
+      }
+      if (high !== null) {
+        where.push('e.key < ?');
+        params.push(high);
+      }
+      params.push(pageSize);
+      const rows = this.statement(
+        `SELECT e.key AS key, d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.path = e.path WHERE ${where.join(' AND ')} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'} LIMIT ?`,
+      ).all(...params) as Array<DocumentRow & { key: Buffer }>;
+      for (const row of rows) {
+        if (accept(row)) accepted++;
+        if (stopAfter !== null && accepted >= stopAfter) return;
+      }
+      if (rows.length < pageSize) return;
+      const lastKey = rows[rows.length - 1]!.key;
+      if (reverse) high = lastKey;
+      else low = Buffer.concat([lastKey, Buffer.from([0])]);
+      pageSize = Math.min(pageSize * 2, 4096);
+    }
+  }
+
+  private scanDocuments(
+    query: Query,
+    reverse: boolean,
+    stopAfter: number | null,
+    accept: (row: DocumentRow) => boolean,
+  ): void {
+    const scope = query.collectionGroup ? 'collection_id' : 'parent';
+    let pageSize = stopAfter === null ? 512 : Math.max(stopAfter, 16);
+    let accepted = 0;
+    let from: string | null = null;
+    for (;;) {
+      const params: unknown[] = [query.parent];
+      let bound = '';
+      if (from !== null) {
+        bound = reverse ? 'AND path < ?' : 'AND path > ?';
+        params.push(from);
+      }
+      params.push(pageSize);
+      const rows = this.statement(
+        `SELECT path, data FROM documents WHERE ${scope} = ? ${bound} ORDER BY path ${reverse ? 'DESC' : 'ASC'} LIMIT ?`,
+      ).all(...params) as DocumentRow[];
+      for (const row of rows) {
+        if (accept(row)) accepted++;
+        if (stopAfter !== null && accepted >= stopAfter) return;
+      }
+      if (rows.length < pageSize) return;
+      from = rows[rows.length - 1]!.path;
+      pageSize = Math.min(pageSize * 2, 4096);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.statements.clear();
+    this.sqlite.close();
+  }
+}

@@ -1,0 +1,50 @@
+import type { Query } from '../../core/src/query';
+import type { DocumentData, Timestamp } from '../../core/src/values';
+
+export interface StoredDocument {
+  path: string;
+  data: DocumentData;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+export interface QueryDocument {
+  path: string;
+  data: DocumentData;
+}
+
+/**
+ * Decides what one reader sees of a document: the data (possibly with fields
+ * masked) or null when the document is hidden from them.
+ */
+export type VisibleData = (path: string, data: DocumentData) => DocumentData | null;
+
+/** How a query was answered; for tests and diagnostics. */
+export interface QueryPlan {
+  kind: 'index' | 'lookup' | 'scan';
+  /** The index read (kind 'index'), e.g. `posts(neighborhood asc, timestamp desc)`. */
+  index?: string;
+  /** True when rows come in query order, so reading stops at the limit. */
+  ordered: boolean;
+}
+
+/**
+ * Where documents are kept. Synchronous: the commit pipeline runs the access
+ * rules inside the transaction and they read documents as they go.
+ */
+export interface Store {
+  /** Runs fn in one transaction: everything it writes lands together or, when it throws, not at all. */
+  transaction<T>(fn: () => T): T;
+  getDocument(path: string): StoredDocument | null;
+  /** Creates or replaces a document; the create time is kept when it already exists. */
+  putDocument(path: string, data: DocumentData, time: Timestamp): void;
+  /** Deleting a missing document is fine. */
+  deleteDocument(path: string): void;
+  /**
+   * Answers a validated query, the same as the engine's `runQuery` over the
+   * documents as `visible` shows them (all of them, unmasked, when omitted).
+   */
+  queryCollection(query: Query, visible?: VisibleData): QueryDocument[];
+  planQuery(query: Query): QueryPlan;
+  close(): void;
+}
