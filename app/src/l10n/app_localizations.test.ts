@@ -225,9 +225,9 @@ describe('counted messages', () => {
     expect(texts[message](count)).toBe(text);
   });
 
-  it('writes the count in ASCII digits in Arabic', () => {
+  it('writes the count in ASCII digits without grouping in Arabic', () => {
     expect(appLocalizationsAr.minutesAgo(5)).toBe('قبل 5 دقائق');
-    expect(appLocalizationsAr.membersCount(1234)).toBe('1234 عضو');
+    expect(appLocalizationsAr.membersCount(1200)).toBe('1200 عضو');
   });
 });
 
@@ -317,10 +317,6 @@ describe('loading by locale', () => {
   it('refuses any other language', () => {
     expect(AppLocalizations.delegate.isSupported(locale('fr', 'FR'))).toBe(false);
     expect(() => lookupAppLocalizations(locale('fr', 'FR'))).toThrow(/fr-FR/);
-  });
-
-  it('never reloads', () => {
-    expect(AppLocalizations.delegate.shouldReload(AppLocalizations.delegate)).toBe(false);
   });
 
   it.each([

@@ -9,7 +9,12 @@ interface Entry {
   render: (close: CloseOverlay<unknown>) => ReactNode;
   finish: (result: unknown) => void;
   historyEntry: boolean;
+  /** Its history entry has been pushed: only then does the back button reach it. */
+  pushed: boolean;
 }
+
+// A browser may never answer a `history.back()` (a page opened without history).
+const BACK_TIMEOUT_MS = 500;
 
 const OVERLAY_KEY = 'qiroOverlay';
 
@@ -32,8 +37,8 @@ class OverlayStack {
   private entries: readonly Entry[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
-  private ownBacks = 0;
   private listening = false;
+  private backPending: Promise<void> | null = null;
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -51,12 +56,10 @@ class OverlayStack {
     if (this.listening || typeof window === 'undefined') return;
     this.listening = true;
     window.addEventListener('popstate', (event) => {
-      if (this.ownBacks > 0) {
-        this.ownBacks--;
-        return;
-      }
+      // The entries the shown history state is above: after a close of our own
+      // its entry is already gone, so the popstate that follows changes nothing.
       const shown = overlayIdOf(event.state);
-      const closing = this.entries.filter((e) => e.historyEntry && e.id > shown);
+      const closing = this.entries.filter((e) => e.pushed && e.id > shown);
       if (closing.length === 0) return;
       this.set(this.entries.filter((e) => !closing.includes(e)));
       for (const entry of closing) entry.finish(undefined);
@@ -77,12 +80,21 @@ class OverlayStack {
           resolve(result as T | undefined);
         },
         historyEntry: typeof window !== 'undefined',
+        pushed: false,
       };
-      if (entry.historyEntry) {
+      this.set([...this.entries, entry]);
+      if (!entry.historyEntry) return;
+      const push = () => {
+        if (!this.entries.includes(entry)) return;
         const base = typeof history.state === 'object' && history.state !== null ? history.state : {};
         history.pushState({ ...base, [OVERLAY_KEY]: id }, '');
-      }
-      this.set([...this.entries, entry]);
+        entry.pushed = true;
+      };
+      // An overlay opened right after another closed (a menu entry opening a
+      // dialog) waits until the browser has gone back from the closed one;
+      // pushing first would let that going back close the new overlay.
+      if (this.backPending) void this.backPending.then(push);
+      else push();
     });
   }
 
@@ -90,8 +102,18 @@ class OverlayStack {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
     this.set(this.entries.filter((e) => e !== entry));
-    if (entry.historyEntry && overlayIdOf(history.state) === id) {
-      this.ownBacks++;
+    if (entry.pushed && overlayIdOf(history.state) === id) {
+      const pending = new Promise<void>((resolve) => {
+        const done = () => {
+          window.removeEventListener('popstate', done);
+          clearTimeout(timer);
+          if (this.backPending === pending) this.backPending = null;
+          resolve();
+        };
+        const timer = setTimeout(done, BACK_TIMEOUT_MS);
+        window.addEventListener('popstate', done);
+      });
+      this.backPending = pending;
       history.back();
     }
     entry.finish(result);

@@ -100,7 +100,11 @@ beforeEach(() => {
 describe('socket address', () => {
   it.each([
     { name: 'http', url: 'http://localhost:8080', expected: 'ws://localhost:8080/api/ws' },
-    { name: 'https with a path', url: 'https://qiro.example/app/', expected: 'wss://qiro.example/api/ws' },
+    {
+      name: 'https with a path',
+      url: 'https://qiro.example/app/',
+      expected: 'wss://qiro.example/api/ws',
+    },
   ])('$name', ({ url, expected }) => {
     expect(socketUrl(url)).toBe(expected);
   });
@@ -166,7 +170,10 @@ describe('requests without a connection', () => {
     const get = conn.request({ t: 'get', path: 'a/b' });
     const first = await openAndAuthenticate();
     first.drop();
-    await expect(commit).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/may or may not/) });
+    await expect(commit).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/may or may not/),
+    });
     timers.advance(1000);
     const second = await openAndAuthenticate();
     const resent = second.lastSent();
@@ -181,7 +188,9 @@ describe('requests without a connection', () => {
     const reply = conn.request({ t: 'get', path: 'a/b' });
     conn.close();
     await expect(reply).rejects.toMatchObject({ code: 'cancelled' });
-    await expect(conn.request({ t: 'get', path: 'a/b' })).rejects.toMatchObject({ code: 'cancelled' });
+    await expect(conn.request({ t: 'get', path: 'a/b' })).rejects.toMatchObject({
+      code: 'cancelled',
+    });
   });
 });
 
@@ -193,7 +202,10 @@ describe('reconnecting', () => {
     conn.listen({ doc: 'a/kept' }, kept);
     const stop = conn.listen({ doc: 'a/dropped' }, dropped);
     const first = await openAndAuthenticate();
-    expect(first.sentOf('listen').map((m) => m.target)).toEqual([{ doc: 'a/kept' }, { doc: 'a/dropped' }]);
+    expect(first.sentOf('listen').map((m) => m.target)).toEqual([
+      { doc: 'a/kept' },
+      { doc: 'a/dropped' },
+    ]);
     const droppedId = first.sentOf('listen')[1]?.id;
     stop();
     expect(first.lastSent()).toEqual({ t: 'unlisten', id: droppedId });
@@ -210,9 +222,19 @@ describe('reconnecting', () => {
     const relistens = third.sentOf('listen');
     expect(relistens.map((m) => m.target)).toEqual([{ doc: 'a/kept' }]);
 
-    third.receive({ t: 'snapshot', id: relistens[0]?.id, initial: true, doc: { path: 'a/kept', data: null } });
+    third.receive({
+      t: 'snapshot',
+      id: relistens[0]?.id,
+      initial: true,
+      doc: { path: 'a/kept', data: null },
+    });
     // A late message for the old socket's id means nothing on this one.
-    third.receive({ t: 'snapshot', id: droppedId, initial: true, doc: { path: 'a/dropped', data: null } });
+    third.receive({
+      t: 'snapshot',
+      id: droppedId,
+      initial: true,
+      doc: { path: 'a/dropped', data: null },
+    });
     expect(kept.snapshots).toHaveLength(1);
     expect(dropped.snapshots).toHaveLength(0);
 

@@ -45,7 +45,8 @@ export interface ConnectionOptions {
   timers?: Timers;
 }
 
-export type RequestBody = Omit<GetMessage, 'id'> | Omit<QueryMessage, 'id'> | Omit<CommitMessage, 'id'>;
+export type RequestBody =
+  Omit<GetMessage, 'id'> | Omit<QueryMessage, 'id'> | Omit<CommitMessage, 'id'>;
 export type SnapshotMessage = QuerySnapshotMessage | DocSnapshotMessage;
 
 export interface ListenSink {

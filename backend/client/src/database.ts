@@ -2,7 +2,12 @@ import { Connection } from './connection';
 import type { SocketConstructor, Timers } from './connection';
 import { DatabaseCore } from './database_core';
 import { BackendError } from './errors';
-import { CollectionReference, collectionGroupQuery, DocumentReference, WriteBatch } from './references';
+import {
+  CollectionReference,
+  collectionGroupQuery,
+  DocumentReference,
+  WriteBatch,
+} from './references';
 import type { Query } from './references';
 import { signedOutTokenSource } from './token_source';
 import type { TokenSource } from './token_source';

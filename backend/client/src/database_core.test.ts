@@ -19,12 +19,20 @@ async function serverUp(): Promise<FakeSocket> {
   return socket;
 }
 
-const added = (path: string, data: object, newIndex: number) => ({ type: 'added', path, data, oldIndex: -1, newIndex });
+const added = (path: string, data: object, newIndex: number) => ({
+  type: 'added',
+  path,
+  data,
+  oldIndex: -1,
+  newIndex,
+});
 
 function summary(snapshot: QuerySnapshot) {
   return {
     ids: snapshot.docs.map((d) => d.id),
-    changes: snapshot.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex, c.doc.get('v')]),
+    changes: snapshot
+      .docChanges()
+      .map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex, c.doc.get('v')]),
   };
 }
 
@@ -35,11 +43,21 @@ describe('a query listener across reconnects', () => {
     const db = database();
     const seen: QuerySnapshot[] = [];
     const errors: unknown[] = [];
-    db.collection('rooms').orderBy('v').onSnapshot((s) => seen.push(s), (e) => errors.push(e));
+    db.collection('rooms')
+      .orderBy('v')
+      .onSnapshot(
+        (s) => seen.push(s),
+        (e) => errors.push(e),
+      );
 
     let socket = await serverUp();
     let listen = socket.sentOf('listen').at(-1);
-    socket.receive({ t: 'snapshot', id: listen?.id, initial: true, changes: [added('rooms/a', { v: 1 }, 0), added('rooms/b', { v: 2 }, 1)] });
+    socket.receive({
+      t: 'snapshot',
+      id: listen?.id,
+      initial: true,
+      changes: [added('rooms/a', { v: 1 }, 0), added('rooms/b', { v: 2 }, 1)],
+    });
     socket.receive({
       t: 'snapshot',
       id: listen?.id,
@@ -52,16 +70,32 @@ describe('a query listener across reconnects', () => {
     listen = socket.sentOf('listen').at(-1);
     expect(listen?.target).toEqual({ query: expect.objectContaining({}) });
     // Meanwhile b was deleted, c added, a changed again.
-    socket.receive({ t: 'snapshot', id: listen?.id, initial: true, changes: [added('rooms/c', { v: 0 }, 0), added('rooms/a', { v: 4 }, 1)] });
+    socket.receive({
+      t: 'snapshot',
+      id: listen?.id,
+      initial: true,
+      changes: [added('rooms/c', { v: 0 }, 0), added('rooms/a', { v: 4 }, 1)],
+    });
 
     socket.drop();
     socket = await serverUp();
     listen = socket.sentOf('listen').at(-1);
-    socket.receive({ t: 'snapshot', id: listen?.id, initial: true, changes: [added('rooms/c', { v: 0 }, 0), added('rooms/a', { v: 4 }, 1)] });
+    socket.receive({
+      t: 'snapshot',
+      id: listen?.id,
+      initial: true,
+      changes: [added('rooms/c', { v: 0 }, 0), added('rooms/a', { v: 4 }, 1)],
+    });
 
     expect(errors).toEqual([]);
     expect(seen.map(summary)).toEqual([
-      { ids: ['a', 'b'], changes: [['added', 'a', -1, 0, 1], ['added', 'b', -1, 1, 2]] },
+      {
+        ids: ['a', 'b'],
+        changes: [
+          ['added', 'a', -1, 0, 1],
+          ['added', 'b', -1, 1, 2],
+        ],
+      },
       { ids: ['b', 'a'], changes: [['modified', 'a', 0, 1, 3]] },
       {
         ids: ['c', 'a'],
@@ -96,7 +130,12 @@ describe('a document listener across reconnects', () => {
     db.doc('rooms/a').onSnapshot((s) => seen.push(s));
     for (const data of [{ v: 1 }, { v: 1 }, null]) {
       const socket = await serverUp();
-      socket.receive({ t: 'snapshot', id: socket.lastSent().id, initial: true, doc: { path: 'rooms/a', data } });
+      socket.receive({
+        t: 'snapshot',
+        id: socket.lastSent().id,
+        initial: true,
+        doc: { path: 'rooms/a', data },
+      });
       socket.drop();
     }
     expect(seen.map((s) => s.data() ?? null)).toEqual([{ v: 1 }, null]);

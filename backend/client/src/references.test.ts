@@ -13,11 +13,21 @@ describe('writes built from app data', () => {
   it.each([
     {
       name: 'a Date becomes a time stamp, nested and in arrays',
-      write: () => setWrite('a/b', { at: new Date(1500), list: [new Date(0)], m: { d: new Date(2000) } }, undefined, 'set()'),
+      write: () =>
+        setWrite(
+          'a/b',
+          { at: new Date(1500), list: [new Date(0)], m: { d: new Date(2000) } },
+          undefined,
+          'set()',
+        ),
       expected: {
         kind: 'set',
         path: 'a/b',
-        data: { at: Timestamp.fromMillis(1500), list: [Timestamp.fromMillis(0)], m: { d: Timestamp.fromMillis(2000) } },
+        data: {
+          at: Timestamp.fromMillis(1500),
+          list: [Timestamp.fromMillis(0)],
+          m: { d: Timestamp.fromMillis(2000) },
+        },
       },
     },
     {
@@ -27,38 +37,84 @@ describe('writes built from app data', () => {
     },
     {
       name: 'mergeFields as dotted paths, FieldPaths back-quoted',
-      write: () => setWrite('a/b', { x: { y: 1 } }, { mergeFields: ['x.y', new FieldPath('odd.name')] }, 'set()'),
+      write: () =>
+        setWrite(
+          'a/b',
+          { x: { y: 1 } },
+          { mergeFields: ['x.y', new FieldPath('odd.name')] },
+          'set()',
+        ),
       expected: { kind: 'set', path: 'a/b', data: { x: { y: 1 } }, merge: ['x.y', '`odd.name`'] },
     },
     {
       name: 'update with an object: dotted keys are field paths',
-      write: () => updateWrite('a/b', [{ 'address.city': 'Riyadh', n: FieldValue.increment(2) }], 'update()'),
-      expected: { kind: 'update', path: 'a/b', fields: [['address.city', 'Riyadh'], ['n', FieldValue.increment(2)]] },
+      write: () =>
+        updateWrite('a/b', [{ 'address.city': 'Riyadh', n: FieldValue.increment(2) }], 'update()'),
+      expected: {
+        kind: 'update',
+        path: 'a/b',
+        fields: [
+          ['address.city', 'Riyadh'],
+          ['n', FieldValue.increment(2)],
+        ],
+      },
     },
     {
       name: 'update with field and value pairs, a FieldPath among them',
-      write: () => updateWrite('a/b', ['a.b', 1, new FieldPath('c.d'), FieldValue.delete()], 'update()'),
-      expected: { kind: 'update', path: 'a/b', fields: [['a.b', 1], ['`c.d`', FieldValue.delete()]] },
+      write: () =>
+        updateWrite('a/b', ['a.b', 1, new FieldPath('c.d'), FieldValue.delete()], 'update()'),
+      expected: {
+        kind: 'update',
+        path: 'a/b',
+        fields: [
+          ['a.b', 1],
+          ['`c.d`', FieldValue.delete()],
+        ],
+      },
     },
   ])('$name', ({ write, expected }) => {
     expect(write()).toEqual(expected);
   });
 
   it.each([
-    { name: 'undefined, naming the field', data: { a: { b: undefined } }, message: /undefined.*field a\.b/ },
+    {
+      name: 'undefined, naming the field',
+      data: { a: { b: undefined } },
+      message: /undefined.*field a\.b/,
+    },
     { name: 'undefined in an array', data: { list: [1, undefined] }, message: /field list\[1\]/ },
-    { name: 'a class instance', data: { when: new Map() }, message: /custom Map object.*field when/ },
-    { name: 'a sentinel inside an array', data: { list: [FieldValue.serverTimestamp()] }, message: /list\[0\]/ },
-    { name: 'an invalid Date', data: { at: new Date('nonsense') }, message: /invalid Date.*field at/ },
+    {
+      name: 'a class instance',
+      data: { when: new Map() },
+      message: /custom Map object.*field when/,
+    },
+    {
+      name: 'a sentinel inside an array',
+      data: { list: [FieldValue.serverTimestamp()] },
+      message: /list\[0\]/,
+    },
+    {
+      name: 'an invalid Date',
+      data: { at: new Date('nonsense') },
+      message: /invalid Date.*field at/,
+    },
     { name: 'not an object at all', data: ['x'], message: /must be an object/ },
     { name: 'a forbidden key', data: { ['__proto__.x']: 1 }, message: /__proto__/, update: true },
   ])('refuses $name with invalid-argument', ({ data, message, update }) => {
-    const build = () => (update ? updateWrite('a/b', [data], 'update()') : setWrite('a/b', data, undefined, 'set()'));
-    expect(build).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(message) }));
+    const build = () =>
+      update ? updateWrite('a/b', [data], 'update()') : setWrite('a/b', data, undefined, 'set()');
+    expect(build).toThrow(
+      expect.objectContaining({
+        code: 'invalid-argument',
+        message: expect.stringMatching(message),
+      }),
+    );
   });
 
   it('refuses an update whose last field has no value', () => {
-    expect(() => updateWrite('a/b', ['a', 1, 'b'], 'update()')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => updateWrite('a/b', ['a', 1, 'b'], 'update()')).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
   });
 });
 
@@ -83,15 +139,24 @@ describe('queries', () => {
       limit: 20,
     });
     expect(posts.engineQuery).toEqual({ parent: 'posts', filters: [], orderBy: [] });
-    expect(db.collectionGroup('comments').engineQuery).toMatchObject({ parent: 'comments', collectionGroup: true });
+    expect(db.collectionGroup('comments').engineQuery).toMatchObject({
+      parent: 'comments',
+      collectionGroup: true,
+    });
   });
 
   it.each([
     { name: 'an unknown operator', query: () => db.collection('p').where('a', 'like' as '==', 1) },
     { name: 'an undefined value', query: () => db.collection('p').where('a', '==', undefined) },
-    { name: 'a sentinel as value', query: () => db.collection('p').where('a', '==', FieldValue.delete()) },
+    {
+      name: 'a sentinel as value',
+      query: () => db.collection('p').where('a', '==', FieldValue.delete()),
+    },
     { name: 'a bad direction', query: () => db.collection('p').orderBy('a', 'up' as 'asc') },
-    { name: 'an empty field path segment', query: () => db.collection('p').where('a..b', '==', 1).limit(2) },
+    {
+      name: 'an empty field path segment',
+      query: () => db.collection('p').where('a..b', '==', 1).limit(2),
+    },
   ])('reports $name through get() and the error callback, not by throwing', async ({ query }) => {
     const q = query();
     await expect(q.get()).rejects.toMatchObject({ code: 'invalid-argument' });
@@ -103,12 +168,12 @@ describe('queries', () => {
 describe('references', () => {
   it('know their ids, parents and paths', () => {
     const follower = db.collection('users').doc('u1').collection('followers').doc('u2');
-    expect([follower.id, follower.path, follower.parent.path, follower.parent.parent?.path]).toEqual([
-      'u2',
-      'users/u1/followers/u2',
-      'users/u1/followers',
-      'users/u1',
-    ]);
+    expect([
+      follower.id,
+      follower.path,
+      follower.parent.path,
+      follower.parent.parent?.path,
+    ]).toEqual(['u2', 'users/u1/followers/u2', 'users/u1/followers', 'users/u1']);
     expect(db.collection('users').parent).toBeNull();
     expect(db.collection('posts').doc().id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(follower.isEqual(db.doc('users/u1/followers/u2'))).toBe(true);
@@ -119,12 +184,19 @@ describe('references', () => {
     { name: 'a collection path with an even number', make: () => db.collection('users/u1') },
     { name: 'an empty segment', make: () => db.doc('users//u1') },
   ])('refuses $name', ({ make }) => {
-    expect(make).toThrow(expect.objectContaining({ name: 'BackendError', code: 'invalid-argument' }));
+    expect(make).toThrow(
+      expect.objectContaining({ name: 'BackendError', code: 'invalid-argument' }),
+    );
   });
 
   it('rejects an invalid write without sending it', async () => {
-    await expect(db.doc('a/b').set({ a: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
-    const batch = db.batch().set(db.doc('a/b'), { ok: true }).update(db.doc('a/c'), { bad: undefined });
+    await expect(db.doc('a/b').set({ a: undefined })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    const batch = db
+      .batch()
+      .set(db.doc('a/b'), { ok: true })
+      .update(db.doc('a/c'), { bad: undefined });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(FakeSocket.instances).toHaveLength(0);
   });

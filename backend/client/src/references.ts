@@ -17,7 +17,13 @@ import type { DatabaseCore, ListChange, StoredDocument } from './database_core';
 import { BackendError, toBackendError } from './errors';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
 import type { DocumentChange } from './snapshots';
-import { DOCUMENT_ID_FIELD, fieldPathString, toQueryValue, toWriteData, toWriteValue } from './user_data';
+import {
+  DOCUMENT_ID_FIELD,
+  fieldPathString,
+  toQueryValue,
+  toWriteData,
+  toWriteValue,
+} from './user_data';
 import type { FieldName } from './user_data';
 
 export type WhereFilterOp = FilterOp;
@@ -77,15 +83,25 @@ function observerOf<T>(
   return typeof nextOrObserver === 'function' ? { next: nextOrObserver, error } : nextOrObserver;
 }
 
-export function setWrite(path: string, data: unknown, options: SetOptions | undefined, context: string): Write {
+export function setWrite(
+  path: string,
+  data: unknown,
+  options: SetOptions | undefined,
+  context: string,
+): Write {
   const converted = toWriteData(data, context);
   if (options?.mergeFields !== undefined) {
     if (options.merge !== undefined) {
-      throw new BackendError('invalid-argument', `${context}: give either "merge" or "mergeFields", not both.`);
+      throw new BackendError(
+        'invalid-argument',
+        `${context}: give either "merge" or "mergeFields", not both.`,
+      );
     }
     return { kind: 'set', path, data: converted, merge: options.mergeFields.map(fieldPathString) };
   }
-  return options?.merge ? { kind: 'set', path, data: converted, merge: true } : { kind: 'set', path, data: converted };
+  return options?.merge
+    ? { kind: 'set', path, data: converted, merge: true }
+    : { kind: 'set', path, data: converted };
 }
 
 export function updateWrite(path: string, args: unknown[], context: string): Write {
@@ -93,7 +109,10 @@ export function updateWrite(path: string, args: unknown[], context: string): Wri
   const fields: Array<[string, WriteValue]> = [];
   if (typeof first === 'string' || first instanceof FieldPath) {
     if (rest.length % 2 !== 1) {
-      throw new BackendError('invalid-argument', `${context} needs a value after every field path.`);
+      throw new BackendError(
+        'invalid-argument',
+        `${context} needs a value after every field path.`,
+      );
     }
     const pairs = [first, ...rest];
     for (let i = 0; i < pairs.length; i += 2) {
@@ -137,7 +156,10 @@ export class Query {
   orderBy(field: FieldName, direction: OrderByDirection = 'asc'): Query {
     return this.refine(() => {
       if (direction !== 'asc' && direction !== 'desc') {
-        throw new BackendError('invalid-argument', `Invalid order direction "${String(direction)}": use "asc" or "desc".`);
+        throw new BackendError(
+          'invalid-argument',
+          `Invalid order direction "${String(direction)}": use "asc" or "desc".`,
+        );
       }
       const order: Order = { field: fieldPathString(field), direction };
       return { ...this.engineQuery, orderBy: [...this.engineQuery.orderBy, order] };
@@ -162,7 +184,12 @@ export class Query {
     if (this.problem) throw this.problem;
     const docs = await this.core.runQuery(this.engineQuery);
     const snapshots = docs.map((doc) => this.documentSnapshot(doc));
-    const changes = snapshots.map((doc, index): DocumentChange => ({ type: 'added', doc, oldIndex: -1, newIndex: index }));
+    const changes = snapshots.map((doc, index): DocumentChange => ({
+      type: 'added',
+      doc,
+      oldIndex: -1,
+      newIndex: index,
+    }));
     return new QuerySnapshot(this, snapshots, changes);
   }
 
@@ -184,7 +211,14 @@ export class Query {
     return this.core.listenQuery(this.engineQuery, {
       next: ({ docs, changes }) => {
         const snapshots = docs.map((doc) => this.documentSnapshot(doc));
-        callSafely(observer.next, new QuerySnapshot(this, snapshots, changes.map((c) => this.change(c))));
+        callSafely(
+          observer.next,
+          new QuerySnapshot(
+            this,
+            snapshots,
+            changes.map((c) => this.change(c)),
+          ),
+        );
       },
       error: (e) => callSafely(observer.error, e),
     });
@@ -219,7 +253,11 @@ function filterValue(field: string, op: FilterOp, value: unknown): Value {
   if (field !== DOCUMENT_ID_FIELD) return toQueryValue(value, field, context);
   const asId = (v: unknown) => (v instanceof DocumentReference ? v.path : v);
   const listed = op === 'in' || op === 'not-in' || op === 'array-contains-any';
-  return toQueryValue(listed && Array.isArray(value) ? value.map(asId) : asId(value), field, context);
+  return toQueryValue(
+    listed && Array.isArray(value) ? value.map(asId) : asId(value),
+    field,
+    context,
+  );
 }
 
 export class CollectionReference extends Query {
@@ -238,7 +276,9 @@ export class CollectionReference extends Query {
   /** The document this collection sits under; null for a top-level collection. */
   get parent(): DocumentReference | null {
     const segments = splitPath(this.path);
-    return segments.length === 1 ? null : new DocumentReference(this.core, segments.slice(0, -1).join('/'));
+    return segments.length === 1
+      ? null
+      : new DocumentReference(this.core, segments.slice(0, -1).join('/'));
   }
 
   /** A reference to a document here; a new random id when none is given. */
@@ -275,7 +315,9 @@ export class DocumentReference {
   }
 
   isEqual(other: unknown): boolean {
-    return other instanceof DocumentReference && other.core === this.core && other.path === this.path;
+    return (
+      other instanceof DocumentReference && other.core === this.core && other.path === this.path
+    );
   }
 
   async get(): Promise<DocumentSnapshot> {
@@ -325,7 +367,12 @@ export class WriteBatch {
   }
 
   update(ref: DocumentReference, data: UpdateData): WriteBatch;
-  update(ref: DocumentReference, field: FieldName, value: unknown, ...moreFieldsAndValues: unknown[]): WriteBatch;
+  update(
+    ref: DocumentReference,
+    field: FieldName,
+    value: unknown,
+    ...moreFieldsAndValues: unknown[]
+  ): WriteBatch;
   update(ref: DocumentReference, ...args: unknown[]): WriteBatch {
     return this.add(() => updateWrite(ref.path, args, 'WriteBatch.update()'));
   }
@@ -336,7 +383,10 @@ export class WriteBatch {
 
   async commit(): Promise<void> {
     if (this.committed) {
-      throw new BackendError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+      throw new BackendError(
+        'failed-precondition',
+        'A write batch can no longer be used after commit() has been called.',
+      );
     }
     this.committed = true;
     if (this.problem) throw this.problem;

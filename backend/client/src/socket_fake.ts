@@ -44,7 +44,9 @@ export class FakeSocket implements SocketLike {
 
   /** Delivers a message as if the server had sent it. */
   receive(message: unknown): void {
-    (this.onmessage as ((event: { data: string }) => void) | null)?.({ data: JSON.stringify(message) });
+    (this.onmessage as ((event: { data: string }) => void) | null)?.({
+      data: JSON.stringify(message),
+    });
   }
 
   /** The connection goes away (server stopped, network lost). */

@@ -55,13 +55,21 @@ function join(parent: string, key: string): string {
  * engine cannot store (undefined first of all) is refused naming its field.
  * `allowSentinels` is false where a sentinel can't go (inside arrays, in queries).
  */
-function convert(value: unknown, where: string, context: string, allowSentinels: boolean): WriteValue {
+function convert(
+  value: unknown,
+  where: string,
+  context: string,
+  allowSentinels: boolean,
+): WriteValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   if (typeof value !== 'object') throw unsupported(value, where, context);
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) {
-      throw new BackendError('invalid-argument', `${context} called with an invalid Date (found in field ${where}).`);
+      throw new BackendError(
+        'invalid-argument',
+        `${context} called with an invalid Date (found in field ${where}).`,
+      );
     }
     return Timestamp.fromDate(value);
   }
@@ -83,7 +91,10 @@ function convert(value: unknown, where: string, context: string, allowSentinels:
   for (const [key, element] of Object.entries(value)) {
     // Assigning "__proto__" would change the copy's prototype instead of adding a field.
     if (FORBIDDEN_KEYS.has(key)) {
-      throw new BackendError('invalid-argument', `${context} called with the forbidden field name "${key}" (in ${where || 'the document'}).`);
+      throw new BackendError(
+        'invalid-argument',
+        `${context} called with the forbidden field name "${key}" (in ${where || 'the document'}).`,
+      );
     }
     out[key] = convert(element, join(where, key), context, allowSentinels);
   }

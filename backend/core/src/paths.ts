@@ -43,7 +43,8 @@ export function validateId(id: string): void {
 }
 
 export function splitPath(path: string): string[] {
-  if (typeof path !== 'string' || path === '') throw invalidArgument('A path must be a non-empty text.');
+  if (typeof path !== 'string' || path === '')
+    throw invalidArgument('A path must be a non-empty text.');
   return path.split('/');
 }
 

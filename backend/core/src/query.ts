@@ -1,7 +1,6 @@
 import { invalidArgument } from './errors';
 import {
   collectionIdOf,
-  FieldPath,
   isDirectChild,
   parentCollectionPath,
   parseFieldPath,
@@ -14,16 +13,7 @@ import { compareStrings, compareValues, typeOrder, validateValue, valuesEqual } 
 import type { DocumentData, Value } from './values';
 
 export type FilterOp =
-  | '=='
-  | '!='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | 'array-contains'
-  | 'array-contains-any'
-  | 'in'
-  | 'not-in';
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'array-contains-any' | 'in' | 'not-in';
 
 export interface Filter {
   /** Dotted field path, or '__name__' for the document id. */
@@ -70,7 +60,14 @@ const OPS: ReadonlySet<string> = new Set<FilterOp>([
   'in',
   'not-in',
 ]);
-const INEQUALITY_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
+const INEQUALITY_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>([
+  '<',
+  '<=',
+  '>',
+  '>=',
+  '!=',
+  'not-in',
+]);
 const LIST_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['in', 'not-in', 'array-contains-any']);
 
 /** Document paths in document-id order: segment by segment, each by UTF-8 bytes. */
@@ -130,9 +127,11 @@ export function validateQuery(q: Query): void {
   let arrayContainsCount = 0;
   const ops = new Set<FilterOp>();
   for (const filter of q.filters) {
-    if (typeof filter !== 'object' || filter === null) throw invalidArgument('A filter must be an object.');
+    if (typeof filter !== 'object' || filter === null)
+      throw invalidArgument('A filter must be an object.');
     checkField(filter.field);
-    if (!OPS.has(filter.op)) throw invalidArgument(`Unknown filter operator "${String(filter.op)}".`);
+    if (!OPS.has(filter.op))
+      throw invalidArgument(`Unknown filter operator "${String(filter.op)}".`);
     validateValue(filter.value);
     const { op, value, field } = filter;
     ops.add(op);
@@ -144,7 +143,9 @@ export function validateQuery(q: Query): void {
       }
       const max = op === 'not-in' ? MAX_NOT_IN_VALUES : MAX_IN_VALUES;
       if (value.length > max) {
-        throw invalidArgument(`A '${op}' filter allows at most ${max} values, got ${value.length}.`);
+        throw invalidArgument(
+          `A '${op}' filter allows at most ${max} values, got ${value.length}.`,
+        );
       }
     }
     if (field === DOCUMENT_ID_FIELD) {
@@ -168,14 +169,19 @@ export function validateQuery(q: Query): void {
     );
   }
   if (ops.has('not-in') && (ops.has('in') || ops.has('array-contains-any'))) {
-    throw invalidArgument("A 'not-in' filter cannot be combined with 'in' or 'array-contains-any'.");
+    throw invalidArgument(
+      "A 'not-in' filter cannot be combined with 'in' or 'array-contains-any'.",
+    );
   }
 
   for (const order of q.orderBy) {
-    if (typeof order !== 'object' || order === null) throw invalidArgument('An order must be an object.');
+    if (typeof order !== 'object' || order === null)
+      throw invalidArgument('An order must be an object.');
     checkField(order.field);
     if (order.direction !== 'asc' && order.direction !== 'desc') {
-      throw invalidArgument(`An order direction must be 'asc' or 'desc', got "${String(order.direction)}".`);
+      throw invalidArgument(
+        `An order direction must be 'asc' or 'desc', got "${String(order.direction)}".`,
+      );
     }
   }
   checkLimit(q.limit, 'limit');
@@ -218,7 +224,8 @@ function getterFor(field: string): Getter {
   return (_path, data) => {
     let current: Value = data;
     for (const segment of segments) {
-      if (typeof current !== 'object' || current === null || Array.isArray(current)) return undefined;
+      if (typeof current !== 'object' || current === null || Array.isArray(current))
+        return undefined;
       if (!Object.hasOwn(current, segment)) return undefined;
       current = (current as { [key: string]: Value })[segment] as Value;
     }
@@ -243,7 +250,9 @@ function valueMatcher(op: FilterOp, value: Value, get: Getter): Matcher {
   const list = Array.isArray(value) ? value : [];
   const contains = (v: Value) => list.some((x) => valuesEqual(x, v));
   const compare = (field: Value | undefined, test: (c: number) => boolean) =>
-    field !== undefined && typeOrder(field) === typeOrder(value) && test(compareValues(field, value));
+    field !== undefined &&
+    typeOrder(field) === typeOrder(value) &&
+    test(compareValues(field, value));
   switch (op) {
     case '==':
       return (p, d) => {
@@ -308,7 +317,8 @@ export function compileQuery(q: Query): CompiledQuery {
   return {
     matches(path, data) {
       if (!inParent(path)) return false;
-      for (const order of orders) if (!order.id && order.get(path, data) === undefined) return false;
+      for (const order of orders)
+        if (!order.id && order.get(path, data) === undefined) return false;
       return filters.every((m) => m(path, data));
     },
     compare(a, b) {
@@ -320,7 +330,14 @@ export function compileQuery(q: Query): CompiledQuery {
           const x = order.get(a.path, a.data);
           const y = order.get(b.path, b.data);
           // Sorting documents that the query would not match: a missing field goes first.
-          c = x === undefined ? (y === undefined ? 0 : -1) : y === undefined ? 1 : compareValues(x, y);
+          c =
+            x === undefined
+              ? y === undefined
+                ? 0
+                : -1
+              : y === undefined
+                ? 1
+                : compareValues(x, y);
         }
         if (c !== 0) return c * order.sign;
       }
@@ -347,5 +364,3 @@ export function runQuery(q: Query, docs: Iterable<QueryDocument>): QueryDocument
   if (q.limit !== undefined) return result.slice(0, q.limit);
   return result;
 }
-
-export { FieldPath };

@@ -2,7 +2,8 @@ import { invalidArgument } from './errors';
 import { checkValue, isMap, valuesEqual } from './values';
 import type { Value } from './values';
 
-export type SentinelKind = 'serverTimestamp' | 'increment' | 'arrayUnion' | 'arrayRemove' | 'delete';
+export type SentinelKind =
+  'serverTimestamp' | 'increment' | 'arrayUnion' | 'arrayRemove' | 'delete';
 
 /** Values computed by the server when a write is applied. */
 export abstract class FieldValue {
@@ -99,11 +100,7 @@ export class ArrayRemoveValue extends ArrayTransformValue {
 }
 
 export type Sentinel =
-  | ServerTimestampValue
-  | IncrementValue
-  | ArrayUnionValue
-  | ArrayRemoveValue
-  | DeleteValue;
+  ServerTimestampValue | IncrementValue | ArrayUnionValue | ArrayRemoveValue | DeleteValue;
 
 export type WriteValue = Value | FieldValue | WriteValue[] | { [k: string]: WriteValue };
 

@@ -8,7 +8,11 @@ const MAX_SECONDS = 253402300799;
 export const MAX_DEPTH = 20;
 
 /** Map keys refused anywhere, so that stored data can never reach an object's prototype. */
-export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set([
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
 
 export class Timestamp {
   readonly seconds: number;
@@ -141,14 +145,7 @@ export function utf8ByteLength(s: string): number {
 }
 
 export type Value =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | GeoPoint
-  | Value[]
-  | { [key: string]: Value };
+  null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
 
 export type DocumentData = { [key: string]: Value };
 
@@ -241,9 +238,7 @@ export function compareValues(a: Value, b: Value): number {
     case TYPE_ORDER.geopoint: {
       const x = a as GeoPoint;
       const y = b as GeoPoint;
-      return (
-        compareNumbers(x.latitude, y.latitude) || compareNumbers(x.longitude, y.longitude)
-      );
+      return compareNumbers(x.latitude, y.latitude) || compareNumbers(x.longitude, y.longitude);
     }
     case TYPE_ORDER.array: {
       const x = a as Value[];
@@ -320,6 +315,7 @@ export function checkValue(
   path: string[],
   depth: number,
   inner?: (x: unknown, path: string[], inArray: boolean) => boolean,
+  /** True anywhere below an array, maps included. */
   inArray = false,
 ): void {
   if (v === null || typeof v === 'boolean' || typeof v === 'number') return;
@@ -346,7 +342,7 @@ export function checkValue(
       if (FORBIDDEN_KEYS.has(key)) {
         throw invalidArgument(`${fieldLabel(path)} has the forbidden key "${key}".`);
       }
-      checkValue(v[key], [...path, key], depth + 1, inner, false);
+      checkValue(v[key], [...path, key], depth + 1, inner, inArray);
     }
     return;
   }

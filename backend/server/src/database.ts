@@ -178,9 +178,8 @@ export class Database {
         } else {
           this.store.putDocument(path, data, serverTime);
         }
-        if (old !== data && changedTopLevelKeys(old, data).length > 0) {
-          changes.push({ path, before: old, after: data });
-        } else if ((old === null) !== (data === null)) {
+        const existenceChanged = (old === null) !== (data === null);
+        if (existenceChanged || changedTopLevelKeys(old, data).length > 0) {
           changes.push({ path, before: old, after: data });
         }
       }

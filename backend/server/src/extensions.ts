@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database';
 import type { ServerSettings } from './settings';
-import type { Caller } from './rules/types';
+import type { Caller, RuleSet } from './rules/types';
 
 /** What an extension (accounts, files) gets from the server when it registers. */
 export interface ServerContext {
@@ -31,4 +31,12 @@ export interface ServerExtension {
 /** The extensions a server runs when startServer is given none. */
 export function defaultExtensions(): ServerExtension[] {
   return [];
+}
+
+/**
+ * The access rules a server runs when startServer is given none: the app's
+ * rules. Until they are in place, everything is refused.
+ */
+export function defaultRules(): RuleSet {
+  return { read: () => false, write: () => false };
 }

@@ -96,12 +96,12 @@ function encodePart(value: Value, mode: PartMode): Uint8Array {
 }
 
 /**
- * The value a document's name is ordered by. Document names order by their
- * full path (the engine's tie-break), so encoding the path as text keeps index
- * order and query order the same.
+ * The value a document's name is ordered by. The engine orders names segment
+ * by segment (`comparePaths`), which is exactly how an array of the segments
+ * compares, so index order and query order agree across collection groups too.
  */
 function nameValue(path: string): Value {
-  return path;
+  return path.split('/');
 }
 
 function encodeTime(t: Timestamp): string {

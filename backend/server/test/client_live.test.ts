@@ -40,8 +40,12 @@ describe('a live query', () => {
     try {
       expect(changesOf(await queue.next())).toEqual([]);
 
-      await posts.doc('p1').set({ neighborhood: 'olaya', timestamp: Timestamp.fromMillis(1000), text: 'one' });
-      await posts.doc('p2').set({ neighborhood: 'olaya', timestamp: Timestamp.fromMillis(2000), text: 'two' });
+      await posts
+        .doc('p1')
+        .set({ neighborhood: 'olaya', timestamp: Timestamp.fromMillis(1000), text: 'one' });
+      await posts
+        .doc('p2')
+        .set({ neighborhood: 'olaya', timestamp: Timestamp.fromMillis(2000), text: 'two' });
       // Another neighbourhood's post is not part of this query.
       await posts.doc('p3').set({ neighborhood: 'malqa', timestamp: Timestamp.fromMillis(3000) });
       await posts.doc('p1').update({ timestamp: Timestamp.fromMillis(4000), text: 'one, edited' });
@@ -171,7 +175,10 @@ describe('the queries the app uses', () => {
       };
       seeded.push({ path, data });
       batch.set(bob.doc(path), data);
-      const comment = { path: `feed/p${String(i).padStart(2, '0')}/comments/c${i}`, data: { authorId: `u${i % 3}`, n: i } };
+      const comment = {
+        path: `feed/p${String(i).padStart(2, '0')}/comments/c${i}`,
+        data: { authorId: `u${i % 3}`, n: i },
+      };
       seeded.push(comment);
       batch.set(bob.doc(comment.path), comment.data);
     }
@@ -182,11 +189,18 @@ describe('the queries the app uses', () => {
   it.each<{ name: string; query: () => Query }>([
     {
       name: 'equality, newest first, limited',
-      query: () => feed().where('neighborhood', '==', 'olaya').orderBy('timestamp', 'desc').limit(5),
+      query: () =>
+        feed().where('neighborhood', '==', 'olaya').orderBy('timestamp', 'desc').limit(5),
     },
     { name: 'array-contains', query: () => feed().where('tags', 'array-contains', 'help') },
-    { name: 'in', query: () => feed().where('neighborhood', 'in', ['malqa', 'narjis']).orderBy('likes') },
-    { name: 'collection group', query: () => alice.collectionGroup('comments').where('authorId', '==', 'u1') },
+    {
+      name: 'in',
+      query: () => feed().where('neighborhood', 'in', ['malqa', 'narjis']).orderBy('likes'),
+    },
+    {
+      name: 'collection group',
+      query: () => alice.collectionGroup('comments').where('authorId', '==', 'u1'),
+    },
     { name: 'document id equal', query: () => feed().where(FieldPath.documentId(), '==', 'p07') },
     {
       name: 'document id in',

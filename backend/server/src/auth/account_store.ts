@@ -13,6 +13,7 @@ export interface AccountRow {
 export interface SessionRow {
   id: string;
   uid: string;
+  provider: string;
   auth_time: number;
   expires_at: number;
   revoked: number;
@@ -60,6 +61,7 @@ CREATE INDEX IF NOT EXISTS auth_identities_uid ON auth_identities(uid);
 CREATE TABLE IF NOT EXISTS auth_sessions (
   id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
+  provider TEXT NOT NULL,
   auth_time INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0
@@ -131,8 +133,8 @@ export class AccountStore {
         'INSERT INTO auth_identities (provider, subject, uid) VALUES (?, ?, ?)',
       ),
       insertSession: db.prepare<[SessionRow]>(
-        `INSERT INTO auth_sessions (id, uid, auth_time, expires_at, revoked)
-         VALUES (@id, @uid, @auth_time, @expires_at, @revoked)`,
+        `INSERT INTO auth_sessions (id, uid, provider, auth_time, expires_at, revoked)
+         VALUES (@id, @uid, @provider, @auth_time, @expires_at, @revoked)`,
       ),
       session: db.prepare<[string], SessionRow>('SELECT * FROM auth_sessions WHERE id = ?'),
       touchSession: db.prepare<[number, number, string]>(

@@ -1,0 +1,17 @@
+import { buildRuleSet } from './matcher';
+import type { PathRules } from './matcher';
+import type { RuleSet } from './types';
+import { bannedMayReadOwnUser, usersRules } from './users_rules';
+
+/**
+ * The app's access rules. Each feature keeps its collections' rules in its
+ * own file under rules/ and adds them to this list; a path no entry matches is
+ * refused.
+ */
+export const appRuleModules: PathRules[][] = [usersRules];
+
+export function createAppRules(modules: PathRules[][] = appRuleModules): RuleSet {
+  return buildRuleSet(modules.flat(), { bannedMayRead: bannedMayReadOwnUser });
+}
+
+export const appRules: RuleSet = createAppRules();

@@ -1,0 +1,112 @@
+import { EngineError } from '../../../core/src/errors';
+import type { DocumentData } from '../../../core/src/values';
+import { checkSchema } from './schema';
+import type { DocumentSchema } from './schema';
+import type { Caller, ReadContext, ReadDecision, RuleSet, WriteContext } from './types';
+
+type Params = Record<string, string>;
+export type ReadRule = (ctx: ReadContext & { params: Params }) => ReadDecision;
+export type WriteRule = (ctx: WriteContext & { params: Params }) => boolean;
+
+/**
+ * The rules of one path pattern, e.g. "users/{uid}/followers/{other}".
+ * An operation without a rule is refused.
+ */
+export interface PathRules {
+  pattern: string;
+  schema?: DocumentSchema;
+  get?: ReadRule;
+  list?: ReadRule;
+  create?: WriteRule;
+  update?: WriteRule;
+  delete?: WriteRule;
+}
+
+interface Compiled {
+  rules: PathRules;
+  segments: Array<{ literal: string } | { param: string }>;
+}
+
+function compile(rules: PathRules): Compiled {
+  const segments = rules.pattern.split('/').map((segment) => {
+    const param = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(segment)?.[1];
+    if (param) return { param };
+    if (segment === '' || segment.includes('{') || segment.includes('}')) {
+      throw new Error(`Bad rule pattern "${rules.pattern}"`);
+    }
+    return { literal: segment };
+  });
+  if (segments.length % 2 !== 0)
+    throw new Error(`Rule pattern "${rules.pattern}" is not a document path`);
+  return { rules, segments };
+}
+
+function match(compiled: Compiled, parts: string[]): Params | null {
+  if (parts.length !== compiled.segments.length) return null;
+  const params: Params = {};
+  for (let i = 0; i < parts.length; i++) {
+    const segment = compiled.segments[i]!;
+    const part = parts[i]!;
+    if ('literal' in segment) {
+      if (segment.literal !== part) return null;
+    } else {
+      params[segment.param] = part;
+    }
+  }
+  return params;
+}
+
+/** True when the caller's own users document says the account is banned. */
+export function isBannedCaller(
+  caller: Caller,
+  get: (path: string) => DocumentData | null,
+): boolean {
+  return caller.uid !== null && get(`users/${caller.uid}`)?.isBanned === true;
+}
+
+export interface RuleSetOptions {
+  /** Reads a banned caller may still make (its own users document, so the app learns of the ban). */
+  bannedMayRead?: (ctx: ReadContext) => boolean;
+}
+
+/**
+ * Builds a deny-by-default RuleSet from per-pattern rules. Every write is
+ * type-checked against the pattern's schema first; banned callers are refused
+ * everything (but the reads `bannedMayRead` allows).
+ */
+export function buildRuleSet(all: PathRules[], options: RuleSetOptions = {}): RuleSet {
+  const compiled = all.map(compile);
+  const find = (path: string): { rules: PathRules; params: Params } | null => {
+    const parts = path.split('/');
+    for (const c of compiled) {
+      const params = match(c, parts);
+      if (params) return { rules: c.rules, params };
+    }
+    return null;
+  };
+  return {
+    read(ctx) {
+      const found = find(ctx.path);
+      const rule = found?.rules[ctx.op];
+      if (!found || !rule) return false;
+      if (isBannedCaller(ctx.caller, ctx.get) && !options.bannedMayRead?.(ctx)) return false;
+      return rule({ ...ctx, params: found.params });
+    },
+    write(ctx) {
+      const found = find(ctx.path);
+      const rule = found?.rules[ctx.op];
+      if (!found || !rule) return false;
+      if (isBannedCaller(ctx.caller, ctx.get)) return false;
+      if (found.rules.schema && ctx.after) {
+        const keys = ctx.op === 'create' ? Object.keys(ctx.after) : ctx.changedKeys;
+        checkSchema(found.rules.schema, ctx.path, ctx.after, keys);
+      }
+      return rule({ ...ctx, params: found.params });
+    },
+  };
+}
+
+/** A rule error with another code than permission-denied, for a rule that needs one. */
+export function refuse(code: 'invalid-argument' | 'failed-precondition', message: string): never {
+  throw new EngineError(code, message);
+}

@@ -1,0 +1,88 @@
+import type { DocumentData } from '../../../core/src/values';
+import type { PathRules } from './matcher';
+import type { ReadContext } from './types';
+
+/** Keys only an administrator sets, or that are fixed once the document exists. */
+const FIXED_AFTER_CREATE = ['isBanned', 'verified', 'points', 'createdAt'];
+/** Keys a user may never set, not even on their own new document. */
+const ADMIN_ONLY = ['isBanned', 'verified'];
+/** Keys other readers never see. */
+const PRIVATE_KEYS = ['email', 'phone'];
+
+const signedIn = (ctx: { caller: { uid: string | null } }) => ctx.caller.uid !== null;
+
+function withoutPrivateKeys(data: DocumentData): DocumentData {
+  const copy: DocumentData = { ...data };
+  for (const key of PRIVATE_KEYS) delete copy[key];
+  return copy;
+}
+
+const readUser = (ctx: ReadContext & { params: Record<string, string> }) => {
+  if (!signedIn(ctx)) return false;
+  return ctx.caller.uid === ctx.params.uid ? true : withoutPrivateKeys;
+};
+
+/** A follow document names the other user and is written by the follower only. */
+const followSchema = {
+  strict: true,
+  fields: { userId: 'string', followedAt: 'timestamp' },
+} as const;
+
+export const usersRules: PathRules[] = [
+  {
+    pattern: 'users/{uid}',
+    schema: {
+      strict: true,
+      fields: {
+        name: 'string',
+        email: 'string',
+        phone: 'string',
+        gender: 'string',
+        location: 'string',
+        zip: 'string',
+        points: 'integer',
+        createdAt: 'timestamp',
+        bio: 'string',
+        profileImage: 'string',
+        coverPhoto: 'string',
+        isBanned: 'boolean',
+        verified: 'boolean',
+        neighborhood: 'string',
+        avatarUrl: 'string',
+      },
+    },
+    get: readUser,
+    list: readUser,
+    create: (ctx) =>
+      ctx.caller.uid === ctx.params.uid &&
+      ADMIN_ONLY.every((key) => !Object.hasOwn(ctx.after ?? {}, key)) &&
+      (ctx.after?.points === undefined || ctx.after.points === 0),
+    update: (ctx) =>
+      ctx.caller.uid === ctx.params.uid &&
+      ctx.changedKeys.every((key) => !FIXED_AFTER_CREATE.includes(key)),
+  },
+  {
+    // users/{A}/following/{B}: A follows B; only A writes it.
+    pattern: 'users/{uid}/following/{other}',
+    schema: followSchema,
+    get: signedIn,
+    list: signedIn,
+    create: (ctx) => ctx.caller.uid === ctx.params.uid && ctx.after?.userId === ctx.params.other,
+    update: (ctx) => ctx.caller.uid === ctx.params.uid && ctx.after?.userId === ctx.params.other,
+    delete: (ctx) => ctx.caller.uid === ctx.params.uid,
+  },
+  {
+    // users/{B}/followers/{A}: the mirror, also written by A only.
+    pattern: 'users/{uid}/followers/{other}',
+    schema: followSchema,
+    get: signedIn,
+    list: signedIn,
+    create: (ctx) => ctx.caller.uid === ctx.params.other && ctx.after?.userId === ctx.params.other,
+    update: (ctx) => ctx.caller.uid === ctx.params.other && ctx.after?.userId === ctx.params.other,
+    delete: (ctx) => ctx.caller.uid === ctx.params.other,
+  },
+];
+
+/** A banned user may still read their own document: that is how the app learns of the ban. */
+export const bannedMayReadOwnUser = (ctx: ReadContext): boolean =>
+  ctx.caller.uid !== null && ctx.path === `users/${ctx.caller.uid}`;

@@ -1,0 +1,382 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket, RawData } from 'ws';
+import { EngineError } from '../../core/src/errors';
+import { parseClientMessage } from '../../core/src/protocol';
+import type { AuthMessage, ClientMessage } from '../../core/src/protocol';
+import { decodeQuery, decodeWrite, encodeValue } from '../../core/src/wire';
+import { Database, signedOut } from './database';
+import { defaultExtensions, defaultRules } from './extensions';
+import type { ServerContext, ServerExtension } from './extensions';
+import { appIndexes } from './indexes';
+import type { IndexDefinition } from './indexes';
+import { LiveQueries, errorMessage } from './listeners';
+import type { LiveTarget, Subscriber } from './listeners';
+import type { Caller, RuleSet } from './rules/types';
+import { loadSettings, settingTable } from './settings';
+import type { ServerSettings } from './settings';
+import { SqliteStore } from './sqlite_store';
+
+export interface StartServerOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
+  /** Folder for the database and files; defaults to the QIRO_DATA_DIR setting. Ignored with memory: true. */
+  dataDir?: string | null;
+  /** Keep everything in memory (tests): nothing is written to disk. */
+  memory?: boolean;
+  /** Access rules; the app's own rules when omitted. */
+  rules?: RuleSet;
+  /** Accounts, files…; the default list when omitted. */
+  extensions?: ServerExtension[];
+  /** Console output; one call per line. */
+  log?: (line: string) => void;
+  /** The built app to serve; app/dist when omitted. */
+  appDir?: string;
+  /** Composite indexes; the app's list when omitted. */
+  indexes?: IndexDefinition[];
+  /** Environment the settings are read from; process.env when omitted. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunningServer {
+  /** http://host:port, without a trailing slash. The WebSocket is at `${url}/api/ws`. */
+  url: string;
+  port: number;
+  host: string;
+  database: Database;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+/** Largest WebSocket frame accepted at all. Messages above MAX_MESSAGE_BYTES but below this get an error reply. */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** A connection whose unsent messages exceed this is closed: it reads too slowly, and reconnects. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export const SLOW_CLIENT_CLOSE_CODE = 4008;
+
+const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
+
+function toEngineError(error: unknown, log: (line: string) => void): EngineError {
+  if (error instanceof EngineError) return error;
+  log(`❌ Request failed: ${(error as Error)?.stack ?? String(error)}`);
+  return new EngineError('internal', 'Internal server error');
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+interface ConnectionDeps {
+  database: Database;
+  live: LiveQueries;
+  authenticate: ((token: string) => Promise<Caller>) | null;
+  log: (line: string) => void;
+  onClose(connection: Connection): void;
+}
+
+/** One WebSocket client: its caller, its listens and its ordered message handling. */
+class Connection implements Subscriber {
+  caller: Caller = signedOut;
+  private closed = false;
+  // Messages are handled in arrival order; only auth waits (for the token check).
+  private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private expiry: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log('⚠️ Closing a WebSocket client that reads too slowly');
+      this.socket.close(SLOW_CLIENT_CLOSE_CODE, 'Too many unread messages: reconnect');
+      this.dispose();
+      setTimeout(() => this.socket.terminate(), 5000).unref();
+      return;
+    }
+    this.socket.send(message);
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.dispose();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.deps.live.removeSubscriber(this);
+    this.deps.onClose(this);
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.send(errorMessage(null, new EngineError('invalid-argument', 'Messages must be JSON text frames')));
+      return;
+    }
+    const parsed = parseClientMessage(rawText(data));
+    if (!parsed.ok) {
+      this.send(errorMessage(parsed.id, new EngineError(parsed.code, parsed.message)));
+      return;
+    }
+    const message = parsed.message;
+    if (this.pending === 0 && message.t !== 'auth') {
+      this.handle(message);
+      return;
+    }
+    this.pending++;
+    this.queue = this.queue
+      .then(() => (message.t === 'auth' ? this.authenticate(message) : this.handle(message)))
+      .catch((error: unknown) => {
+        this.send(errorMessage(message.id, toEngineError(error, this.deps.log)));
+      })
+      .finally(() => {
+        this.pending--;
+      });
+  }
+
+  private handle(message: Exclude<ClientMessage, AuthMessage>): void {
+    if (this.closed) return;
+    const { database, live } = this.deps;
+    try {
+      switch (message.t) {
+        case 'get': {
+          const data = database.getDocument(this.caller, message.path);
+          this.send(
+            JSON.stringify({
+              t: 'doc',
+              id: message.id,
+              path: message.path,
+              data: data === null ? null : encodeValue(data),
+            }),
+          );
+          break;
+        }
+        case 'query': {
+          const docs = database.runQuery(this.caller, decodeQuery(message.query));
+          this.send(
+            JSON.stringify({
+              t: 'docs',
+              id: message.id,
+              docs: docs.map((d) => ({ path: d.path, data: encodeValue(d.data) })),
+            }),
+          );
+          break;
+        }
+        case 'commit': {
+          const writes = message.writes.map((w) => decodeWrite(w));
+          const { commitTime } = database.commit(this.caller, writes);
+          this.send(JSON.stringify({ t: 'ok', id: message.id, commitTime: encodeValue(commitTime) }));
+          break;
+        }
+        case 'listen': {
+          const target: LiveTarget =
+            'doc' in message.target
+              ? { doc: message.target.doc }
+              : { query: decodeQuery(message.target.query) };
+          live.listen(this, message.id, target);
+          break;
+        }
+        case 'unlisten':
+          live.unlisten(this, message.id);
+          break;
+      }
+    } catch (error) {
+      this.send(errorMessage(message.id, toEngineError(error, this.deps.log)));
+    }
+  }
+
+  private async authenticate(message: AuthMessage): Promise<void> {
+    let caller = signedOut;
+    let failure: EngineError | null = null;
+    if (message.token !== null) {
+      if (!this.deps.authenticate) {
+        failure = new EngineError('unauthenticated', 'This server has no sign-in: tokens are not accepted');
+      } else {
+        try {
+          caller = await this.deps.authenticate(message.token);
+        } catch (error) {
+          failure =
+            error instanceof EngineError
+              ? error
+              : new EngineError('unauthenticated', 'The access token could not be verified');
+          if (!(error instanceof EngineError)) toEngineError(error, this.deps.log);
+        }
+      }
+    }
+    if (this.closed) return;
+    // A refused token leaves the connection signed out, never with the previous identity.
+    this.setCaller(failure ? signedOut : caller);
+    this.send(
+      failure ? errorMessage(message.id, failure) : JSON.stringify({ t: 'ok', id: message.id }),
+    );
+  }
+
+  private setCaller(caller: Caller): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.caller = caller;
+    this.deps.live.refreshSubscriber(this);
+    // A connection does not outlive its token: past the token's expiry it is
+    // signed out until the client sends a fresh one (it normally does so before).
+    const exp = caller.claims.exp;
+    if (caller.uid !== null && typeof exp === 'number') {
+      const ms = exp * 1000 - Date.now();
+      this.expiry = setTimeout(
+        () => {
+          if (this.closed) return;
+          this.setCaller(signedOut);
+          this.send(errorMessage(null, new EngineError('unauthenticated', 'The access token expired')));
+        },
+        Math.max(0, Math.min(ms, 2 ** 31 - 1)),
+      );
+      this.expiry.unref();
+    }
+  }
+}
+
+async function registerApp(app: FastifyInstance, appDir: string): Promise<void> {
+  const built = existsSync(join(appDir, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path === '/api' || path.startsWith('/api/') || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply
+        .code(404)
+        .send({ code: 'not-found', message: `No such endpoint: ${request.method} ${path}` });
+    }
+    if (!built) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build');
+    }
+    // The app routes on the client: every other page address gets the app itself.
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+  if (!built) return;
+  await app.register(fastifyStatic, {
+    root: appDir,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      // Vite names built assets by their content hash, so they never change under one name.
+      const immutable = filePath.startsWith(join(appDir, 'assets'));
+      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
+
+function pickSettingOverrides(options: StartServerOptions): Partial<ServerSettings> {
+  const overrides: Record<string, unknown> = {};
+  for (const key of Object.keys(settingTable)) {
+    const value = (options as Record<string, unknown>)[key];
+    if (value !== undefined && value !== null) overrides[key] = value;
+  }
+  return overrides as Partial<ServerSettings>;
+}
+
+/** Starts the HTTP + WebSocket server; resolves once it listens. */
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const settings: ServerSettings = {
+    ...loadSettings(options.env ?? process.env),
+    ...pickSettingOverrides(options),
+  };
+  const memory = options.memory === true;
+  const dataDir = memory ? null : resolve(options.dataDir ?? settings.dataDir);
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  const extensions = options.extensions ?? defaultExtensions();
+
+  const store = new SqliteStore({
+    filename: dataDir === null ? ':memory:' : join(dataDir, 'qiro.sqlite'),
+    indexes: options.indexes ?? appIndexes,
+  });
+  const database = new Database({ store, rules: options.rules ?? defaultRules(), log });
+  const live = new LiveQueries(database, log);
+  const connections = new Set<Connection>();
+  const app = Fastify({ logger: false });
+  let closing: Promise<void> | null = null;
+
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      for (const connection of connections) connection.close(1001, 'Server shutting down');
+      live.close();
+      try {
+        await app.close();
+      } finally {
+        for (const extension of extensions) {
+          try {
+            await extension.close?.();
+          } catch (error) {
+            log(`❌ Closing ${extension.name} failed: ${(error as Error)?.message ?? String(error)}`);
+          }
+        }
+        store.close();
+      }
+    })());
+
+  try {
+    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    const context: ServerContext = {
+      app,
+      database,
+      dataDir,
+      memory,
+      settings,
+      log,
+      sqlite: store.sqlite,
+    };
+    for (const extension of extensions) await extension.register(context);
+    const authenticator = extensions.find((e) => e.authenticate);
+    const authenticate = authenticator?.authenticate
+      ? (token: string) => authenticator.authenticate!(token)
+      : null;
+
+    app.get('/api/ws', { websocket: true }, (socket) => {
+      if (closing) {
+        socket.close(1001, 'Server shutting down');
+        return;
+      }
+      const connection = new Connection(socket, {
+        database,
+        live,
+        authenticate,
+        log,
+        onClose: (c) => connections.delete(c),
+      });
+      connections.add(connection);
+    });
+    await registerApp(app, options.appDir ?? defaultAppDir);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? 'localhost'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    host: settings.host,
+    database,
+    settings,
+    close,
+  };
+}
