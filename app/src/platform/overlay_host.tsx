@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 /** Closes the overlay; no argument means no result. */
@@ -141,13 +141,14 @@ export function useCloseOverlay<T>(): CloseOverlay<T> {
 }
 
 /**
- * Where the overlays are drawn. Mount it once, inside the theme and the
- * localisation, so that every overlay sees both.
+ * Where the overlays and message bars are drawn. Mount it once, inside the
+ * theme and the localisation, so that every overlay sees both.
  */
 export function OverlayHost() {
   const entries = useSyncExternalStore(overlayStack.subscribe, overlayStack.getSnapshot, overlayStack.getSnapshot);
   return (
     <>
+      <MessageBarHost />
       {entries.map((entry) => {
         const close: CloseOverlay<unknown> = (result) => overlayStack.close(entry.id, result);
         return (
@@ -158,4 +159,90 @@ export function OverlayHost() {
       })}
     </>
   );
+}
+
+export interface MessageBar {
+  content: ReactNode;
+  /** CSS colour */
+  background: string;
+  /** 4 s, as a phone's message bars, when absent. */
+  durationMs?: number;
+}
+
+interface QueuedBar extends MessageBar {
+  id: number;
+}
+
+/** Message bars show one at a time, each after the one before has gone. */
+class MessageBarQueue {
+  private bars: readonly QueuedBar[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly getSnapshot = () => this.bars;
+
+  private set(bars: readonly QueuedBar[]) {
+    this.bars = bars;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  show(bar: MessageBar): void {
+    this.set([...this.bars, { ...bar, id: this.nextId++ }]);
+  }
+
+  dismiss(id: number): void {
+    this.set(this.bars.filter((b) => b.id !== id));
+  }
+
+  clear(): void {
+    this.set([]);
+  }
+}
+
+export const messageBars = new MessageBarQueue();
+
+export function showMessageBar(bar: MessageBar): void {
+  messageBars.show(bar);
+}
+
+/** Removes the bar on screen and every one waiting. */
+export function clearMessageBars(): void {
+  messageBars.clear();
+}
+
+function MessageBarView({ bar }: { bar: QueuedBar }) {
+  useEffect(() => {
+    const timer = setTimeout(() => messageBars.dismiss(bar.id), bar.durationMs ?? 4000);
+    return () => clearTimeout(timer);
+  }, [bar]);
+  return (
+    <div
+      role="status"
+      style={{
+        position: 'fixed',
+        insetInline: 16,
+        bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        zIndex: 1400,
+        background: bar.background,
+        color: '#fff',
+        borderRadius: 10,
+        padding: '14px 16px',
+        boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14)',
+        fontWeight: 600,
+      }}
+    >
+      {bar.content}
+    </div>
+  );
+}
+
+/** Draws the message bar in front; the OverlayHost mounts it. */
+export function MessageBarHost() {
+  const bars = useSyncExternalStore(messageBars.subscribe, messageBars.getSnapshot, messageBars.getSnapshot);
+  const first = bars[0];
+  return first ? <MessageBarView key={first.id} bar={first} /> : null;
 }

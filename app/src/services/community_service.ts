@@ -142,9 +142,9 @@ export class CommunityService {
 
   /** A live query as a stream of converted lists; database errors arrive as error events. */
   private liveList<T>(query: Query, convert: (snapshot: QuerySnapshot) => T): Stream<T> {
-    return Stream.fromListener<QuerySnapshot>((next, error) => query.onSnapshot(next, error)).asyncMap(
-      (snapshot) => convert(snapshot),
-    );
+    return Stream.fromListener<QuerySnapshot>((next, error) =>
+      query.onSnapshot(next, error),
+    ).asyncMap((snapshot) => convert(snapshot));
   }
 
   getCommunityMembers(communityId: string): Stream<CommunityMembership[]> {
@@ -153,7 +153,9 @@ export class CommunityService {
         .collection(COMMUNITY_MEMBERS)
         .where('communityId', '==', communityId)
         .orderBy('joinedAt', 'asc');
-      return this.liveList(query, (s) => s.docs.map((d) => CommunityMembership.fromJson(modelData(d))));
+      return this.liveList(query, (s) =>
+        s.docs.map((d) => CommunityMembership.fromJson(modelData(d))),
+      );
     } catch (e) {
       throw new CommunityFailure('Failed to fetch members: ' + errorText(e));
     }
@@ -199,8 +201,13 @@ export class CommunityService {
           .orderBy('createdAt', 'desc');
         return this.liveList(query, (snapshot) => {
           const list = snapshot.docs.map((d) => SubCommunity.fromJson(modelData(d)));
-          log(`✅ getAllCommunities: Found ${list.length} communities in neighborhood ${neighborhood}`);
-          log('📋 getAllCommunities: Communities: ' + list.map((c) => `${c.name} (${c.id})`).join(', '));
+          log(
+            `✅ getAllCommunities: Found ${list.length} communities in neighborhood ${neighborhood}`,
+          );
+          log(
+            '📋 getAllCommunities: Communities: ' +
+              list.map((c) => `${c.name} (${c.id})`).join(', '),
+          );
           return list;
         });
       });
@@ -226,16 +233,20 @@ export class CommunityService {
           return Stream.value<SubCommunity[]>([]);
         }
         const memberships = this.db.collection(COMMUNITY_MEMBERS).where('userId', '==', uid);
-        return Stream.fromListener<QuerySnapshot>((next, error) => memberships.onSnapshot(next, error)).asyncMap(
-          (snapshot) => this.mapMemberships(snapshot, uid, neighborhood),
-        );
+        return Stream.fromListener<QuerySnapshot>((next, error) =>
+          memberships.onSnapshot(next, error),
+        ).asyncMap((snapshot) => this.mapMemberships(snapshot, uid, neighborhood));
       });
     } catch (e) {
       throw new CommunityFailure('Failed to fetch user communities: ' + errorText(e));
     }
   }
 
-  private async mapMemberships(snapshot: QuerySnapshot, uid: string, neighborhood: string): Promise<SubCommunity[]> {
+  private async mapMemberships(
+    snapshot: QuerySnapshot,
+    uid: string,
+    neighborhood: string,
+  ): Promise<SubCommunity[]> {
     log(`📝 getUserCommunities: Member docs found: ${snapshot.size} for user ${uid}`);
     if (snapshot.empty) {
       log(`⚠️ getUserCommunities: No memberships found for user ${uid} - returning empty list`);
@@ -260,7 +271,9 @@ export class CommunityService {
         ids.push(communityId);
         log('✅ Found valid membership for community: ' + communityId);
       } else {
-        log(`⚠️ Invalid membership doc ${doc.id}: userId mismatch (${String(storedUserId)} vs ${uid})`);
+        log(
+          `⚠️ Invalid membership doc ${doc.id}: userId mismatch (${String(storedUserId)} vs ${uid})`,
+        );
       }
     }
     log(`📊 getUserCommunities: Total valid community IDs: ${ids.length}`);
@@ -273,7 +286,10 @@ export class CommunityService {
     for (let start = 0, batch = 1; start < unique.length; start += 10, batch++) {
       const group = unique.slice(start, start + 10);
       log(`📦 getUserCommunities: Fetching batch ${batch} with ${group.length} communities`);
-      const communities = await this.db.collection(COMMUNITIES).where(FieldPath.documentId(), 'in', group).get();
+      const communities = await this.db
+        .collection(COMMUNITIES)
+        .where(FieldPath.documentId(), 'in', group)
+        .get();
       for (const doc of communities.docs) {
         const check = await this.membershipQuery(doc.id, uid).limit(1).get();
         if (check.empty) {
@@ -283,7 +299,9 @@ export class CommunityService {
         const community = SubCommunity.fromJson(modelData(doc));
         if (community.neighborhood === neighborhood) {
           result.push(community);
-          log(`✅ Added community: ${community.name} (${community.id}) from neighborhood ${community.neighborhood}`);
+          log(
+            `✅ Added community: ${community.name} (${community.id}) from neighborhood ${community.neighborhood}`,
+          );
         } else {
           log(
             `⚠️ Skipped community ${community.name} (${community.id}): wrong neighborhood (${community.neighborhood} vs ${neighborhood})`,
@@ -307,22 +325,26 @@ export class CommunityService {
     try {
       log(`📄 getCommunityPosts: Setting up stream for community ${communityId} (user: ${uid})`);
       const membership = this.membershipQuery(communityId, uid).limit(1);
-      const posts = this.db.collection(COMMUNITIES).doc(communityId).collection('posts').orderBy('createdAt', 'desc');
-      return Stream.fromListener<QuerySnapshot>((next, error) => membership.onSnapshot(next, error)).asyncExpand(
-        (snapshot) => {
-          if (snapshot.empty) {
-            log(
-              `⚠️ getCommunityPosts: User ${uid} membership not found for community ${communityId} - will retry when membership is available`,
-            );
-            return Stream.value<CommunityPost[]>([]);
-          }
-          log('✅ getCommunityPosts: User is a member, setting up posts stream');
-          return this.liveList(posts, (s) => {
-            log(`📄 getCommunityPosts: Posts update - ${s.size} posts`);
-            return s.docs.map((d) => CommunityPost.fromJson(modelData(d)));
-          });
-        },
-      );
+      const posts = this.db
+        .collection(COMMUNITIES)
+        .doc(communityId)
+        .collection('posts')
+        .orderBy('createdAt', 'desc');
+      return Stream.fromListener<QuerySnapshot>((next, error) =>
+        membership.onSnapshot(next, error),
+      ).asyncExpand((snapshot) => {
+        if (snapshot.empty) {
+          log(
+            `⚠️ getCommunityPosts: User ${uid} membership not found for community ${communityId} - will retry when membership is available`,
+          );
+          return Stream.value<CommunityPost[]>([]);
+        }
+        log('✅ getCommunityPosts: User is a member, setting up posts stream');
+        return this.liveList(posts, (s) => {
+          log(`📄 getCommunityPosts: Posts update - ${s.size} posts`);
+          return s.docs.map((d) => CommunityPost.fromJson(modelData(d)));
+        });
+      });
     } catch (e) {
       log('❌ Error fetching community posts: ' + errorText(e));
       throw new CommunityFailure('Failed to fetch posts: ' + errorText(e));
@@ -345,7 +367,9 @@ export class CommunityService {
         const location = userDoc.data()?.location;
         const neighborhood = typeof location === 'string' ? location : '';
         if (!neighborhood) {
-          throw new CommunityFailure('Please set your neighborhood in your profile before creating a community');
+          throw new CommunityFailure(
+            'Please set your neighborhood in your profile before creating a community',
+          );
         }
         const ref = this.db.collection(COMMUNITIES).doc();
         const now = DateTime.now();
@@ -371,7 +395,10 @@ export class CommunityService {
         // The count of 1 and the creator's membership go together or not at all.
         const batch = this.db.batch();
         batch.set(ref, community.toJson());
-        batch.set(this.db.collection(COMMUNITY_MEMBERS).doc(membershipId(ref.id, uid)), membership.toJson());
+        batch.set(
+          this.db.collection(COMMUNITY_MEMBERS).doc(membershipId(ref.id, uid)),
+          membership.toJson(),
+        );
         await batch.commit();
         return community;
       },
@@ -396,7 +423,8 @@ export class CommunityService {
         const isCreator = community.creatorId === uid;
         const isAdmin = community.admins.includes(uid);
         log(`   Creator: ${community.creatorId}, isCreator: ${isCreator}, isAdmin: ${isAdmin}`);
-        if (!isCreator && !isAdmin) throw new CommunityFailure('Only the owner or admins can update community');
+        if (!isCreator && !isAdmin)
+          throw new CommunityFailure('Only the owner or admins can update community');
         const updates: JsonMap = { name, address };
         if (isPrivate !== undefined) updates.isPrivate = isPrivate;
         log('📝 CommunityService: Applying updates: ' + JSON.stringify(updates));
@@ -413,9 +441,18 @@ export class CommunityService {
     return this.wrapped('Failed to delete community: ', async () => {
       const uid = this.requireUid();
       const community = await this.requireCommunity(communityId);
-      if (community.creatorId !== uid) throw new CommunityFailure('Only creator can delete community');
-      for (const collection of [COMMUNITY_MEMBERS, COMMUNITY_POSTS, COMMUNITY_JOIN_REQUESTS, COMMUNITY_INVITES]) {
-        const found = await this.db.collection(collection).where('communityId', '==', communityId).get();
+      if (community.creatorId !== uid)
+        throw new CommunityFailure('Only creator can delete community');
+      for (const collection of [
+        COMMUNITY_MEMBERS,
+        COMMUNITY_POSTS,
+        COMMUNITY_JOIN_REQUESTS,
+        COMMUNITY_INVITES,
+      ]) {
+        const found = await this.db
+          .collection(collection)
+          .where('communityId', '==', communityId)
+          .get();
         for (const doc of found.docs) await doc.ref.delete();
       }
       await this.db.collection(COMMUNITIES).doc(communityId).delete();
@@ -462,7 +499,9 @@ export class CommunityService {
       const uid = this.requireUid();
       const community = await this.requireCommunity(communityId);
       if (community.creatorId === uid) {
-        throw new CommunityFailure('Creator cannot leave community. Transfer ownership or delete it.');
+        throw new CommunityFailure(
+          'Creator cannot leave community. Transfer ownership or delete it.',
+        );
       }
       await this.dropMembership(communityId, uid);
       if (community.chatId) await this.removeFromChat(community.chatId, uid);
@@ -476,14 +515,19 @@ export class CommunityService {
       if (community.creatorId !== uid && !community.admins.includes(uid)) {
         throw new CommunityFailure('Only the owner or admins can remove members');
       }
-      if (userId === community.creatorId) throw new CommunityFailure('Cannot remove community creator');
+      if (userId === community.creatorId)
+        throw new CommunityFailure('Cannot remove community creator');
       await this.dropMembership(communityId, userId);
       // A removed member leaves the community chat too, as one who leaves does.
       if (community.chatId) await this.removeFromChat(community.chatId, userId);
     });
   }
 
-  private async setRole(communityId: string, userId: string, role: 'admin' | 'member'): Promise<void> {
+  private async setRole(
+    communityId: string,
+    userId: string,
+    role: 'admin' | 'member',
+  ): Promise<void> {
     const found = await this.membershipQuery(communityId, userId).get();
     if (found.empty) throw new CommunityFailure('User is not a member');
     // The role and the admins list change together.
@@ -510,8 +554,10 @@ export class CommunityService {
     return this.wrapped('Failed to demote admin: ', async () => {
       const uid = this.requireUid();
       const community = await this.requireCommunity(communityId);
-      if (community.creatorId !== uid) throw new CommunityFailure('Only the community owner can demote admins');
-      if (userId === community.creatorId) throw new CommunityFailure('Cannot demote the community owner');
+      if (community.creatorId !== uid)
+        throw new CommunityFailure('Only the community owner can demote admins');
+      if (userId === community.creatorId)
+        throw new CommunityFailure('Cannot demote the community owner');
       await this.setRole(communityId, userId, 'member');
     });
   }
@@ -547,7 +593,8 @@ export class CommunityService {
     return this.wrapped('Failed to request join: ', async () => {
       const uid = this.requireUid();
       const community = await this.requireCommunity(communityId);
-      if (!community.isPrivate) throw new CommunityFailure('This community is public. Use joinCommunity instead.');
+      if (!community.isPrivate)
+        throw new CommunityFailure('This community is public. Use joinCommunity instead.');
       const userData = (await this.db.collection('users').doc(uid).get()).data() ?? {};
       const existing = await this.membershipQuery(communityId, uid).get();
       if (!existing.empty) throw new CommunityFailure('Already a member of this community');
@@ -559,8 +606,10 @@ export class CommunityService {
         .get();
       if (!pending.empty) throw new CommunityFailure('Join request already pending');
       const user = this.auth.currentUser;
-      const name = typeof userData.name === 'string' ? userData.name : (user?.displayName ?? 'Unknown');
-      const avatar = typeof userData.avatarUrl === 'string' ? userData.avatarUrl : (user?.photoURL ?? '');
+      const name =
+        typeof userData.name === 'string' ? userData.name : (user?.displayName ?? 'Unknown');
+      const avatar =
+        typeof userData.avatarUrl === 'string' ? userData.avatarUrl : (user?.photoURL ?? '');
       const request = new JoinRequest({
         id: '',
         communityId,
@@ -632,8 +681,13 @@ export class CommunityService {
           joinedAt: DateTime.now(),
         });
         const batch = this.db.batch();
-        batch.set(this.db.collection(COMMUNITY_MEMBERS).doc(membershipId(communityId, userId)), membership.toJson());
-        batch.update(this.db.collection(COMMUNITIES).doc(communityId), { memberCount: FieldValue.increment(1) });
+        batch.set(
+          this.db.collection(COMMUNITY_MEMBERS).doc(membershipId(communityId, userId)),
+          membership.toJson(),
+        );
+        batch.update(this.db.collection(COMMUNITIES).doc(communityId), {
+          memberCount: FieldValue.increment(1),
+        });
         extra?.(batch);
         await batch.commit();
         try {
@@ -644,7 +698,8 @@ export class CommunityService {
             try {
               const chat = await this.db.collection(CONVERSATIONS).doc(chatId).get();
               const participants = chat.data()?.participantIds;
-              if (chat.exists && Array.isArray(participants) && participants.includes(userId)) add = false;
+              if (chat.exists && Array.isArray(participants) && participants.includes(userId))
+                add = false;
             } catch (e) {
               log(`⚠️ Could not read chat ${chatId}, attempting blind join: ${errorText(e)}`);
             }
@@ -671,7 +726,11 @@ export class CommunityService {
       .update({
         participantIds: FieldValue.arrayUnion(userId),
         [new FieldPath('participantNames', userId).toString()]: userText(user, 'name', 'User'),
-        [new FieldPath('participantAvatars', userId).toString()]: userText(user, 'profileImage', ''),
+        [new FieldPath('participantAvatars', userId).toString()]: userText(
+          user,
+          'profileImage',
+          '',
+        ),
         [new FieldPath('unreadCount', userId).toString()]: 0,
       });
   }
@@ -687,11 +746,15 @@ export class CommunityService {
       if (invite.expiresAt && invite.expiresAt.isBefore(DateTime.now())) {
         throw new CommunityFailure('Invite has expired');
       }
-      await this._addMemberDirectly(invite.communityId, uid, (batch) => batch.update(ref, { status: 'accepted' }));
+      await this._addMemberDirectly(invite.communityId, uid, (batch) =>
+        batch.update(ref, { status: 'accepted' }),
+      );
     });
   }
 
-  private async readRequest(requestId: string): Promise<{ request: JoinRequest; community: SubCommunity }> {
+  private async readRequest(
+    requestId: string,
+  ): Promise<{ request: JoinRequest; community: SubCommunity }> {
     const doc = await this.db.collection(COMMUNITY_JOIN_REQUESTS).doc(requestId).get();
     if (!doc.exists) throw new CommunityFailure('Request not found');
     const request = JoinRequest.fromJson(modelData(doc));
@@ -727,7 +790,10 @@ export class CommunityService {
       if (community.creatorId !== uid && !community.admins.includes(uid)) {
         throw new CommunityFailure('Only the owner or admins can reject requests');
       }
-      await this.db.collection(COMMUNITY_JOIN_REQUESTS).doc(requestId).update(this.answer(uid, 'rejected'));
+      await this.db
+        .collection(COMMUNITY_JOIN_REQUESTS)
+        .doc(requestId)
+        .update(this.answer(uid, 'rejected'));
       await this._notifyRequestResponse(request.userId, community.id, false, community.name);
     });
   }
@@ -747,7 +813,9 @@ export class CommunityService {
         read: false,
         createdAt: FieldValue.serverTimestamp(),
       });
-      log(`✅ Created notification for user ${userId} about request ${approved ? 'approval' : 'rejection'}`);
+      log(
+        `✅ Created notification for user ${userId} about request ${approved ? 'approval' : 'rejection'}`,
+      );
     } catch (e) {
       log('⚠️ Failed to create notification: ' + errorText(e));
     }
@@ -762,14 +830,19 @@ export class CommunityService {
       if (typeof chatId !== 'string' || !chatId) return;
       const admins = Array.isArray(data?.admins) ? data.admins : [];
       const allowed =
-        data?.creatorId === uid || admins.includes(uid) || !(await this.membershipQuery(communityId, uid).get()).empty;
+        data?.creatorId === uid ||
+        admins.includes(uid) ||
+        !(await this.membershipQuery(communityId, uid).get()).empty;
       if (!allowed) return;
       try {
         const chat = await this.db.collection(CONVERSATIONS).doc(chatId).get();
         const participants = chat.data()?.participantIds;
         if (chat.exists && Array.isArray(participants) && participants.includes(uid)) return;
       } catch (e) {
-        log('⚠️ ensureCommunityChatMembership: Could not read chat, attempting blind join: ' + errorText(e));
+        log(
+          '⚠️ ensureCommunityChatMembership: Could not read chat, attempting blind join: ' +
+            errorText(e),
+        );
       }
       log(`🔧 ensureCommunityChatMembership: Adding user ${uid} to chat ${chatId}`);
       await this.addChatEntries(chatId, uid);

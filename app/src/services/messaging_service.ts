@@ -69,21 +69,26 @@ export class MessagingService {
       .collection(CONVERSATIONS)
       .where('participantIds', 'array-contains', uid)
       .orderBy('lastMessageTime', 'desc');
-    return Stream.fromListener<QuerySnapshot>((next, error) => query.onSnapshot(next, error)).asyncMap((s) =>
-      s.docs.map((d) => Conversation.fromJson({ ...d.data(), id: d.id })),
-    );
+    return Stream.fromListener<QuerySnapshot>((next, error) =>
+      query.onSnapshot(next, error),
+    ).asyncMap((s) => s.docs.map((d) => Conversation.fromJson({ ...d.data(), id: d.id })));
   }
 
   getMessages(conversationId: string): Stream<ChatMessage[]> {
-    const query = this.conversation(conversationId).collection('messages').orderBy('timestamp', 'desc');
-    return Stream.fromListener<QuerySnapshot>((next, error) => query.onSnapshot(next, error)).asyncMap((s) =>
-      s.docs.map((d) => ChatMessage.fromJson({ ...d.data(), id: d.id })),
-    );
+    const query = this.conversation(conversationId)
+      .collection('messages')
+      .orderBy('timestamp', 'desc');
+    return Stream.fromListener<QuerySnapshot>((next, error) =>
+      query.onSnapshot(next, error),
+    ).asyncMap((s) => s.docs.map((d) => ChatMessage.fromJson({ ...d.data(), id: d.id })));
   }
 
   async findOrCreateConversation(otherUserId: string): Promise<string> {
     const me = this.me();
-    const mine = await this.db.collection(CONVERSATIONS).where('participantIds', 'array-contains', me).get();
+    const mine = await this.db
+      .collection(CONVERSATIONS)
+      .where('participantIds', 'array-contains', me)
+      .get();
     for (const doc of mine.docs) {
       const data = doc.data();
       const participants = Array.isArray(data.participantIds) ? data.participantIds : [];
@@ -95,7 +100,10 @@ export class MessagingService {
     const otherData = await this.userData(otherUserId);
     const ref = await this.db.collection(CONVERSATIONS).add({
       participantIds: [me, otherUserId],
-      participantNames: { [me]: userText(myData, 'name', 'User'), [otherUserId]: userText(otherData, 'name', 'User') },
+      participantNames: {
+        [me]: userText(myData, 'name', 'User'),
+        [otherUserId]: userText(otherData, 'name', 'User'),
+      },
       participantAvatars: {
         [me]: userText(myData, 'profileImage', ''),
         [otherUserId]: userText(otherData, 'profileImage', ''),
@@ -132,14 +140,22 @@ export class MessagingService {
       status: 'sent',
       reactions: {},
     };
-    for (const key of ['imageUrl', 'replyToId', 'replyToText', 'replyToSenderId', 'replyToSenderName'] as const) {
+    for (const key of [
+      'imageUrl',
+      'replyToId',
+      'replyToText',
+      'replyToSenderId',
+      'replyToSenderName',
+    ] as const) {
       const value = options[key];
       if (value !== undefined) message[key] = value;
     }
     const ref = this.conversation(conversationId);
     await ref.collection('messages').add(message);
     const conversation = (await ref.get()).data() ?? {};
-    const participants: unknown[] = Array.isArray(conversation.participantIds) ? conversation.participantIds : [];
+    const participants: unknown[] = Array.isArray(conversation.participantIds)
+      ? conversation.participantIds
+      : [];
     // Each other participant's count is raised where it is stored, so two
     // senders at once both count and a reader's reset is never overwritten.
     const updates: JsonMap = {
@@ -167,7 +183,8 @@ export class MessagingService {
       .get();
     for (let start = 0; start < unread.docs.length; start += MAX_BATCH_WRITES) {
       const batch = this.db.batch();
-      for (const doc of unread.docs.slice(start, start + MAX_BATCH_WRITES)) batch.update(doc.ref, { isRead: true });
+      for (const doc of unread.docs.slice(start, start + MAX_BATCH_WRITES))
+        batch.update(doc.ref, { isRead: true });
       await batch.commit();
     }
   }
@@ -215,7 +232,8 @@ export class MessagingService {
         for (const [uid, value] of Object.entries(typing as JsonMap)) {
           if (uid === me || !isTimestampLike(value)) continue;
           const stampMs = value.seconds * 1000 + value.nanoseconds / 1e6;
-          if (Math.trunc((now - stampMs) / 1000) < TYPING_WINDOW_SECONDS) newest = Math.max(newest ?? -Infinity, stampMs);
+          if (Math.trunc((now - stampMs) / 1000) < TYPING_WINDOW_SECONDS)
+            newest = Math.max(newest ?? -Infinity, stampMs);
         }
         if (newest === undefined) {
           emit.next(false);
@@ -266,11 +284,15 @@ export class MessagingService {
     const newest = latest.docs[0]?.data();
     const summary: JsonMap = newest
       ? {
-          lastMessage: newest.imageUrl !== undefined && newest.text === '' ? '📷 Photo' : (newest.text ?? ''),
+          lastMessage:
+            newest.imageUrl !== undefined && newest.text === '' ? '📷 Photo' : (newest.text ?? ''),
           lastMessageSenderId: newest.senderId ?? null,
         }
       : { lastMessage: null, lastMessageSenderId: null };
-    if (conversation.lastMessage !== summary.lastMessage || conversation.lastMessageSenderId !== summary.lastMessageSenderId) {
+    if (
+      conversation.lastMessage !== summary.lastMessage ||
+      conversation.lastMessageSenderId !== summary.lastMessageSenderId
+    ) {
       await conversationRef.update(summary);
     }
   }
@@ -329,7 +351,9 @@ export class MessagingService {
   }
 
   private participantsOf(data: JsonMap): string[] {
-    return Array.isArray(data.participantIds) ? (data.participantIds.filter((p) => typeof p === 'string') as string[]) : [];
+    return Array.isArray(data.participantIds)
+      ? (data.participantIds.filter((p) => typeof p === 'string') as string[])
+      : [];
   }
 
   async updateGroupInfo(
@@ -352,7 +376,8 @@ export class MessagingService {
   async leaveGroup(conversationId: string): Promise<void> {
     const me = this.me();
     const data = await this.readGroup(conversationId);
-    if (!this.participantsOf(data).includes(me)) throw new Exception('You are not a member of this group');
+    if (!this.participantsOf(data).includes(me))
+      throw new Exception('You are not a member of this group');
     await this.conversation(conversationId).update({
       participantIds: FieldValue.arrayRemove(me),
       [field('unreadCount', me)]: FieldValue.delete(),
@@ -379,7 +404,8 @@ export class MessagingService {
     if (!participants.includes(userId)) throw new Exception('Member not found in group');
     const keysWithout = (key: string) => {
       const map = data[key];
-      const keys = typeof map === 'object' && map !== null && !Array.isArray(map) ? Object.keys(map) : [];
+      const keys =
+        typeof map === 'object' && map !== null && !Array.isArray(map) ? Object.keys(map) : [];
       return JSON.stringify(keys.filter((k) => k !== userId));
     };
     console.log('🔍 Updating conversation with:');

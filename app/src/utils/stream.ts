@@ -23,8 +23,7 @@ export class Stream<T> {
     const observer: StreamObserver<T> =
       typeof nextOrObserver === 'function' ? { next: nextOrObserver, error } : nextOrObserver;
     let active = true;
-    let stop: (() => void) | undefined;
-    let stopNow = false;
+    const handle: { stop?: () => void; stopWhenStarted?: boolean } = {};
     const emit: Emitter<T> = {
       next: (v) => {
         if (active) observer.next?.(v);
@@ -36,16 +35,16 @@ export class Stream<T> {
         if (!active) return;
         active = false;
         observer.done?.();
-        if (stop) stop();
-        else stopNow = true;
+        if (handle.stop) handle.stop();
+        else handle.stopWhenStarted = true;
       },
     };
-    stop = this.start(emit);
-    if (stopNow) stop();
+    handle.stop = this.start(emit);
+    if (handle.stopWhenStarted) handle.stop();
     return () => {
       if (!active) return;
       active = false;
-      stop?.();
+      handle.stop?.();
     };
   }
 

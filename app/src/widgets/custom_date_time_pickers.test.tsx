@@ -118,6 +118,7 @@ describe('date picker dialog', () => {
     act(() => {
       result = showCustomDatePicker({ initialDate: new Date(2026, 5, 12), ...range });
     });
+    await waitFor(() => expect(history.state).toHaveProperty('qiroOverlay'));
     act(() => {
       window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     });

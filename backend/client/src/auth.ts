@@ -284,8 +284,20 @@ export class Auth implements TokenSource {
   }
 
   private async doRefresh(): Promise<Session | null> {
-    const session = this.session;
+    let session = this.session;
     if (!session) return null;
+    // Another tab of the same browser may have refreshed already; its token is the live one.
+    const stored = readSession(this.persistence);
+    if (
+      stored &&
+      stored.user.uid === session.user.uid &&
+      stored.refreshToken !== session.refreshToken
+    ) {
+      this.setSession({ ...stored, user: freezeUser(stored.user) });
+      session = this.session;
+      if (!session) return null;
+      if (session.expiresAt - this.now() > REFRESH_MARGIN_MS) return session;
+    }
     try {
       const reply = await this.post<SessionReply>('refresh', {
         refreshToken: session.refreshToken,

@@ -213,7 +213,7 @@ export class Storage {
   refFromURL(url: string): StorageReference {
     let parsed: URL;
     try {
-      parsed = new URL(url);
+      parsed = new URL(url, this.origin + '/');
     } catch {
       throw new BackendError('invalid-argument', 'Not a download address of this file store.');
     }
@@ -243,7 +243,7 @@ export class Storage {
       const reply = JSON.parse(text) as { downloadURL?: unknown };
       if (typeof reply.downloadURL !== 'string')
         throw new BackendError('internal', 'The server sent an unreadable upload reply.');
-      return reply.downloadURL;
+      return new URL(reply.downloadURL, this.origin + '/').toString();
     });
   }
 
@@ -256,7 +256,7 @@ export class Storage {
     const reply = (await response.json()) as { downloadURL?: unknown };
     if (typeof reply.downloadURL !== 'string')
       throw new BackendError('internal', 'The server sent an unreadable reply.');
-    return reply.downloadURL;
+    return new URL(reply.downloadURL, this.origin + '/').toString();
   }
 
   /** @internal */

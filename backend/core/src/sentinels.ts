@@ -1,5 +1,5 @@
 import { invalidArgument } from './errors';
-import { checkValue, isMap, valuesEqual } from './values';
+import { checkValue, fieldLabel, isMap, valuesEqual } from './values';
 import type { Value } from './values';
 
 export type SentinelKind =
@@ -61,10 +61,12 @@ export class IncrementValue extends FieldValue {
 
 function checkElements(name: string, elements: readonly unknown[]): void {
   elements.forEach((element, i) => {
-    if (element instanceof FieldValue) {
-      throw invalidArgument(`FieldValue.${name}() elements cannot be sentinels.`);
-    }
-    checkValue(element, [String(i)], 1);
+    checkValue(element, [String(i)], 1, (x, at) => {
+      if (!(x instanceof FieldValue)) return false;
+      throw invalidArgument(
+        `FieldValue.${name}() elements cannot hold FieldValue.${x.kind}() (${fieldLabel(at)}).`,
+      );
+    });
   });
 }
 
@@ -138,4 +140,14 @@ export function containsSentinel(v: WriteValue): boolean {
   if (Array.isArray(v)) return v.some(containsSentinel);
   if (isMap(v)) return Object.values(v).some((x) => containsSentinel(x as WriteValue));
   return false;
+}
+
+/** Checks a value that must not hold sentinels (stored data, filter values). */
+export function validatePlainValue(v: unknown, depth = 0): asserts v is Value {
+  checkValue(v, [], depth, (x, at) => {
+    if (!(x instanceof FieldValue)) return false;
+    throw invalidArgument(
+      `${fieldLabel(at)} is FieldValue.${x.kind}(), which is not allowed here.`,
+    );
+  });
 }

@@ -12,6 +12,7 @@ import {
   valuesEqual,
 } from './values';
 import type { Value } from './values';
+import { ASCENDING_SAMPLES } from './value_samples';
 
 function expectInvalid(run: () => unknown, message: RegExp): void {
   try {
@@ -25,61 +26,15 @@ function expectInvalid(run: () => unknown, message: RegExp): void {
   throw new Error('expected an invalid-argument error');
 }
 
-/** Values in ascending order; each compares below every later one. */
-const ascending: Value[] = [
-  null,
-  false,
-  true,
-  NaN,
-  -Infinity,
-  -1e300,
-  -1,
-  -0.5,
-  0,
-  1e-300,
-  1,
-  2.5,
-  Infinity,
-  new Timestamp(-62135596800, 0),
-  new Timestamp(0, 0),
-  new Timestamp(0, 1000),
-  new Timestamp(1, 0),
-  '',
-  'A',
-  'a',
-  'ab',
-  'b',
-  '\uFFFD',
-  '😀',
-  new GeoPoint(-90, 0),
-  new GeoPoint(0, -180),
-  new GeoPoint(0, 0),
-  new GeoPoint(0, 180),
-  [],
-  [null],
-  [1],
-  [1, 2],
-  [2],
-  ['a'],
-  {},
-  { a: 1 },
-  { a: 1, b: 1 },
-  { a: 2 },
-  { b: 0 },
-];
-
 describe('order across and within types', () => {
   it('sorts a mixed list as listed', () => {
-    for (let i = 0; i < ascending.length; i++) {
-      for (let j = 0; j < ascending.length; j++) {
-        const expected = Math.sign(i - j);
-        expect([ascending[i], ascending[j], compareValues(ascending[i]!, ascending[j]!)]).toEqual([
-          ascending[i],
-          ascending[j],
-          expected,
-        ]);
-      }
-    }
+    const wrong: string[] = [];
+    ASCENDING_SAMPLES.forEach((a, i) =>
+      ASCENDING_SAMPLES.forEach((b, j) => {
+        if (compareValues(a, b) !== Math.sign(i - j)) wrong.push(`${i} vs ${j}`);
+      }),
+    );
+    expect(wrong).toEqual([]);
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import { invalidArgument } from './errors';
 import { validateQuery } from './query';
 import type { Filter, Order, Query } from './query';
-import { FieldValue, validateWriteValue } from './sentinels';
+import { FieldValue, validatePlainValue, validateWriteValue } from './sentinels';
 import type { WriteValue } from './sentinels';
-import { checkValue, FORBIDDEN_KEYS, GeoPoint, isMap, MAX_DEPTH, Timestamp } from './values';
+import { FORBIDDEN_KEYS, GeoPoint, isMap, MAX_DEPTH, Timestamp } from './values';
 import type { DocumentData, Value } from './values';
 import { validateWrite } from './writes';
 import type { Write } from './writes';
@@ -160,8 +160,8 @@ function decode(json: unknown, depth: number): WriteValue {
 
 function decodePlain(json: unknown, depth: number): Value {
   const v = decode(json, depth);
-  checkValue(v, [], depth);
-  return v as Value;
+  validatePlainValue(v, depth);
+  return v;
 }
 
 /** Decodes untrusted JSON into a value that may hold sentinels (where sentinels may be). */

@@ -102,11 +102,19 @@ export class Database {
   }
 
   /** What `caller` sees of a document read with `op`: the (masked) data, or null when hidden. */
-  visibility(caller: Caller, op: ReadOp): (path: string, data: DocumentData) => DocumentData | null {
+  visibility(
+    caller: Caller,
+    op: ReadOp,
+  ): (path: string, data: DocumentData) => DocumentData | null {
     return (path, data) => this.visible(caller, op, path, data);
   }
 
-  private visible(caller: Caller, op: ReadOp, path: string, data: DocumentData): DocumentData | null {
+  private visible(
+    caller: Caller,
+    op: ReadOp,
+    path: string,
+    data: DocumentData,
+  ): DocumentData | null {
     let decision;
     try {
       decision = this.rules.read({ caller, path, params: {}, op, data, get: (p) => this.read(p) });
@@ -136,7 +144,9 @@ export class Database {
   private ruleFault(what: string, path: string, error: unknown): void {
     // A rule that throws something other than an EngineError is a bug in the
     // rule; refusing is the safe answer, and the line says where to look.
-    this.log(`⚠️ Access rule for ${what} of ${path} failed: ${(error as Error)?.message ?? String(error)}`);
+    this.log(
+      `⚠️ Access rule for ${what} of ${path} failed: ${(error as Error)?.message ?? String(error)}`,
+    );
   }
 
   private nextTime(): Timestamp {

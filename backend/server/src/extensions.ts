@@ -3,6 +3,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database';
 import type { ServerSettings } from './settings';
 import type { Caller, RuleSet } from './rules/types';
+import { accountsAndFiles } from './auth/default_extensions';
+import { appRules } from './rules/app_rules';
 
 /** What an extension (accounts, files) gets from the server when it registers. */
 export interface ServerContext {
@@ -30,7 +32,7 @@ export interface ServerExtension {
 
 /** The extensions a server runs when startServer is given none. */
 export function defaultExtensions(): ServerExtension[] {
-  return [];
+  return accountsAndFiles();
 }
 
 /**
@@ -38,5 +40,5 @@ export function defaultExtensions(): ServerExtension[] {
  * rules. Until they are in place, everything is refused.
  */
 export function defaultRules(): RuleSet {
-  return { read: () => false, write: () => false };
+  return appRules;
 }

@@ -14,7 +14,13 @@ export type {
   WriteContext,
   WriteOp,
 } from './rules/types';
-export { loadSettings, defaultSettings, describeSettings, settingTable, SettingsError } from './settings';
+export {
+  loadSettings,
+  defaultSettings,
+  describeSettings,
+  settingTable,
+  SettingsError,
+} from './settings';
 export type { ServerSettings, SettingDescription } from './settings';
 export { appIndexes } from './indexes';
 export type { IndexDefinition, IndexField } from './indexes';

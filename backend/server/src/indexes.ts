@@ -7,8 +7,7 @@
  * serves still answers correctly, by reading the whole collection.
  */
 export type IndexField =
-  | { field: string; order: 'asc' | 'desc' }
-  | { field: string; arrayContains: true };
+  { field: string; order: 'asc' | 'desc' } | { field: string; arrayContains: true };
 
 export interface IndexDefinition {
   /** Collection id: the index serves that collection under any parent, and its collection group. */

@@ -42,7 +42,12 @@ function querySnapshotMessage(id: number, initial: boolean, changes: DocChange[]
   return `{"t":"snapshot","id":${id},"initial":${initial},"changes":[${parts.join(',')}]}`;
 }
 
-function docSnapshotMessage(id: number, initial: boolean, path: string, data: DocumentData | null): string {
+function docSnapshotMessage(
+  id: number,
+  initial: boolean,
+  path: string,
+  data: DocumentData | null,
+): string {
   return `{"t":"snapshot","id":${id},"initial":${initial},"doc":{"path":${JSON.stringify(path)},"data":${data === null ? 'null' : encodeDocument(data)}}}`;
 }
 
@@ -94,7 +99,11 @@ class DocListen extends Listen {
   update(changes: DocumentChange[]): void {
     const after = changes[changes.length - 1]!.after;
     // A document that becomes unreadable arrives as missing; it comes back if it becomes readable again.
-    this.show(after === null ? null : this.database.visibility(this.subscriber.caller, 'get')(this.path, after));
+    this.show(
+      after === null
+        ? null
+        : this.database.visibility(this.subscriber.caller, 'get')(this.path, after),
+    );
   }
 
   refresh(): void {
@@ -136,7 +145,10 @@ class QueryListen extends Listen {
       const data = visible(path, after);
       if (data !== null && matchesQuery(this.query, path, data)) entering.push({ path, data });
     }
-    const candidate = this.docs.filter((d) => !changed.has(d.path)).concat(entering).sort(this.compare);
+    const candidate = this.docs
+      .filter((d) => !changed.has(d.path))
+      .concat(entering)
+      .sort(this.compare);
     const next = this.window(candidate);
     this.show(next ?? this.database.runQuery(this.subscriber.caller, this.query));
   }
@@ -190,7 +202,8 @@ export class LiveQueries {
   /** Starts a listen and sends its first snapshot; throws EngineError when it is invalid or refused. */
   listen(subscriber: Subscriber, id: number, target: LiveTarget): void {
     const listens = this.bySubscriber.get(subscriber) ?? new Map<number, Listen>();
-    if (listens.has(id)) throw new EngineError('invalid-argument', `A listen with id ${id} is already active`);
+    if (listens.has(id))
+      throw new EngineError('invalid-argument', `A listen with id ${id} is already active`);
     if (listens.size >= MAX_LISTENS_PER_SUBSCRIBER) {
       throw new EngineError(
         'resource-exhausted',
@@ -226,7 +239,8 @@ export class LiveQueries {
 
   /** Ends every listen of a connection that closed. */
   removeSubscriber(subscriber: Subscriber): void {
-    for (const id of [...(this.bySubscriber.get(subscriber)?.keys() ?? [])]) this.unlisten(subscriber, id);
+    for (const id of [...(this.bySubscriber.get(subscriber)?.keys() ?? [])])
+      this.unlisten(subscriber, id);
   }
 
   /**
@@ -280,7 +294,11 @@ export class LiveQueries {
       } catch (error) {
         // One subscriber's failure (a rule fault, a closed socket) must not stop the others.
         this.unlisten(listen.subscriber, listen.id);
-        listen.subscriber.send(errorMessage(listen.id, this.asEngineError(error)));
+        try {
+          listen.subscriber.send(errorMessage(listen.id, this.asEngineError(error)));
+        } catch {
+          // The subscriber cannot even take the error; its connection is going away.
+        }
       }
     }
   }

@@ -39,6 +39,8 @@ export interface StartServerOptions extends Partial<Omit<ServerSettings, 'dataDi
   indexes?: IndexDefinition[];
   /** Environment the settings are read from; process.env when omitted. */
   env?: Record<string, string | undefined>;
+  /** Unsent bytes after which a slow connection is closed; MAX_BUFFERED_BYTES when omitted. */
+  maxBufferedBytes?: number;
 }
 
 export interface RunningServer {
@@ -76,6 +78,7 @@ interface ConnectionDeps {
   live: LiveQueries;
   authenticate: ((token: string) => Promise<Caller>) | null;
   log: (line: string) => void;
+  maxBufferedBytes: number;
   onClose(connection: Connection): void;
 }
 
@@ -99,7 +102,7 @@ class Connection implements Subscriber {
 
   send(message: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.socket.bufferedAmount > this.deps.maxBufferedBytes) {
       this.deps.log('⚠️ Closing a WebSocket client that reads too slowly');
       this.socket.close(SLOW_CLIENT_CLOSE_CODE, 'Too many unread messages: reconnect');
       this.dispose();
@@ -124,25 +127,34 @@ class Connection implements Subscriber {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
-    if (isBinary) {
-      this.send(errorMessage(null, new EngineError('invalid-argument', 'Messages must be JSON text frames')));
-      return;
-    }
-    const parsed = parseClientMessage(rawText(data));
-    if (!parsed.ok) {
-      this.send(errorMessage(parsed.id, new EngineError(parsed.code, parsed.message)));
-      return;
-    }
-    const message = parsed.message;
-    if (this.pending === 0 && message.t !== 'auth') {
-      this.handle(message);
+    const parsed = isBinary
+      ? ({
+          ok: false,
+          id: null,
+          code: 'invalid-argument',
+          message: 'Messages must be JSON text frames',
+        } as const)
+      : parseClientMessage(rawText(data));
+    const run = (): void | Promise<void> => {
+      if (!parsed.ok) {
+        this.send(errorMessage(parsed.id, new EngineError(parsed.code, parsed.message)));
+      } else if (parsed.message.t === 'auth') {
+        return this.authenticate(parsed.message);
+      } else {
+        this.handle(parsed.message);
+      }
+    };
+    if (this.pending === 0 && !(parsed.ok && parsed.message.t === 'auth')) {
+      run();
       return;
     }
     this.pending++;
     this.queue = this.queue
-      .then(() => (message.t === 'auth' ? this.authenticate(message) : this.handle(message)))
+      .then(run)
       .catch((error: unknown) => {
-        this.send(errorMessage(message.id, toEngineError(error, this.deps.log)));
+        this.send(
+          errorMessage(parsed.ok ? parsed.message.id : null, toEngineError(error, this.deps.log)),
+        );
       })
       .finally(() => {
         this.pending--;
@@ -180,7 +192,9 @@ class Connection implements Subscriber {
         case 'commit': {
           const writes = message.writes.map((w) => decodeWrite(w));
           const { commitTime } = database.commit(this.caller, writes);
-          this.send(JSON.stringify({ t: 'ok', id: message.id, commitTime: encodeValue(commitTime) }));
+          this.send(
+            JSON.stringify({ t: 'ok', id: message.id, commitTime: encodeValue(commitTime) }),
+          );
           break;
         }
         case 'listen': {
@@ -205,7 +219,10 @@ class Connection implements Subscriber {
     let failure: EngineError | null = null;
     if (message.token !== null) {
       if (!this.deps.authenticate) {
-        failure = new EngineError('unauthenticated', 'This server has no sign-in: tokens are not accepted');
+        failure = new EngineError(
+          'unauthenticated',
+          'This server has no sign-in: tokens are not accepted',
+        );
       } else {
         try {
           caller = await this.deps.authenticate(message.token);
@@ -240,7 +257,9 @@ class Connection implements Subscriber {
         () => {
           if (this.closed) return;
           this.setCaller(signedOut);
-          this.send(errorMessage(null, new EngineError('unauthenticated', 'The access token expired')));
+          this.send(
+            errorMessage(null, new EngineError('unauthenticated', 'The access token expired')),
+          );
         },
         Math.max(0, Math.min(ms, 2 ** 31 - 1)),
       );
@@ -253,13 +272,20 @@ async function registerApp(app: FastifyInstance, appDir: string): Promise<void> 
   const built = existsSync(join(appDir, 'index.html'));
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (path === '/api' || path.startsWith('/api/') || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (
+      path === '/api' ||
+      path.startsWith('/api/') ||
+      (request.method !== 'GET' && request.method !== 'HEAD')
+    ) {
       return reply
         .code(404)
         .send({ code: 'not-found', message: `No such endpoint: ${request.method} ${path}` });
     }
     if (!built) {
-      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build');
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built: run npm run build');
     }
     // The app routes on the client: every other page address gets the app itself.
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
@@ -318,7 +344,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           try {
             await extension.close?.();
           } catch (error) {
-            log(`❌ Closing ${extension.name} failed: ${(error as Error)?.message ?? String(error)}`);
+            log(
+              `❌ Closing ${extension.name} failed: ${(error as Error)?.message ?? String(error)}`,
+            );
           }
         }
         store.close();
@@ -352,6 +380,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         live,
         authenticate,
         log,
+        maxBufferedBytes: options.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
         onClose: (c) => connections.delete(c),
       });
       connections.add(connection);

@@ -290,8 +290,7 @@ export class SqliteStore implements Store {
 
   private meta(key: string): string | null {
     const row = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return row?.value ?? null;
   }
 
@@ -310,7 +309,9 @@ export class SqliteStore implements Store {
   private indexNumber(name: string): number {
     let no = this.indexNumbers.get(name);
     if (no === undefined) {
-      no = Number(this.statement('INSERT INTO index_names (name) VALUES (?)').run(name).lastInsertRowid);
+      no = Number(
+        this.statement('INSERT INTO index_names (name) VALUES (?)').run(name).lastInsertRowid,
+      );
       this.indexNumbers.set(name, no);
     }
     return no;
@@ -374,8 +375,7 @@ export class SqliteStore implements Store {
   putDocument(path: string, data: DocumentData, time: Timestamp): void {
     this.transaction(() => {
       const old = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
-        | DocumentRow
-        | undefined;
+        DocumentRow | undefined;
       const oldEntries = old ? this.entriesOf(path, this.decode(old)) : new Map<string, Buffer>();
       this.writeEntries(path, oldEntries, this.entriesOf(path, data));
       const json = JSON.stringify(encodeValue(data));
@@ -403,8 +403,7 @@ export class SqliteStore implements Store {
   deleteDocument(path: string): void {
     this.transaction(() => {
       const old = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
-        | DocumentRow
-        | undefined;
+        DocumentRow | undefined;
       if (!old) return;
       this.writeEntries(path, this.entriesOf(path, this.decode(old)), new Map());
       this.statement('DELETE FROM documents WHERE path = ?').run(path);
@@ -422,10 +421,14 @@ export class SqliteStore implements Store {
     const walk = (map: DocumentData, prefix: string[]) => {
       for (const [key, value] of Object.entries(map)) {
         const segments = [...prefix, key];
-        add(singleFieldShape(collectionId, segments).name, concat([encodePart(value, 'asc'), nameAsc]));
+        add(
+          singleFieldShape(collectionId, segments).name,
+          concat([encodePart(value, 'asc'), nameAsc]),
+        );
         if (Array.isArray(value)) {
           const name = containsShape(collectionId, segments).name;
-          for (const element of distinctElements(value).values()) add(name, concat([element, nameAsc]));
+          for (const element of distinctElements(value).values())
+            add(name, concat([element, nameAsc]));
         } else if (isMap(value)) {
           walk(value, segments);
         }
@@ -459,7 +462,11 @@ export class SqliteStore implements Store {
     return entries;
   }
 
-  private writeEntries(path: string, before: Map<string, Buffer>, after: Map<string, Buffer>): void {
+  private writeEntries(
+    path: string,
+    before: Map<string, Buffer>,
+    after: Map<string, Buffer>,
+  ): void {
     const parent = parentCollectionPath(path);
     const indexOf = (id: string) => this.indexNumber(id.slice(0, id.indexOf('\u0000')));
     for (const [id, key] of before) {
@@ -490,13 +497,15 @@ export class SqliteStore implements Store {
       if (isNameField(filter.field)) {
         if (names !== null) continue;
         const values =
-          filter.op === '==' ? [filter.value] : filter.op === 'in' ? (filter.value as Value[]) : null;
+          filter.op === '=='
+            ? [filter.value]
+            : filter.op === 'in'
+              ? (filter.value as Value[])
+              : null;
         // A bare id names a document of the queried collection; a collection
         // group has no one collection, so only full paths can be looked up.
         if (
-          values?.every(
-            (v) => typeof v === 'string' && (!query.collectionGroup || v.includes('/')),
-          )
+          values?.every((v) => typeof v === 'string' && (!query.collectionGroup || v.includes('/')))
         ) {
           names = (values as string[]).map((v) => (v.includes('/') ? v : `${query.parent}/${v}`));
         }
@@ -574,7 +583,11 @@ export class SqliteStore implements Store {
       const needed = c.fieldOrders.filter((o) => !constant.has(o.field));
       let ordered = false;
       let reverse = false;
-      if (c.indexOrderable && rest.length === needed.length && rest.every((p) => p.mode !== 'contains')) {
+      if (
+        c.indexOrderable &&
+        rest.length === needed.length &&
+        rest.every((p) => p.mode !== 'contains')
+      ) {
         if (rest.length === 0) {
           ordered = true;
           reverse = shape.nameDirection !== c.nameDirection;
@@ -642,8 +655,7 @@ export class SqliteStore implements Store {
     if (c.names !== null) {
       for (const path of new Set(c.names)) {
         const row = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
-          | DocumentRow
-          | undefined;
+          DocumentRow | undefined;
         if (row) accept(row);
       }
       return runQuery(query, found.values());
@@ -658,7 +670,14 @@ export class SqliteStore implements Store {
         for (const prefix of this.prefixes(plan, c)) {
           const range = this.range(prefix, plan.rangePart, c);
           if (range) {
-            this.scanIndex(no, query.collectionGroup ? null : query.parent, range, reverse, stopAfter, accept);
+            this.scanIndex(
+              no,
+              query.collectionGroup ? null : query.parent,
+              range,
+              reverse,
+              stopAfter,
+              accept,
+            );
           }
         }
       }
@@ -674,10 +693,14 @@ export class SqliteStore implements Store {
     let prefixes: Uint8Array[][] = [[]];
     for (const part of plan.shape.parts.slice(0, plan.fixed)) {
       const values = (part.mode === 'contains' ? c.contains : c.equal).get(part.field)!;
-      const encoded = [...new Map(values.map((v) => {
-        const e = encodePart(v, part.mode);
-        return [toBuffer(e).toString('latin1'), e] as const;
-      })).values()];
+      const encoded = [
+        ...new Map(
+          values.map((v) => {
+            const e = encodePart(v, part.mode);
+            return [toBuffer(e).toString('latin1'), e] as const;
+          }),
+        ).values(),
+      ];
       prefixes = prefixes.flatMap((p) => encoded.map((e) => [...p, e]));
     }
     return prefixes.map(concat);
@@ -703,7 +726,10 @@ export class SqliteStore implements Store {
       const at = concat([prefix, encodePart(filter.value, rangePart!.mode)]);
       const after = prefixEnd(at);
       // For a descending part the bytes run backwards: "greater" values come first.
-      const greater = rangePart!.mode === 'desc' ? filter.op === '<' || filter.op === '<=' : filter.op === '>' || filter.op === '>=';
+      const greater =
+        rangePart!.mode === 'desc'
+          ? filter.op === '<' || filter.op === '<='
+          : filter.op === '>' || filter.op === '>=';
       const strict = filter.op === '<' || filter.op === '>';
       if (greater) {
         if (strict ? !raise(after) : !raise(at)) return null;

@@ -439,7 +439,7 @@ export class Accounts {
     if (!session || session.revoked || session.uid !== uid)
       throw new AuthFailure('session-revoked');
     const claims: Record<string, unknown> = {};
-    for (const key of ['email', 'phone_number', 'name', 'picture', 'provider']) {
+    for (const key of ['email', 'phone_number', 'provider', 'auth_time', 'iat', 'exp']) {
       if (payload[key] !== undefined) claims[key] = payload[key];
     }
     return { uid, sessionId, authTime, claims };
@@ -571,7 +571,12 @@ export class Accounts {
       expires_at: this.now() + this.limits.refreshLifetimeMs,
     });
     const nowSeconds = Math.floor(this.now() / 1000);
-    const claims: Record<string, unknown> = { sid: sessionId, auth_time: authTime, provider };
+    const claims: Record<string, unknown> = {
+      sid: sessionId,
+      auth_time: authTime,
+      provider,
+      jti: randomBytes(9).toString('base64url'),
+    };
     if (account.email) claims.email = account.email;
     if (account.phone) claims.phone_number = account.phone;
     const accessToken = await new SignJWT(claims)

@@ -21,9 +21,6 @@ export interface AccountsExtensionOptions {
   now?: () => number;
 }
 
-/** How long a "not banned" answer may be reused; a ban bites within this time. */
-const BAN_CACHE_MS = 2_000;
-
 export interface AccountsExtension extends ServerExtension {
   /** The operations, for server-side tools and tests; set once registered. */
   readonly accounts: Accounts;
@@ -50,7 +47,6 @@ function field(body: unknown, name: string): string {
 
 export function createAccountsExtension(options: AccountsExtensionOptions = {}): AccountsExtension {
   let accounts: Accounts | null = null;
-  const banCache = new Map<string, number>();
   let ctxRef: ServerContext | null = null;
   let pruneTimer: NodeJS.Timeout | null = null;
 
@@ -59,18 +55,9 @@ export function createAccountsExtension(options: AccountsExtensionOptions = {}):
     return accounts;
   };
 
-  const isBanned = (uid: string): boolean => {
-    const ctx = ctxRef;
-    if (!ctx) return false;
-    const cachedAt = banCache.get(uid);
-    const now = Date.now();
-    if (cachedAt !== undefined && now - cachedAt < BAN_CACHE_MS) return false;
-    const banned = ctx.database.adminGet(`users/${uid}`)?.isBanned === true;
-    if (banned) banCache.delete(uid);
-    else banCache.set(uid, now);
-    if (banCache.size > 50_000) banCache.clear();
-    return banned;
-  };
+  // One indexed read per check, so a ban bites on the very next request.
+  const isBanned = (uid: string): boolean =>
+    ctxRef?.database.adminGet(`users/${uid}`)?.isBanned === true;
 
   const claimsOf = async (request: FastifyRequest): Promise<AccessClaims> => {
     const token = bearer(request);

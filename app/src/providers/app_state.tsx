@@ -1,0 +1,87 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Database } from '../../../backend/client/src/index';
+import { CommunityProvider } from '../services/community_provider';
+import { UserCacheService } from '../services/user_cache_service';
+import type { AuthClient } from '../utils/backend_deps';
+import { CurrentUserProvider, type NavigatorLike } from './current_user_provider';
+
+export interface AppStateDeps {
+  db: Database;
+  auth: AuthClient;
+  /** The app's navigator when mounted: `() => AppRouter.navigatorKey.current`. */
+  navigator?: () => NavigatorLike | null | undefined;
+}
+
+/**
+ * The app-wide state objects, made once outside the view tree. Each is
+ * created the first time a view looks it up and is the same object for
+ * every later lookup; `dispose` ends those that were made.
+ */
+export class AppState {
+  private _currentUser: CurrentUserProvider | undefined;
+  private _userCache: UserCacheService | undefined;
+  private _communities: CommunityProvider | undefined;
+
+  constructor(private readonly deps: AppStateDeps) {
+    UserCacheService.configure({ db: deps.db });
+  }
+
+  get currentUser(): CurrentUserProvider {
+    return (this._currentUser ??= new CurrentUserProvider(this.deps));
+  }
+
+  /** The process-wide cache: the same object that `UserCacheService.instance` gives. */
+  get userCache(): UserCacheService {
+    return (this._userCache ??= UserCacheService.instance);
+  }
+
+  get communities(): CommunityProvider {
+    return (this._communities ??= new CommunityProvider({
+      db: this.deps.db,
+      auth: this.deps.auth,
+    }));
+  }
+
+  dispose(): void {
+    this._currentUser?.dispose();
+    this._userCache?.dispose();
+    this._communities?.dispose();
+    this._currentUser = this._userCache = this._communities = undefined;
+  }
+}
+
+const CurrentUserContext = createContext<AppState | null>(null);
+const UserCacheContext = createContext<AppState | null>(null);
+const CommunityContext = createContext<AppState | null>(null);
+
+/**
+ * Provides the three objects in their order, outermost first: the current
+ * user, the user cache, the communities. The shell places it inside the
+ * language provision and around everything else.
+ */
+export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
+  return (
+    <CurrentUserContext.Provider value={state}>
+      <UserCacheContext.Provider value={state}>
+        <CommunityContext.Provider value={state}>{children}</CommunityContext.Provider>
+      </UserCacheContext.Provider>
+    </CurrentUserContext.Provider>
+  );
+}
+
+function lookup(state: AppState | null, name: string): AppState {
+  if (!state) throw new Error(`${name} was looked up outside AppStateProvider`);
+  return state;
+}
+
+export function useCurrentUserProvider(): CurrentUserProvider {
+  return lookup(useContext(CurrentUserContext), 'CurrentUserProvider').currentUser;
+}
+
+export function useUserCacheService(): UserCacheService {
+  return lookup(useContext(UserCacheContext), 'UserCacheService').userCache;
+}
+
+export function useCommunityProvider(): CommunityProvider {
+  return lookup(useContext(CommunityContext), 'CommunityProvider').communities;
+}

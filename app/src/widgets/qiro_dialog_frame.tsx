@@ -1,0 +1,198 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import TextField from '@mui/material/TextField';
+import { useId, useState } from 'react';
+import type { ReactNode } from 'react';
+import { showOverlay } from '../platform/overlay_host';
+import { argb } from './colors';
+import { useColors, useIsRtl, useTexts } from './widget_env';
+
+export interface DialogAction {
+  label: string;
+  icon: SvgIconComponent;
+  /** 0xAARRGGBB */
+  background: number;
+}
+
+/**
+ * The one frame of the app's single-decision dialogs: a header of icon and
+ * title, a body, and Cancel at the start with the action at the end.
+ */
+export function QiroDialogFrame({
+  icon: Icon,
+  iconColor,
+  title,
+  children,
+  action,
+  onCancel,
+  onDismiss = onCancel,
+  onAction,
+}: {
+  icon: SvgIconComponent;
+  iconColor: number;
+  title: string;
+  children: ReactNode;
+  action: DialogAction;
+  onCancel: () => void;
+  /** A tap outside or the Escape key; Cancel's own answer when absent. */
+  onDismiss?: () => void;
+  onAction: () => void;
+}) {
+  const colors = useColors();
+  const t = useTexts();
+  const ActionIcon = action.icon;
+  const titleId = useId();
+  return (
+    <Dialog
+      open
+      onClose={onDismiss}
+      aria-labelledby={titleId}
+      slotProps={{
+        paper: {
+          sx: {
+            background: argb(colors.card),
+            backgroundImage: 'none',
+            borderRadius: '16px',
+            maxWidth: '90vw',
+            width: 'min(90vw, 400px)',
+            margin: 0,
+          },
+        },
+      }}
+    >
+      <div style={{ padding: 16 }}>
+        {/* The icon stays left of the title in both directions. */}
+        <div style={{ display: 'flex', direction: 'ltr', justifyContent: 'center', alignItems: 'center', gap: 8 }}>
+          <Icon sx={{ fontSize: 20, color: argb(iconColor) }} aria-hidden />
+          <h2 id={titleId} dir="auto" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary) }}>
+            {title}
+          </h2>
+        </div>
+        <div style={{ height: 12 }} />
+        {children}
+      </div>
+      <div style={{ height: 1, background: argb(colors.border) }} />
+      <div style={{ padding: 16, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <Button variant="text" onClick={onCancel} sx={{ color: argb(colors.textSecondary), paddingInline: '16px', paddingBlock: '8px' }}>
+          {t.cancel}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={onAction}
+          startIcon={<ActionIcon sx={{ fontSize: 18 }} />}
+          sx={{
+            background: argb(action.background),
+            color: '#fff',
+            borderRadius: '12px',
+            paddingInline: '16px',
+            paddingBlock: '10px',
+            fontWeight: 600,
+            '&:hover': { background: argb(action.background) },
+            '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: '8px' },
+          }}
+        >
+          {action.label}
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** True from the action button, false from Cancel, undefined from a tap outside or back. */
+export function showConfirmDialog(options: {
+  icon: SvgIconComponent;
+  iconColor: number;
+  title: string;
+  message: string;
+  action: DialogAction;
+}): Promise<boolean | undefined> {
+  return showOverlay<boolean>((close) => (
+    <ConfirmBody {...options} onCancel={() => close(false)} onDismiss={() => close()} onAction={() => close(true)} />
+  ));
+}
+
+function ConfirmBody({
+  message,
+  onCancel,
+  onDismiss,
+  onAction,
+  ...frame
+}: {
+  icon: SvgIconComponent;
+  iconColor: number;
+  title: string;
+  message: string;
+  action: DialogAction;
+  onCancel: () => void;
+  onDismiss: () => void;
+  onAction: () => void;
+}) {
+  const colors = useColors();
+  return (
+    <QiroDialogFrame {...frame} onCancel={onCancel} onDismiss={onDismiss} onAction={onAction}>
+      <p dir="auto" style={{ margin: 0, fontSize: 16, color: argb(colors.textPrimary) }}>
+        {message}
+      </p>
+    </QiroDialogFrame>
+  );
+}
+
+/** The text as typed from the action button; undefined from Cancel, a tap outside or back. */
+export function showTextEditDialog(options: {
+  icon: SvgIconComponent;
+  iconColor: number;
+  title: string;
+  initialText: string;
+  hint: string;
+  /** The text direction noted where the dialog was asked for. */
+  rtl: boolean;
+  action: DialogAction;
+}): Promise<string | undefined> {
+  return showOverlay<string>((close) => <TextEditBody {...options} onCancel={() => close()} onSave={(text) => close(text)} />);
+}
+
+function TextEditBody({
+  initialText,
+  hint,
+  rtl,
+  onCancel,
+  onSave,
+  ...frame
+}: {
+  icon: SvgIconComponent;
+  iconColor: number;
+  title: string;
+  initialText: string;
+  hint: string;
+  rtl: boolean;
+  action: DialogAction;
+  onCancel: () => void;
+  onSave: (text: string) => void;
+}) {
+  const colors = useColors();
+  const ambientRtl = useIsRtl();
+  const [text, setText] = useState(initialText);
+  const direction = rtl || ambientRtl ? 'rtl' : 'ltr';
+  return (
+    <QiroDialogFrame {...frame} onCancel={onCancel} onAction={() => onSave(text)}>
+      <TextField
+        autoFocus
+        multiline
+        maxRows={4}
+        fullWidth
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        placeholder={hint}
+        slotProps={{ htmlInput: { dir: direction, 'aria-label': frame.title } }}
+        sx={{
+          '& .MuiInputBase-root': { background: argb(colors.inputFill), borderRadius: '12px', color: argb(colors.textPrimary) },
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.border), borderWidth: 1 },
+          '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.accent), borderWidth: 2 },
+          '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
+        }}
+      />
+    </QiroDialogFrame>
+  );
+}

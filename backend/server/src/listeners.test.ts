@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest';
+import { runQuery } from '../../core/src/query';
+import type { Query } from '../../core/src/query';
+import type { DocumentData } from '../../core/src/values';
+import { decodeDocument } from '../../core/src/wire';
+import type { Write } from '../../core/src/writes';
+import { Database } from './database';
+import { LiveQueries } from './listeners';
+import type { Subscriber } from './listeners';
+import type { Caller, RuleSet } from './rules/types';
+import { openRules } from './rules/types';
+import { SqliteStore } from './sqlite_store';
+import { appIndexes } from './indexes';
+
+interface Received {
+  t: string;
+  id: number | null;
+  initial?: boolean;
+  changes?: Array<{
+    type: string;
+    path: string;
+    data: unknown;
+    oldIndex: number;
+    newIndex: number;
+  }>;
+  doc?: { path: string; data: unknown };
+  code?: string;
+}
+
+/** A subscriber that keeps, per listen, the list the client would rebuild from the changes. */
+class FakeSubscriber implements Subscriber {
+  readonly messages: Received[] = [];
+  readonly lists = new Map<number, Array<{ path: string; data: DocumentData }>>();
+  constructor(public caller: Caller) {}
+
+  send(text: string): void {
+    const message = JSON.parse(text) as Received;
+    this.messages.push(message);
+    if (message.t !== 'snapshot' || !message.changes || message.id === null) return;
+    const list = message.initial ? [] : [...(this.lists.get(message.id) ?? [])];
+    for (const c of message.changes) {
+      const doc = { path: c.path, data: c.data === null ? {} : decodeDocument(c.data) };
+      if (c.type !== 'added') {
+        expect(list[c.oldIndex]?.path).toBe(c.path);
+        list.splice(c.oldIndex, 1);
+      }
+      if (c.type !== 'removed') list.splice(c.newIndex, 0, doc);
+    }
+    this.lists.set(message.id, list);
+  }
+
+  take(): Received[] {
+    return this.messages.splice(0);
+  }
+}
+
+function setup(rules: RuleSet = openRules) {
+  const store = new SqliteStore({ filename: ':memory:', indexes: appIndexes });
+  const database = new Database({ store, rules });
+  const live = new LiveQueries(database);
+  return { store, database, live };
+}
+
+const post = (path: string, data: DocumentData): Write => ({ kind: 'set', path, data });
+
+/** Deterministic pseudo-random numbers, so a failing sequence can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+const feed = (extra: Partial<Query>): Query => ({
+  parent: 'posts',
+  filters: [{ field: 'hood', op: '==', value: 'olaya' }],
+  orderBy: [{ field: 'rank', direction: 'desc' }],
+  ...extra,
+});
+
+describe('live query snapshots rebuild the query result after every commit', () => {
+  it.each<{ name: string; query: Query }>([
+    { name: 'no limit', query: feed({}) },
+    { name: 'limit 3', query: feed({ limit: 3 }) },
+    { name: 'limitToLast 3', query: feed({ limitToLast: 3 }) },
+    {
+      name: 'limit 1 on ascending order',
+      query: feed({ orderBy: [{ field: 'rank', direction: 'asc' }], limit: 1 }),
+    },
+    {
+      name: 'array-contains with limit',
+      query: {
+        parent: 'posts',
+        filters: [{ field: 'tags', op: 'array-contains', value: 'a' }],
+        orderBy: [],
+        limit: 2,
+      },
+    },
+    {
+      name: 'collection group with limit',
+      query: {
+        parent: 'comments',
+        collectionGroup: true,
+        filters: [],
+        orderBy: [{ field: 'rank', direction: 'asc' }],
+        limit: 2,
+      },
+    },
+  ])('$name', ({ query }) => {
+    const { database, live } = setup();
+    const subscriber = new FakeSubscriber({ uid: null, claims: {} });
+    live.listen(subscriber, 1, { query });
+    const next = random(7);
+    const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)]!;
+    for (let step = 0; step < 150; step++) {
+      const id = `p${Math.floor(next() * 8)}`;
+      const path = pick([`posts/${id}`, `posts/x/comments/${id}`, `other/y/comments/${id}`]);
+      const writes: Write[] =
+        next() < 0.25
+          ? [{ kind: 'delete', path }]
+          : [
+              post(path, {
+                hood: pick(['olaya', 'olaya', 'malqa']),
+                rank: Math.floor(next() * 5),
+                tags: pick([['a'], ['b'], ['a', 'b'], []]),
+              }),
+            ];
+      if (next() < 0.2) writes.push({ kind: 'delete', path: `posts/p${Math.floor(next() * 8)}` });
+      database.adminCommit(writes);
+      const all = database.adminQuery({ ...query, limit: undefined, limitToLast: undefined });
+      expect(subscriber.lists.get(1), `after step ${step}`).toEqual(runQuery(query, all));
+    }
+  });
+
+  it('a removal from a full window pulls in the next document', () => {
+    const { database, live } = setup();
+    database.adminCommit([1, 2, 3].map((rank) => post(`posts/r${rank}`, { hood: 'olaya', rank })));
+    const subscriber = new FakeSubscriber({ uid: null, claims: {} });
+    live.listen(subscriber, 1, { query: feed({ limit: 2 }) });
+    subscriber.take();
+    database.adminCommit([{ kind: 'delete', path: 'posts/r3' }]);
+    expect(
+      subscriber.take().map((m) => m.changes!.map((c) => [c.type, c.path, c.oldIndex, c.newIndex])),
+    ).toEqual([
+      [
+        ['removed', 'posts/r3', 0, -1],
+        ['added', 'posts/r1', -1, 1],
+      ],
+    ]);
+  });
+
+  it('sends nothing for commits elsewhere or that leave the result as it was', () => {
+    const { database, live } = setup();
+    database.adminCommit([post('posts/a', { hood: 'olaya', rank: 1 })]);
+    const subscriber = new FakeSubscriber({ uid: null, claims: {} });
+    live.listen(subscriber, 1, { query: feed({}) });
+    subscriber.take();
+    database.adminCommit([post('users/u', { hood: 'olaya', rank: 1 })]);
+    database.adminCommit([post('posts/b', { hood: 'malqa', rank: 1 })]);
+    database.adminCommit([post('posts/a', { hood: 'olaya', rank: 1 })]);
+    expect(subscriber.take()).toEqual([]);
+  });
+});
+
+describe('live reads follow the rules of the caller', () => {
+  const rules: RuleSet = {
+    read: (ctx) => ctx.data.owner === ctx.caller.uid || ctx.data.public === true,
+    write: () => true,
+  };
+  const alice: Caller = { uid: 'alice', claims: {} };
+
+  it('a document that becomes unreadable is removed from a query, and a document listen sees it missing', () => {
+    const { database, live } = setup(rules);
+    database.adminCommit([post('notes/n', { owner: 'bob', public: true })]);
+    const subscriber = new FakeSubscriber(alice);
+    live.listen(subscriber, 1, { query: { parent: 'notes', filters: [], orderBy: [] } });
+    live.listen(subscriber, 2, { doc: 'notes/n' });
+    subscriber.take();
+    database.adminCommit([{ kind: 'update', path: 'notes/n', fields: [['public', false]] }]);
+    const messages = subscriber.take();
+    expect(messages.find((m) => m.id === 1)?.changes?.map((c) => c.type)).toEqual(['removed']);
+    expect(messages.find((m) => m.id === 2)?.doc).toEqual({ path: 'notes/n', data: null });
+  });
+
+  it('after a change of caller, hidden documents are removed and a refused document listen ends', () => {
+    const { database, live } = setup(rules);
+    database.adminCommit([
+      post('notes/mine', { owner: 'alice' }),
+      post('notes/open', { public: true }),
+    ]);
+    const subscriber = new FakeSubscriber(alice);
+    live.listen(subscriber, 1, { query: { parent: 'notes', filters: [], orderBy: [] } });
+    live.listen(subscriber, 2, { doc: 'notes/mine' });
+    subscriber.take();
+    subscriber.caller = { uid: null, claims: {} };
+    live.refreshSubscriber(subscriber);
+    const messages = subscriber.take();
+    expect(subscriber.lists.get(1)?.map((d) => d.path)).toEqual(['notes/open']);
+    expect(messages.find((m) => m.id === 2)).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
+    database.adminCommit([post('notes/mine', { owner: 'alice', v: 2 })]);
+    expect(subscriber.take()).toEqual([]);
+    expect(live.listenCount()).toBe(1);
+  });
+
+  it('a first snapshot of a refused document is an error, not a listen', () => {
+    const { database, live } = setup(rules);
+    database.adminCommit([post('notes/secret', { owner: 'bob' })]);
+    expect(() => live.listen(new FakeSubscriber(alice), 1, { doc: 'notes/secret' })).toThrowError(
+      expect.objectContaining({ code: 'permission-denied' }) as Error,
+    );
+    expect(live.listenCount()).toBe(0);
+  });
+});
+
+describe('listen bookkeeping', () => {
+  it('refuses a second listen with the same id and forgets a closed subscriber', () => {
+    const { database, live } = setup();
+    const subscriber = new FakeSubscriber({ uid: null, claims: {} });
+    live.listen(subscriber, 1, { doc: 'a/b' });
+    expect(() => live.listen(subscriber, 1, { doc: 'a/c' })).toThrowError(
+      expect.objectContaining({ code: 'invalid-argument' }) as Error,
+    );
+    live.removeSubscriber(subscriber);
+    subscriber.take();
+    database.adminCommit([post('a/b', { x: 1 })]);
+    expect(subscriber.take()).toEqual([]);
+    expect(live.listenCount()).toBe(0);
+  });
+
+  it("one subscriber's failure does not stop the others", () => {
+    const { database, live } = setup();
+    const broken: Subscriber = {
+      caller: { uid: null, claims: {} },
+      send: (text) => {
+        if (!text.includes('"initial":true')) throw new Error('socket gone');
+      },
+    };
+    const healthy = new FakeSubscriber({ uid: null, claims: {} });
+    live.listen(broken, 1, { doc: 'a/b' });
+    live.listen(healthy, 1, { doc: 'a/b' });
+    healthy.take();
+    database.adminCommit([post('a/b', { x: 1 })]);
+    expect(healthy.take().map((m) => m.doc)).toEqual([{ path: 'a/b', data: { x: 1 } }]);
+  });
+});

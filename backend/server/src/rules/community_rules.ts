@@ -1,0 +1,500 @@
+import { Timestamp, isMap, valuesEqual } from '../../../core/src/values';
+import type { DocumentData, Value } from '../../../core/src/values';
+import type { PathRules, WriteRule } from './matcher';
+import type { ReadContext, WriteContext } from './types';
+
+/*
+ * Communities, their memberships, join requests, invitations and the
+ * notifications about requests. Every role is decided from the stored
+ * documents: the creator (`creatorId`), an admin (`admins`), a member (a
+ * membership document). A user's membership, join request and invitation of
+ * one community live at the fixed id "{communityId}_{userId}", so a rule can
+ * find them by path, and the member count can be checked against the
+ * membership that goes with it in the same batch.
+ */
+
+type Getter = (path: string) => DocumentData | null;
+type Ctx = WriteContext & { params: Record<string, string> };
+
+export const pairId = (communityId: string, userId: string) => `${communityId}_${userId}`;
+
+const text = (v: Value | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+const texts = (v: Value | undefined): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+
+export function communityOf(get: Getter, communityId: string | undefined): DocumentData | null {
+  return communityId ? get(`communities/${communityId}`) : null;
+}
+
+export function isCreator(community: DocumentData | null, uid: string): boolean {
+  return community !== null && community.creatorId === uid;
+}
+
+/** The creator counts as an admin, as the app decides. */
+export function isAdmin(community: DocumentData | null, uid: string): boolean {
+  return community !== null && (community.creatorId === uid || texts(community.admins).includes(uid));
+}
+
+export function membershipOf(get: Getter, communityId: string, userId: string): DocumentData | null {
+  const m = get(`community_members/${pairId(communityId, userId)}`);
+  return m && m.communityId === communityId && m.userId === userId ? m : null;
+}
+
+export function isMember(get: Getter, communityId: string, uid: string): boolean {
+  return membershipOf(get, communityId, uid) !== null || isAdmin(get(`communities/${communityId}`), uid);
+}
+
+const onlyChanged = (ctx: Ctx, allowed: readonly string[]) => ctx.changedKeys.every((k) => allowed.includes(k));
+const sameKeys = (data: DocumentData, keys: readonly string[]) =>
+  Object.keys(data).length === keys.length && keys.every((k) => Object.hasOwn(data, k));
+
+const count = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
+
+/** The member count of the community moves by exactly `delta` in this batch. */
+function countMoves(ctx: Ctx, communityId: string, delta: number): boolean {
+  const before = ctx.get(`communities/${communityId}`);
+  const after = ctx.getAfter(`communities/${communityId}`);
+  return before !== null && after !== null && count(after.memberCount) - count(before.memberCount) === delta;
+}
+
+function isExpired(invite: DocumentData): boolean {
+  const expiresAt = invite.expiresAt;
+  if (typeof expiresAt === 'string') {
+    const parsed = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(expiresAt) ? expiresAt : expiresAt);
+    return Number.isFinite(parsed) && parsed < Date.now();
+  }
+  if (expiresAt instanceof Timestamp) return expiresAt.toMillis() < Date.now();
+  return false;
+}
+
+const signedIn = (ctx: ReadContext) => ctx.caller.uid !== null;
+
+const COMMUNITY_KEYS = [
+  'id',
+  'name',
+  'type',
+  'address',
+  'neighborhood',
+  'creatorId',
+  'createdAt',
+  'memberCount',
+  'isPrivate',
+  'admins',
+];
+
+const createCommunity: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const c = ctx.params.c!;
+  const after = ctx.after!;
+  if (!uid || !sameKeys(after, COMMUNITY_KEYS)) return false;
+  const location = ctx.get(`users/${uid}`)?.location;
+  const membership = ctx.getAfter(`community_members/${pairId(c, uid)}`);
+  return (
+    after.id === c &&
+    after.creatorId === uid &&
+    after.memberCount === 1 &&
+    valuesEqual(after.admins!, [uid]) &&
+    typeof location === 'string' &&
+    location !== '' &&
+    after.neighborhood === location &&
+    ['building', 'street', 'compound', 'custom'].includes(String(after.type)) &&
+    membership !== null &&
+    membership.role === 'admin' &&
+    membership.userId === uid &&
+    membership.communityId === c
+  );
+};
+
+const updateCommunity: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const c = ctx.params.c!;
+  const before = ctx.before!;
+  const after = ctx.after!;
+  if (!uid || !onlyChanged(ctx, ['name', 'address', 'isPrivate', 'chatId', 'admins', 'memberCount'])) return false;
+  const admin = isAdmin(before, uid);
+  const creator = isCreator(before, uid);
+  for (const key of ctx.changedKeys) {
+    switch (key) {
+      case 'name':
+      case 'address':
+      case 'isPrivate':
+        if (!admin) return false;
+        break;
+      case 'chatId': {
+        // Set once, to a group its setter created, which names this community back.
+        const chatId = text(after.chatId);
+        const old = before.chatId;
+        if (!admin || !chatId || (old !== undefined && old !== null && old !== '')) return false;
+        const chat = ctx.getAfter(`conversations/${chatId}`);
+        if (!chat || chat.isGroup !== true || chat.createdBy !== uid || chat.communityId !== c) return false;
+        break;
+      }
+      case 'admins': {
+        const was = texts(before.admins);
+        const now = texts(after.admins);
+        const added = now.filter((a) => !was.includes(a));
+        const removed = was.filter((a) => !now.includes(a));
+        if (new Set(now).size !== now.length || now.length !== texts(after.admins).length) return false;
+        // Only the creator makes admins, and only of members whose role says so.
+        for (const a of added) {
+          const m = membershipOf(ctx.getAfter, c, a);
+          if (!creator || !m || m.role !== 'admin') return false;
+        }
+        for (const r of removed) {
+          if (r === before.creatorId) return false;
+          if (r !== uid && !admin) return false;
+        }
+        break;
+      }
+      case 'memberCount': {
+        const delta = count(after.memberCount) - count(before.memberCount);
+        if (typeof after.memberCount !== 'number' || Math.abs(delta) !== 1) return false;
+        const own = pairId(c, uid);
+        const ownBefore = ctx.get(`community_members/${own}`);
+        const ownAfter = ctx.getAfter(`community_members/${own}`);
+        const ownJoins = ownBefore === null && ownAfter !== null;
+        const ownLeaves = ownBefore !== null && ownAfter === null;
+        // A member's own join or leave goes with their own membership; an
+        // admin's approval or removal is checked on the membership's side.
+        if (delta === 1 && !ownJoins && !admin) return false;
+        if (delta === -1 && !ownLeaves && !admin) return false;
+        break;
+      }
+      default:
+        return false;
+    }
+  }
+  return true;
+};
+
+const MEMBERSHIP_KEYS = ['id', 'communityId', 'userId', 'role', 'joinedAt'];
+
+const createMembership: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  const c = text(after.communityId);
+  const member = text(after.userId);
+  if (!uid || !c || !member || !sameKeys(after, MEMBERSHIP_KEYS) || after.id !== '') return false;
+  if (ctx.params.m !== pairId(c, member)) return false;
+  const communityBefore = ctx.get(`communities/${c}`);
+  const communityAfter = ctx.getAfter(`communities/${c}`);
+  if (!communityAfter) return false;
+  if (communityBefore === null) {
+    // The creator's own admin membership, made with the community.
+    return after.role === 'admin' && member === uid && communityAfter.creatorId === uid;
+  }
+  if (after.role !== 'member' || !countMoves(ctx, c, 1)) return false;
+  if (member === uid) {
+    if (communityBefore.isPrivate !== true) return true;
+    const invitePath = `community_invites/${pairId(c, uid)}`;
+    const invite = ctx.get(invitePath);
+    const accepted = ctx.getAfter(invitePath);
+    return (
+      invite !== null &&
+      invite.communityId === c &&
+      invite.invitedUser === uid &&
+      invite.status === 'pending' &&
+      !isExpired(invite) &&
+      accepted?.status === 'accepted'
+    );
+  }
+  // Someone else: an admin approving that user's pending request in this batch.
+  const requestPath = `community_join_requests/${pairId(c, member)}`;
+  const request = ctx.get(requestPath);
+  const answered = ctx.getAfter(requestPath);
+  return (
+    isAdmin(communityBefore, uid) &&
+    request !== null &&
+    request.status === 'pending' &&
+    request.userId === member &&
+    request.communityId === c &&
+    answered?.status === 'approved' &&
+    answered.respondedBy === uid
+  );
+};
+
+const updateMembership: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const before = ctx.before!;
+  const after = ctx.after!;
+  const c = text(before.communityId);
+  const member = text(before.userId);
+  if (!uid || !c || !member || !onlyChanged(ctx, ['role'])) return false;
+  const community = ctx.getAfter(`communities/${c}`);
+  if (!isCreator(ctx.get(`communities/${c}`), uid) || !community) return false;
+  if (after.role !== 'admin' && after.role !== 'member') return false;
+  if (member === community.creatorId && after.role !== 'admin') return false;
+  // The role and the admins list agree once the batch is applied.
+  return texts(community.admins).includes(member) === (after.role === 'admin');
+};
+
+const deleteMembership: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const before = ctx.before!;
+  const c = text(before.communityId);
+  const member = text(before.userId);
+  if (!uid || !c) return false;
+  const community = ctx.get(`communities/${c}`);
+  // The creator clears memberships while deleting the community.
+  if (isCreator(community, uid)) return member !== uid || ctx.getAfter(`communities/${c}`) === null || true;
+  if (!community) return member === uid;
+  if (member === community.creatorId) return false;
+  if (member !== uid && !isAdmin(community, uid)) return false;
+  return countMoves(ctx, c, -1);
+};
+
+const REQUEST_KEYS = ['id', 'communityId', 'userId', 'userName', 'userAvatar', 'status', 'requestedAt'];
+
+/** A new pending request, also over an answered earlier one of the same user. */
+const placeRequest: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  const c = text(after.communityId);
+  if (!uid || !c || !sameKeys(after, REQUEST_KEYS)) return false;
+  if (ctx.params.r !== pairId(c, uid) || after.userId !== uid || after.status !== 'pending' || after.id !== '') {
+    return false;
+  }
+  if (ctx.before && ctx.before.status === 'pending') return false;
+  const community = ctx.get(`communities/${c}`);
+  return community !== null && community.isPrivate === true && membershipOf(ctx.get, c, uid) === null;
+};
+
+const answerRequest: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const before = ctx.before!;
+  const after = ctx.after!;
+  if (!uid || before.status !== 'pending') return false;
+  if (!onlyChanged(ctx, ['status', 'respondedAt', 'respondedBy'])) return false;
+  if (after.respondedBy !== uid || typeof after.respondedAt !== 'string') return false;
+  const c = text(before.communityId);
+  if (!c || !isAdmin(ctx.get(`communities/${c}`), uid)) return false;
+  if (after.status === 'rejected') return true;
+  const requester = text(before.userId);
+  return after.status === 'approved' && !!requester && membershipOf(ctx.getAfter, c, requester) !== null;
+};
+
+const readRequest = (ctx: ReadContext) => {
+  const uid = ctx.caller.uid;
+  if (!uid) return false;
+  if (ctx.data.userId === uid) return true;
+  return isAdmin(communityOf(ctx.get, text(ctx.data.communityId)), uid);
+};
+
+const readInvite = (ctx: ReadContext) => {
+  const uid = ctx.caller.uid;
+  if (!uid) return false;
+  if (ctx.data.invitedUser === uid) return true;
+  return isAdmin(communityOf(ctx.get, text(ctx.data.communityId)), uid);
+};
+
+const createInvite: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  const c = text(after.communityId);
+  const invited = text(after.invitedUser);
+  return (
+    !!uid &&
+    !!c &&
+    !!invited &&
+    ctx.params.i === pairId(c, invited) &&
+    after.invitedBy === uid &&
+    after.status === 'pending' &&
+    isAdmin(ctx.get(`communities/${c}`), uid)
+  );
+};
+
+const acceptInvite: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const before = ctx.before!;
+  const c = text(before.communityId);
+  return (
+    !!uid &&
+    !!c &&
+    onlyChanged(ctx, ['status']) &&
+    before.invitedUser === uid &&
+    before.status === 'pending' &&
+    ctx.after?.status === 'accepted' &&
+    !isExpired(before) &&
+    membershipOf(ctx.getAfter, c, uid) !== null
+  );
+};
+
+/** Documents a community's creator removes while deleting it. */
+const creatorOfCommunity: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  return !!uid && isCreator(communityOf(ctx.get, text(ctx.before?.communityId)), uid);
+};
+
+const JOIN_NOTICE_KEYS = [
+  'userId',
+  'type',
+  'communityId',
+  'requestId',
+  'requestedBy',
+  'requestedByName',
+  'communityName',
+  'read',
+  'createdAt',
+];
+const ANSWER_NOTICE_KEYS = ['userId', 'type', 'communityId', 'communityName', 'read', 'createdAt'];
+
+const createNotification: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  const c = text(after.communityId);
+  const recipient = text(after.userId);
+  if (!uid || !c || !recipient || after.read !== false || !(after.createdAt instanceof Timestamp)) return false;
+  const community = ctx.get(`communities/${c}`);
+  if (!community) return false;
+  if (after.type === 'community_join_request') {
+    // From the requester of a pending request, to that community's admins and creator.
+    const requestId = text(after.requestId);
+    const request = requestId ? ctx.get(`community_join_requests/${requestId}`) : null;
+    return (
+      sameKeys(after, JOIN_NOTICE_KEYS) &&
+      after.requestedBy === uid &&
+      request !== null &&
+      request.userId === uid &&
+      request.communityId === c &&
+      request.status === 'pending' &&
+      isAdmin(community, recipient)
+    );
+  }
+  if (after.type === 'community_join_approved' || after.type === 'community_join_rejected') {
+    // From the admin who answered, to the requester.
+    const request = ctx.get(`community_join_requests/${pairId(c, recipient)}`);
+    const status = after.type === 'community_join_approved' ? 'approved' : 'rejected';
+    return (
+      sameKeys(after, ANSWER_NOTICE_KEYS) &&
+      isAdmin(community, uid) &&
+      request !== null &&
+      request.status === status &&
+      request.respondedBy === uid
+    );
+  }
+  return false;
+};
+
+const memberOfPostsCommunity = (ctx: ReadContext & { params: Record<string, string> }) => {
+  const uid = ctx.caller.uid;
+  return !!uid && isMember(ctx.get, ctx.params.c!, uid);
+};
+
+export const communityRules: PathRules[] = [
+  {
+    pattern: 'communities/{c}',
+    schema: {
+      strict: true,
+      fields: {
+        id: 'string',
+        name: 'string',
+        type: 'string',
+        address: 'string',
+        location: 'map',
+        neighborhood: 'string',
+        creatorId: 'string',
+        createdAt: 'string',
+        memberCount: 'integer',
+        isPrivate: 'boolean',
+        admins: { arrayOf: 'string' },
+        chatId: 'string',
+      },
+    },
+    get: signedIn,
+    list: signedIn,
+    create: createCommunity,
+    update: updateCommunity,
+    delete: (ctx) => !!ctx.caller.uid && isCreator(ctx.before, ctx.caller.uid),
+  },
+  {
+    // The community's own feed; the posts' edits come with the feed's rules.
+    pattern: 'communities/{c}/posts/{p}',
+    get: memberOfPostsCommunity,
+    list: memberOfPostsCommunity,
+    create: (ctx) =>
+      !!ctx.caller.uid && ctx.after?.authorId === ctx.caller.uid && isMember(ctx.get, ctx.params.c!, ctx.caller.uid),
+  },
+  {
+    pattern: 'community_members/{m}',
+    schema: {
+      strict: true,
+      fields: { id: 'string', communityId: 'string', userId: 'string', role: 'string', joinedAt: 'string' },
+    },
+    get: signedIn,
+    list: signedIn,
+    create: createMembership,
+    update: updateMembership,
+    delete: deleteMembership,
+  },
+  {
+    pattern: 'community_join_requests/{r}',
+    schema: {
+      strict: true,
+      fields: {
+        id: 'string',
+        communityId: 'string',
+        userId: 'string',
+        userName: 'string',
+        userAvatar: 'string',
+        status: 'string',
+        requestedAt: 'string',
+        respondedAt: 'string',
+        respondedBy: 'string',
+      },
+    },
+    get: readRequest,
+    list: readRequest,
+    create: placeRequest,
+    update: (ctx) => (ctx.before?.status === 'pending' ? answerRequest(ctx) : placeRequest(ctx)),
+    delete: creatorOfCommunity,
+  },
+  {
+    pattern: 'community_invites/{i}',
+    schema: {
+      strict: true,
+      fields: {
+        id: 'string',
+        communityId: 'string',
+        invitedBy: 'string',
+        invitedUser: 'string',
+        status: 'string',
+        expiresAt: { oneOf: ['string', 'timestamp'] },
+        createdAt: { oneOf: ['string', 'timestamp'] },
+      },
+    },
+    get: readInvite,
+    list: readInvite,
+    create: createInvite,
+    update: acceptInvite,
+    delete: creatorOfCommunity,
+  },
+  {
+    // The app writes none of these; a community's creator clears them when deleting it.
+    pattern: 'community_posts/{p}',
+    get: (ctx) => !!ctx.caller.uid && isMember(ctx.get, String(ctx.data.communityId), ctx.caller.uid),
+    list: (ctx) => !!ctx.caller.uid && isMember(ctx.get, String(ctx.data.communityId), ctx.caller.uid),
+    delete: creatorOfCommunity,
+  },
+  {
+    pattern: 'notifications/{n}',
+    schema: {
+      strict: true,
+      fields: {
+        userId: 'string',
+        type: 'string',
+        communityId: 'string',
+        requestId: 'string',
+        requestedBy: 'string',
+        requestedByName: 'string',
+        communityName: 'string',
+        read: 'boolean',
+        createdAt: 'timestamp',
+      },
+    },
+    get: (ctx) => ctx.caller.uid !== null && ctx.data.userId === ctx.caller.uid,
+    list: (ctx) => ctx.caller.uid !== null && ctx.data.userId === ctx.caller.uid,
+    create: createNotification,
+  },
+];
+
+export { isMap };

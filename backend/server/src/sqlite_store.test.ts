@@ -1,0 +1,365 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runQuery, validateQuery } from '../../core/src/query';
+import type { Filter, Order, Query } from '../../core/src/query';
+import { GeoPoint, Timestamp } from '../../core/src/values';
+import type { DocumentData } from '../../core/src/values';
+import { appIndexes } from './indexes';
+import { SqliteStore } from './sqlite_store';
+import type { QueryDocument } from './store';
+
+const ts = (s: number) => new Timestamp(1_760_000_000 + s, 0);
+
+/** A small collection with the awkward cases: missing fields, nulls, mixed types, tricky ids. */
+function seed(): QueryDocument[] {
+  const docs: QueryDocument[] = [];
+  const hoods = ['olaya', 'malqa', 'narjis'];
+  const ids = ['a', 'a-b', 'B', 'z', 'é', '😀', 'p7', 'p8', 'p9', 'p10', 'p11', 'p12'];
+  ids.forEach((id, i) => {
+    const data: DocumentData = {
+      neighborhood: hoods[i % 3]!,
+      timestamp: ts(i % 5 === 0 ? 100 : i * 10),
+      likes: i % 4,
+      tags: i % 2 === 0 ? ['news', 'help'] : ['help', 'help'],
+      meta: { score: i % 3, nested: { deep: i } },
+      userId: `u${i % 2}`,
+    };
+    if (i === 3) delete data.timestamp;
+    if (i === 4) data.likes = null;
+    if (i === 5) data.likes = 'many';
+    if (i === 6) data.tags = [];
+    if (i === 7) data.where = new GeoPoint(24.7, 46.6);
+    docs.push({ path: `posts/${id}`, data });
+  });
+  const comment = (path: string, userId: string, s: number): QueryDocument => ({
+    path,
+    data: { userId, timestamp: ts(s), text: path },
+  });
+  docs.push(
+    comment('posts/a/comments/c1', 'u1', 5),
+    comment('posts/a/comments/c2', 'u2', 6),
+    comment('posts/a-b/comments/c1', 'u1', 7),
+    comment('posts/B/comments/c3', 'u1', 7),
+    comment('communities/k/posts/x/comments/c1', 'u1', 8),
+    comment('communities/k/posts/x/comments/c9', 'u2', 1),
+  );
+  docs.push(
+    { path: 'conversations/c1', data: { participantIds: ['u1', 'u2'], lastMessageTime: ts(3) } },
+    { path: 'conversations/c2', data: { participantIds: ['u2', 'u3'], lastMessageTime: ts(9) } },
+    { path: 'conversations/c3', data: { participantIds: ['u1'], lastMessageTime: ts(1) } },
+    { path: 'conversations/c4', data: { participantIds: ['u1', 'u3'] } },
+    { path: 'other/a', data: { neighborhood: 'olaya', timestamp: ts(1) } },
+  );
+  return docs;
+}
+
+const q = (
+  parent: string,
+  filters: Array<[string, Filter['op'], Filter['value']]> = [],
+  orderBy: Array<[string, Order['direction']]> = [],
+  extra: Partial<Query> = {},
+): Query => ({
+  parent,
+  filters: filters.map(([field, op, value]) => ({ field, op, value })),
+  orderBy: orderBy.map(([field, direction]) => ({ field, direction })),
+  ...extra,
+});
+
+const cases: Array<{
+  name: string;
+  query: Query;
+  plan?: { kind: string; index?: string; ordered: boolean };
+}> = [
+  {
+    name: 'equality + orderBy desc + limit (the feed)',
+    query: q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], { limit: 2 }),
+    plan: { kind: 'index', index: 'posts(neighborhood asc, timestamp desc)', ordered: true },
+  },
+  {
+    name: 'equality + orderBy asc + limit reads the index backwards',
+    query: q('posts', [['neighborhood', '==', 'malqa']], [['timestamp', 'asc']], { limit: 2 }),
+    plan: { kind: 'index', index: 'posts(neighborhood asc, timestamp desc)', ordered: true },
+  },
+  {
+    name: 'equality + orderBy desc + limitToLast',
+    query: q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], {
+      limitToLast: 2,
+    }),
+  },
+  {
+    name: 'in + orderBy desc + limit merges the prefixes',
+    query: q('posts', [['neighborhood', 'in', ['olaya', 'narjis']]], [['timestamp', 'desc']], {
+      limit: 3,
+    }),
+  },
+  {
+    name: 'single equality',
+    query: q('posts', [['neighborhood', '==', 'narjis']]),
+    plan: { kind: 'index', index: 'posts(neighborhood)', ordered: true },
+  },
+  {
+    name: 'single equality, limit, default id order',
+    query: q('posts', [['userId', '==', 'u0']], [], { limit: 3 }),
+  },
+  {
+    name: 'two equalities without a composite',
+    query: q('posts', [
+      ['userId', '==', 'u1'],
+      ['likes', '==', 1],
+    ]),
+  },
+  {
+    name: 'range',
+    query: q('posts', [['likes', '>', 1]]),
+    plan: { kind: 'index', index: 'posts(likes)', ordered: true },
+  },
+  {
+    name: 'closed range',
+    query: q('posts', [
+      ['likes', '>=', 1],
+      ['likes', '<', 3],
+    ]),
+  },
+  { name: 'range below skips other types', query: q('posts', [['likes', '<=', 2]]) },
+  {
+    name: 'range with order desc and limit',
+    query: q('posts', [['likes', '>', 0]], [['likes', 'desc']], { limit: 2 }),
+  },
+  {
+    name: 'range on a timestamp',
+    query: q('posts', [['timestamp', '<', ts(50)]], [['timestamp', 'desc']]),
+  },
+  {
+    name: 'equality + range on the composite order field',
+    query: q(
+      'posts',
+      [
+        ['neighborhood', '==', 'olaya'],
+        ['timestamp', '>=', ts(30)],
+      ],
+      [['timestamp', 'desc']],
+      {
+        limit: 5,
+      },
+    ),
+  },
+  { name: '== null', query: q('posts', [['likes', '==', null]]) },
+  { name: '!=', query: q('posts', [['likes', '!=', 1]]) },
+  { name: 'not-in', query: q('posts', [['neighborhood', 'not-in', ['olaya']]], [], { limit: 3 }) },
+  {
+    name: 'array-contains',
+    query: q('posts', [['tags', 'array-contains', 'news']]),
+    plan: { kind: 'index', index: 'posts(tags array-contains)', ordered: true },
+  },
+  {
+    name: 'array-contains-any',
+    query: q('posts', [['tags', 'array-contains-any', ['news', 'help']]]),
+  },
+  {
+    name: 'array-contains + orderBy desc (conversations)',
+    query: q(
+      'conversations',
+      [['participantIds', 'array-contains', 'u1']],
+      [['lastMessageTime', 'desc']],
+      {
+        limit: 2,
+      },
+    ),
+    plan: {
+      kind: 'index',
+      index: 'conversations(participantIds array-contains, lastMessageTime desc)',
+      ordered: true,
+    },
+  },
+  { name: 'nested field equality', query: q('posts', [['meta.score', '==', 1]]) },
+  { name: 'nested order', query: q('posts', [], [['meta.nested.deep', 'desc']], { limit: 4 }) },
+  { name: 'order on a map field', query: q('posts', [], [['meta', 'asc']]) },
+  {
+    name: 'order drops documents missing the field',
+    query: q('posts', [], [['timestamp', 'asc']]),
+  },
+  {
+    name: 'order on a field with mixed types',
+    query: q('posts', [], [['likes', 'desc']], { limit: 5 }),
+  },
+  {
+    name: 'no filter, limit',
+    query: q('posts', [], [], { limit: 4 }),
+    plan: { kind: 'scan', ordered: true },
+  },
+  {
+    name: 'no filter, by id desc, limitToLast',
+    query: q('posts', [], [['__name__', 'desc']], { limitToLast: 3 }),
+  },
+  {
+    name: 'document id ==',
+    query: q('posts', [['__name__', '==', 'é']]),
+    plan: { kind: 'lookup', ordered: false },
+  },
+  {
+    name: 'document id in',
+    query: q('posts', [['__name__', 'in', ['a', 'z', 'missing', 'posts/B']]]),
+  },
+  {
+    name: 'document id range',
+    query: q('posts', [['__name__', '>', 'posts/a']], [], { limit: 3 }),
+  },
+  { name: 'a sub-collection', query: q('posts/a/comments', [], [['timestamp', 'desc']]) },
+  {
+    name: 'collection group + equality + order (profile comments)',
+    query: q('comments', [['userId', '==', 'u1']], [['timestamp', 'desc']], {
+      collectionGroup: true,
+      limit: 3,
+    }),
+    plan: { kind: 'index', index: 'comments(userId asc, timestamp desc)', ordered: true },
+  },
+  {
+    name: 'collection group, id order across parents',
+    query: q('comments', [], [], { collectionGroup: true, limit: 4 }),
+  },
+  {
+    name: 'collection group, single equality',
+    query: q('comments', [['userId', '==', 'u2']], [], { collectionGroup: true }),
+  },
+  {
+    // posts/a-b sorts after posts/a by segments, though "-" sorts before "/" as text.
+    name: 'collection group, id order desc',
+    query: q('comments', [['userId', '==', 'u1']], [['__name__', 'desc']], {
+      collectionGroup: true,
+      limit: 1,
+    }),
+  },
+  { name: 'geo point equality', query: q('posts', [['where', '==', new GeoPoint(24.7, 46.6)]]) },
+  {
+    name: 'empty result',
+    query: q('posts', [['neighborhood', '==', 'nowhere']], [['timestamp', 'desc']], { limit: 2 }),
+  },
+];
+
+describe('SqliteStore queries agree with the engine', () => {
+  const docs = seed();
+  let store: SqliteStore;
+
+  beforeAll(() => {
+    store = new SqliteStore({ filename: ':memory:', indexes: appIndexes });
+    store.transaction(() => {
+      for (const d of docs) store.putDocument(d.path, d.data, ts(0));
+    });
+  });
+  afterAll(() => store.close());
+
+  it.each(cases)('$name', ({ query, plan }) => {
+    validateQuery(query);
+    expect(store.queryCollection(query)).toEqual(runQuery(query, docs));
+    if (plan) expect(store.planQuery(query)).toEqual(plan);
+  });
+
+  it('applies a visibility filter before the limit and returns masked data', () => {
+    const query = q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], {
+      limit: 2,
+    });
+    const visible = (path: string, data: DocumentData) =>
+      path === 'posts/p10' ? null : { ...data, userId: 'hidden' };
+    const expected = runQuery(
+      query,
+      docs
+        .filter((d) => d.path !== 'posts/p10')
+        .map((d) => ({ ...d, data: { ...d.data, userId: 'hidden' } })),
+    );
+    expect(store.queryCollection(query, visible)).toEqual(expected);
+  });
+
+  it('matches filters against what the reader may see, not the hidden fields', () => {
+    const query = q('posts', [['userId', '==', 'u1']]);
+    const masked = (_path: string, data: DocumentData) => {
+      const { userId: _hidden, ...rest } = data;
+      return rest;
+    };
+    expect(store.queryCollection(query, masked)).toEqual([]);
+  });
+});
+
+describe('SqliteStore writes', () => {
+  it('keeps index entries in step with updates and deletes', () => {
+    const store = new SqliteStore({ filename: ':memory:', indexes: appIndexes });
+    const feed = q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], {
+      limit: 10,
+    });
+    store.putDocument('posts/1', { neighborhood: 'olaya', timestamp: ts(1), tags: ['a'] }, ts(1));
+    store.putDocument(
+      'posts/2',
+      { neighborhood: 'olaya', timestamp: ts(2), tags: ['a', 'b'] },
+      ts(1),
+    );
+    store.putDocument('posts/1', { neighborhood: 'malqa', timestamp: ts(1), tags: ['b'] }, ts(2));
+    store.putDocument('posts/2', { neighborhood: 'olaya', timestamp: ts(3) }, ts(2));
+    expect(store.queryCollection(feed).map((d) => d.path)).toEqual(['posts/2']);
+    expect(store.queryCollection(q('posts', [['tags', 'array-contains', 'a']]))).toEqual([]);
+    store.deleteDocument('posts/2');
+    store.deleteDocument('posts/missing');
+    expect(store.queryCollection(feed)).toEqual([]);
+    const entries = store.sqlite.prepare('SELECT COUNT(*) AS n FROM index_entries WHERE path = ?');
+    expect(entries.get('posts/2')).toEqual({ n: 0 });
+    store.close();
+  });
+
+  it('keeps the create time and moves the update time', () => {
+    const store = new SqliteStore({ filename: ':memory:' });
+    store.putDocument('a/b', { n: 1 }, ts(1));
+    store.putDocument('a/b', { n: 2 }, ts(2));
+    const doc = store.getDocument('a/b')!;
+    expect(doc.createTime.isEqual(ts(1)) && doc.updateTime.isEqual(ts(2))).toBe(true);
+    expect(doc.data).toEqual({ n: 2 });
+    store.close();
+  });
+
+  it('rolls back every write of a transaction that throws', () => {
+    const store = new SqliteStore({ filename: ':memory:' });
+    store.putDocument('a/keep', { n: 1 }, ts(1));
+    expect(() =>
+      store.transaction(() => {
+        store.putDocument('a/new', { n: 1 }, ts(2));
+        store.deleteDocument('a/keep');
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(store.getDocument('a/new')).toBeNull();
+    expect(store.getDocument('a/keep')?.data).toEqual({ n: 1 });
+    expect(store.queryCollection(q('a', [['n', '==', 1]])).map((d) => d.path)).toEqual(['a/keep']);
+    store.close();
+  });
+});
+
+describe('SqliteStore on disk', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qiro-store-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps documents across a reopen and builds a newly listed index from them', () => {
+    const file = join(dir, 'db.sqlite');
+    const docs = seed();
+    const first = new SqliteStore({ filename: file, indexes: [] });
+    first.transaction(() => {
+      for (const d of docs) first.putDocument(d.path, d.data, ts(0));
+    });
+    const feed = q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], {
+      limit: 2,
+    });
+    expect(first.planQuery(feed).index).toBe('posts(neighborhood)');
+    first.close();
+
+    const second = new SqliteStore({ filename: file, indexes: appIndexes });
+    expect(second.planQuery(feed)).toEqual({
+      kind: 'index',
+      index: 'posts(neighborhood asc, timestamp desc)',
+      ordered: true,
+    });
+    expect(second.queryCollection(feed)).toEqual(runQuery(feed, docs));
+    expect(second.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+    second.close();
+  });
+});
