@@ -126,6 +126,16 @@ const commitThroughput: Section = {
       );
       const parallel = perSecond(parallelCount, performance.now() - parStart);
 
+      // Without the socket and the client: what the commit pipeline and the store cost alone.
+      const directCount = 2000;
+      const directStart = performance.now();
+      for (let i = 0; i < directCount; i++) {
+        server.database.commit(signedOut, [
+          { kind: 'set', path: `direct/d${i}`, data: samplePost(i) },
+        ]);
+      }
+      const direct = perSecond(directCount, performance.now() - directStart);
+
       const raw = openRaw(join(dir, 'raw.sqlite'));
       raw.exec(
         'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)',
@@ -154,6 +164,7 @@ const commitThroughput: Section = {
       return [
         row('set(), one awaited at a time', sequential),
         row(`set(), ${inFlight} in flight`, parallel),
+        { ...row('(diagnostic) Database.commit in the server process', direct), aim: '', met: '' },
       ];
     } finally {
       await db.terminate();

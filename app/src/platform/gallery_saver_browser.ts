@@ -17,7 +17,10 @@ export function imageTypeOf(bytes: Uint8Array): { ext: string; type: string } | 
  * download, as downloaded (the quality matters only to savers that re-encode).
  */
 export class BrowserGallerySaver implements GallerySaver {
-  async saveImage(bytes: Uint8Array, options: { quality: number; name: string }): Promise<SaveResult> {
+  async saveImage(
+    bytes: Uint8Array,
+    options: { quality: number; name: string },
+  ): Promise<SaveResult> {
     const kind = imageTypeOf(bytes);
     if (!kind) return { isSuccess: false, errorMessage: 'not an image' };
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: kind.type }));

@@ -24,7 +24,11 @@ function chooseFiles(source: ImageSource, multiple: boolean): Promise<File[]> {
 }
 
 function needsReencoding(options: PickOptions): boolean {
-  return options.imageQuality !== undefined || options.maxWidth !== undefined || options.maxHeight !== undefined;
+  return (
+    options.imageQuality !== undefined ||
+    options.maxWidth !== undefined ||
+    options.maxHeight !== undefined
+  );
 }
 
 async function loadBitmap(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
@@ -45,7 +49,10 @@ export function fitWithin(width: number, height: number, maxWidth?: number, maxH
   let scale = 1;
   if (maxWidth !== undefined && width > maxWidth) scale = Math.min(scale, maxWidth / width);
   if (maxHeight !== undefined && height > maxHeight) scale = Math.min(scale, maxHeight / height);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 async function reencode(file: File, options: PickOptions): Promise<PickedImage> {
@@ -58,7 +65,9 @@ async function reencode(file: File, options: PickOptions): Promise<PickedImage> 
   if (!ctx) return { name: file.name, mimeType: file.type, blob: file };
   ctx.drawImage(image, 0, 0, size.width, size.height);
   const quality = Math.min(100, Math.max(0, options.imageQuality ?? 100)) / 100;
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', quality),
+  );
   if (!blob) return { name: file.name, mimeType: file.type, blob: file };
   const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
   return { name, mimeType: 'image/jpeg', blob };

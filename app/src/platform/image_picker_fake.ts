@@ -1,7 +1,14 @@
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from './image_picker';
 
-export function fakeImage(name = 'photo.jpg', bytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff])): PickedImage {
-  return { name, mimeType: 'image/jpeg', blob: new Blob([bytes as BlobPart], { type: 'image/jpeg' }) };
+export function fakeImage(
+  name = 'photo.jpg',
+  bytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff]),
+): PickedImage {
+  return {
+    name,
+    mimeType: 'image/jpeg',
+    blob: new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
+  };
 }
 
 /** Answers from `next`; records each request with its source and limits. */

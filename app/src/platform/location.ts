@@ -4,7 +4,8 @@ import type { LatLng } from './geo';
  * `denied`: not granted, and asking again may still grant it;
  * `deniedForever`: refused in a way only the user's browser settings can undo.
  */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+export type LocationPermission =
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export type LocationFailureReason = 'disabled' | 'denied' | 'unavailable' | 'timeout';
 

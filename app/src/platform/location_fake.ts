@@ -54,7 +54,8 @@ export class FakeDeviceLocation implements DeviceLocation {
   async getCurrentPosition(): Promise<LatLng> {
     this.positionRequests++;
     if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
-    if (!this.serviceEnabled) throw new LocationError('disabled', 'Location services are disabled.');
+    if (!this.serviceEnabled)
+      throw new LocationError('disabled', 'Location services are disabled.');
     if (this.position instanceof LocationError) throw this.position;
     return this.position;
   }

@@ -1,7 +1,15 @@
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { CircleMarker, MapContainer, Marker, Polygon, Popup, TileLayer, useMapEvents } from 'react-leaflet';
+import {
+  CircleMarker,
+  MapContainer,
+  Marker,
+  Polygon,
+  Popup,
+  TileLayer,
+  useMapEvents,
+} from 'react-leaflet';
 import type { LatLng } from './geo';
 import type { CameraUpdate, MapController, MapMarker, MapViewProps } from './map_view';
 import { platformConfig } from './platform_config';
@@ -40,7 +48,11 @@ function backgroundOf(style: string): string {
   try {
     const rules: unknown = JSON.parse(style);
     if (Array.isArray(rules)) {
-      for (const rule of rules as { featureType?: string; elementType?: string; stylers?: { color?: string }[] }[]) {
+      for (const rule of rules as {
+        featureType?: string;
+        elementType?: string;
+        stylers?: { color?: string }[];
+      }[]) {
         if (!rule.featureType && rule.elementType === 'geometry') {
           const color = rule.stylers?.find((s) => typeof s.color === 'string')?.color;
           if (color) return color;
@@ -148,7 +160,9 @@ function UserLocationDot() {
       .query({ name: 'geolocation' })
       .then((status) => {
         if (cancelled || status.state !== 'granted') return;
-        watch = geo.watchPosition((p) => setPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude }));
+        watch = geo.watchPosition((p) =>
+          setPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        );
       })
       .catch(() => undefined);
     return () => {
@@ -202,7 +216,11 @@ export function BrowserMapView(props: MapViewProps) {
     <div
       role="application"
       aria-label={props.label}
-      style={{ width: '100%', height: '100%', touchAction: props.claimGestures ? 'none' : undefined }}
+      style={{
+        width: '100%',
+        height: '100%',
+        touchAction: props.claimGestures ? 'none' : undefined,
+      }}
     >
       <MapContainer
         ref={setMap}
@@ -223,7 +241,10 @@ export function BrowserMapView(props: MapViewProps) {
         style={{ width: '100%', height: '100%', background: LIGHT_BACKGROUND }}
       >
         {platformConfig.mapTileUrl !== null && (
-          <TileLayer url={platformConfig.mapTileUrl} attribution={platformConfig.mapTileAttribution} />
+          <TileLayer
+            url={platformConfig.mapTileUrl}
+            attribution={platformConfig.mapTileAttribution}
+          />
         )}
         {polygons.map((polygon) => (
           <Polygon

@@ -74,7 +74,12 @@ function FakeMapBody({ fake, props }: { fake: FakeMap; props: MapViewProps }) {
       {props.polygons
         .filter((p) => p.consumeTapEvents)
         .map((p) => (
-          <button key={p.id} type="button" data-testid={`polygon-${p.id}`} onClick={() => p.onTap?.()}>
+          <button
+            key={p.id}
+            type="button"
+            data-testid={`polygon-${p.id}`}
+            onClick={() => p.onTap?.()}
+          >
             {p.id}
           </button>
         ))}

@@ -86,7 +86,8 @@ class OverlayStack {
       if (!entry.historyEntry) return;
       const push = () => {
         if (!this.entries.includes(entry)) return;
-        const base = typeof history.state === 'object' && history.state !== null ? history.state : {};
+        const base =
+          typeof history.state === 'object' && history.state !== null ? history.state : {};
         history.pushState({ ...base, [OVERLAY_KEY]: id }, '');
         entry.pushed = true;
       };
@@ -127,7 +128,9 @@ class OverlayStack {
 
 export const overlayStack = new OverlayStack();
 
-export function showOverlay<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+export function showOverlay<T>(
+  render: (close: CloseOverlay<T>) => ReactNode,
+): Promise<T | undefined> {
   return overlayStack.open(render);
 }
 
@@ -145,7 +148,11 @@ export function useCloseOverlay<T>(): CloseOverlay<T> {
  * theme and the localisation, so that every overlay sees both.
  */
 export function OverlayHost() {
-  const entries = useSyncExternalStore(overlayStack.subscribe, overlayStack.getSnapshot, overlayStack.getSnapshot);
+  const entries = useSyncExternalStore(
+    overlayStack.subscribe,
+    overlayStack.getSnapshot,
+    overlayStack.getSnapshot,
+  );
   return (
     <>
       <MessageBarHost />
@@ -242,7 +249,11 @@ function MessageBarView({ bar }: { bar: QueuedBar }) {
 
 /** Draws the message bar in front; the OverlayHost mounts it. */
 export function MessageBarHost() {
-  const bars = useSyncExternalStore(messageBars.subscribe, messageBars.getSnapshot, messageBars.getSnapshot);
+  const bars = useSyncExternalStore(
+    messageBars.subscribe,
+    messageBars.getSnapshot,
+    messageBars.getSnapshot,
+  );
   const first = bars[0];
   return first ? <MessageBarView key={first.id} bar={first} /> : null;
 }

@@ -39,9 +39,19 @@ export const browserPlatform: Platform = {
 const PlatformContext = createContext<Platform>(browserPlatform);
 
 /** Parts given here replace the browser's; the rest stay. */
-export function PlatformProvider({ platform, children }: { platform: Partial<Platform>; children: ReactNode }) {
+export function PlatformProvider({
+  platform,
+  children,
+}: {
+  platform: Partial<Platform>;
+  children: ReactNode;
+}) {
   const outer = useContext(PlatformContext);
-  return <PlatformContext.Provider value={{ ...outer, ...platform }}>{children}</PlatformContext.Provider>;
+  return (
+    <PlatformContext.Provider value={{ ...outer, ...platform }}>
+      {children}
+    </PlatformContext.Provider>
+  );
 }
 
 export function usePlatform(): Platform {

@@ -18,7 +18,13 @@ export class OfflineReverseGeocoder implements ReverseGeocoder {
     const region = regionAt({ latitude, longitude }, this.regions);
     if (!region) return [];
     const ar = this.arabic();
-    return [{ street: '', subLocality: ar ? region.nameAr : region.nameEn, locality: ar ? 'الرياض' : 'Riyadh' }];
+    return [
+      {
+        street: '',
+        subLocality: ar ? region.nameAr : region.nameEn,
+        locality: ar ? 'الرياض' : 'Riyadh',
+      },
+    ];
   }
 }
 
@@ -44,6 +50,10 @@ export class HttpReverseGeocoder implements ReverseGeocoder {
     if (!Array.isArray(body)) return [];
     return body
       .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
-      .map((e) => ({ street: text(e.street), subLocality: text(e.subLocality), locality: text(e.locality) }));
+      .map((e) => ({
+        street: text(e.street),
+        subLocality: text(e.subLocality),
+        locality: text(e.locality),
+      }));
   }
 }

@@ -24,8 +24,12 @@ export class FakeReverseGeocoder implements ReverseGeocoder {
   placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
     this.asked.push([latitude, longitude]);
     if (this.holding) {
-      return new Promise((resolve, reject) => this.pending.push({ latitude, longitude, resolve, reject }));
+      return new Promise((resolve, reject) =>
+        this.pending.push({ latitude, longitude, resolve, reject }),
+      );
     }
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+    return this.answer instanceof Error
+      ? Promise.reject(this.answer)
+      : Promise.resolve(this.answer);
   }
 }

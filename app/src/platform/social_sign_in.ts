@@ -26,7 +26,9 @@ export class UnconfiguredSignIn implements SocialSignIn {
   signIn(): Promise<SocialAccount | null> {
     const name = providerNames[this.provider];
     return Promise.reject(
-      new Exception(`${name} sign-in is not available: no ${name} client id is configured for this app.`),
+      new Exception(
+        `${name} sign-in is not available: no ${name} client id is configured for this app.`,
+      ),
     );
   }
 

@@ -3,7 +3,8 @@ import { UnconfiguredSignIn } from './social_sign_in';
 import type { SocialAccount, SocialProvider, SocialSignIn } from './social_sign_in';
 
 const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
-const APPLE_SCRIPT = 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js';
+const APPLE_SCRIPT =
+  'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js';
 
 interface GooglePromptNotification {
   isNotDisplayed?(): boolean;
@@ -32,7 +33,13 @@ interface GoogleIdentity {
 
 interface AppleIdentity {
   auth: {
-    init(config: { clientId: string; scope: string; redirectURI: string; usePopup: boolean; nonce?: string }): void;
+    init(config: {
+      clientId: string;
+      scope: string;
+      redirectURI: string;
+      usePopup: boolean;
+      nonce?: string;
+    }): void;
     signIn(): Promise<{ authorization?: { id_token?: string; code?: string } }>;
   };
 }
@@ -51,7 +58,11 @@ function loadScript(src: string, provider: string): Promise<void> {
       script.onerror = () => {
         scripts.delete(src);
         script.remove();
-        reject(new Exception(`The ${provider} sign-in could not be loaded. Check the connection and try again.`));
+        reject(
+          new Exception(
+            `The ${provider} sign-in could not be loaded. Check the connection and try again.`,
+          ),
+        );
       };
       document.head.appendChild(script);
     });
@@ -99,7 +110,10 @@ export class GoogleBrowserSignIn implements SocialSignIn {
           settle(new Exception(`The Google sign-in could not be shown (${reason}).`));
         } else if (notification.isSkippedMoment?.()) {
           settle(null);
-        } else if (notification.isDismissedMoment?.() && notification.getDismissedReason?.() !== 'credential_returned') {
+        } else if (
+          notification.isDismissedMoment?.() &&
+          notification.getDismissedReason?.() !== 'credential_returned'
+        ) {
           settle(null);
         }
       });
@@ -114,7 +128,11 @@ export class GoogleBrowserSignIn implements SocialSignIn {
   }
 }
 
-const APPLE_CANCELS = new Set(['popup_closed_by_user', 'user_cancelled_authorize', 'user_trigger_new_signin_flow']);
+const APPLE_CANCELS = new Set([
+  'popup_closed_by_user',
+  'user_cancelled_authorize',
+  'user_trigger_new_signin_flow',
+]);
 
 /** Sign in with Apple in its popup; asks for the e-mail and the name, as the account needs them. */
 export class AppleBrowserSignIn implements SocialSignIn {
@@ -138,7 +156,8 @@ export class AppleBrowserSignIn implements SocialSignIn {
     try {
       answer = await apple.auth.signIn();
     } catch (e) {
-      const code = typeof e === 'object' && e !== null ? (e as { error?: unknown }).error : undefined;
+      const code =
+        typeof e === 'object' && e !== null ? (e as { error?: unknown }).error : undefined;
       if (typeof code === 'string' && APPLE_CANCELS.has(code)) return null;
       throw new Exception(`Apple sign-in failed: ${typeof code === 'string' ? code : String(e)}`);
     }
@@ -163,9 +182,12 @@ export function browserSocialSignIn(
   const googleId = setting(env.VITE_QIRO_GOOGLE_CLIENT_ID);
   const appleId = setting(env.VITE_QIRO_APPLE_CLIENT_ID);
   const appleRedirect =
-    setting(env.VITE_QIRO_APPLE_REDIRECT_URI) ?? (typeof location !== 'undefined' ? location.origin : '');
+    setting(env.VITE_QIRO_APPLE_REDIRECT_URI) ??
+    (typeof location !== 'undefined' ? location.origin : '');
   return {
     google: googleId ? new GoogleBrowserSignIn(googleId) : new UnconfiguredSignIn('google'),
-    apple: appleId ? new AppleBrowserSignIn(appleId, appleRedirect) : new UnconfiguredSignIn('apple'),
+    apple: appleId
+      ? new AppleBrowserSignIn(appleId, appleRedirect)
+      : new UnconfiguredSignIn('apple'),
   };
 }

@@ -37,7 +37,8 @@ let measureContext: OffscreenCanvasRenderingContext2D | null | undefined;
 /** Width of a label on one line at the entries' font; an estimate where no canvas exists. */
 export function measureLabel(label: string): number {
   if (measureContext === undefined) {
-    measureContext = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
+    measureContext =
+      typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
   }
   if (measureContext) {
     measureContext.font = LABEL_FONT;
@@ -46,7 +47,10 @@ export function measureLabel(label: string): number {
   return label.length * 8;
 }
 
-export function calculateMenuWidth(labels: readonly string[], measure: (label: string) => number = measureLabel): number {
+export function calculateMenuWidth(
+  labels: readonly string[],
+  measure: (label: string) => number = measureLabel,
+): number {
   let width = 200;
   for (const label of labels) width = Math.max(width, measure(label) + 40 + 32);
   return Math.min(280, Math.max(180, width));
@@ -58,7 +62,12 @@ export function calculateMenuWidth(labels: readonly string[], measure: (label: s
  * The right-edge rule comes last, so a button at the right edge (or a narrow
  * screen) never pushes the menu off the screen.
  */
-export function placeMenu(anchor: Point, menuWidth: number, itemCount: number, screen: Size): Point {
+export function placeMenu(
+  anchor: Point,
+  menuWidth: number,
+  itemCount: number,
+  screen: Size,
+): Point {
   const { x, y } = anchor;
   const w = menuWidth;
   let left = x + 24 - w;
@@ -85,7 +94,15 @@ export function entryDuration(index: number): number {
 }
 
 /** An icon-and-label row whose icon stays left of the label in both directions. */
-export function MenuItemContent({ icon: Icon, label, color }: { icon: SvgIconComponent; label: string; color: string }) {
+export function MenuItemContent({
+  icon: Icon,
+  label,
+  color,
+}: {
+  icon: SvgIconComponent;
+  label: string;
+  color: string;
+}) {
   return (
     <span style={{ display: 'flex', direction: 'ltr', alignItems: 'center', gap: 12, minWidth: 0 }}>
       <Icon sx={{ fontSize: 20, color }} aria-hidden />
@@ -108,7 +125,15 @@ export function MenuItemContent({ icon: Icon, label, color }: { icon: SvgIconCom
   );
 }
 
-function PopupMenu({ items, position, close }: { items: readonly AnimatedPopupMenuItem[]; position: Point; close: (id?: string) => void }) {
+function PopupMenu({
+  items,
+  position,
+  close,
+}: {
+  items: readonly AnimatedPopupMenuItem[];
+  position: Point;
+  close: (id?: string) => void;
+}) {
   const colors = useColors();
   return (
     <Popover
@@ -159,10 +184,18 @@ function PopupMenu({ items, position, close }: { items: readonly AnimatedPopupMe
  * entry's id, or undefined. The chosen entry's callback runs after the menu
  * has gone.
  */
-async function show(items: readonly AnimatedPopupMenuItem[], anchor: Point): Promise<string | undefined> {
+async function show(
+  items: readonly AnimatedPopupMenuItem[],
+  anchor: Point,
+): Promise<string | undefined> {
   const width = calculateMenuWidth(items.map((i) => i.label));
-  const position = placeMenu(anchor, width, items.length, { width: window.innerWidth, height: window.innerHeight });
-  const value = await showOverlay<string>((close) => <PopupMenu items={items} position={position} close={close} />);
+  const position = placeMenu(anchor, width, items.length, {
+    width: window.innerWidth,
+    height: window.innerHeight,
+  });
+  const value = await showOverlay<string>((close) => (
+    <PopupMenu items={items} position={position} close={close} />
+  ));
   if (value !== undefined) {
     const item = items.find((i) => i.id === value);
     if (item) queueMicrotask(item.onTap);

@@ -135,7 +135,13 @@ export function CommentActionsMenu({
     if (!box || !mounted.current) return;
     await AnimatedPopupMenu.show(
       [
-        { id: 'edit', icon: EditIcon, label: t.edit, color: colors.accent, onTap: () => void editComment() },
+        {
+          id: 'edit',
+          icon: EditIcon,
+          label: t.edit,
+          color: colors.accent,
+          onTap: () => void editComment(),
+        },
         {
           id: 'delete',
           icon: DeleteIcon,

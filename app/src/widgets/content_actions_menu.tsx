@@ -48,12 +48,26 @@ export function ContentActionsMenu({
     const box = buttonRef.current;
     if (!box || !box.isConnected) return;
     const entries: AnimatedPopupMenuItem[] = [];
-    if (onEdit) entries.push({ id: 'edit', icon: EditIcon, label: t.edit, color: colors.accent, onTap: onEdit });
+    if (onEdit)
+      entries.push({
+        id: 'edit',
+        icon: EditIcon,
+        label: t.edit,
+        color: colors.accent,
+        onTap: onEdit,
+      });
     for (const item of extraItems ?? []) {
       entries.push({ ...item, isDestructive: item.color === errorRed });
     }
     if (onDelete) {
-      entries.push({ id: 'delete', icon: DeleteIcon, label: t.deleteLabel, color: errorRed, onTap: onDelete, isDestructive: true });
+      entries.push({
+        id: 'delete',
+        icon: DeleteIcon,
+        label: t.deleteLabel,
+        color: errorRed,
+        onTap: onDelete,
+        isDestructive: true,
+      });
     }
     if (entries.length === 0) return;
     await AnimatedPopupMenu.show(entries, centreOf(box));

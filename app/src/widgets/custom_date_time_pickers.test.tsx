@@ -24,8 +24,12 @@ describe('month grid', () => {
     const dayCells = cells.slice(empty);
     expect(dayCells).toHaveLength(days);
     // No trailing empty cells; every day at local midnight.
-    expect(dayCells.map((d) => d?.getDate())).toEqual(Array.from({ length: days }, (_, i) => i + 1));
-    expect(dayCells.every((d) => d !== null && d.getHours() === 0 && d.getMinutes() === 0)).toBe(true);
+    expect(dayCells.map((d) => d?.getDate())).toEqual(
+      Array.from({ length: days }, (_, i) => i + 1),
+    );
+    expect(dayCells.every((d) => d !== null && d.getHours() === 0 && d.getMinutes() === 0)).toBe(
+      true,
+    );
   });
 
   it('titles the month in Arabic with a four-digit year in plain digits', () => {
@@ -37,8 +41,16 @@ describe('selectable days', () => {
   const first = new Date(2026, 5, 10, 15, 30);
   const last = new Date(2026, 5, 20, 9, 0);
   it.each([
-    { name: 'the first day, although it started in the afternoon', day: new Date(2026, 5, 10), ok: true },
-    { name: 'the last day, although it ends in the morning', day: new Date(2026, 5, 20, 23, 59), ok: true },
+    {
+      name: 'the first day, although it started in the afternoon',
+      day: new Date(2026, 5, 10),
+      ok: true,
+    },
+    {
+      name: 'the last day, although it ends in the morning',
+      day: new Date(2026, 5, 20, 23, 59),
+      ok: true,
+    },
     { name: 'the day before the first', day: new Date(2026, 5, 9), ok: false },
     { name: 'the day after the last', day: new Date(2026, 5, 21), ok: false },
   ])('$name', ({ day, ok }) => {
@@ -47,8 +59,16 @@ describe('selectable days', () => {
 
   it.each([
     { name: 'a day inside stays', initial: new Date(2026, 5, 15, 13), want: new Date(2026, 5, 15) },
-    { name: 'a day before the range moves to its first day', initial: new Date(2026, 4, 1), want: new Date(2026, 5, 10) },
-    { name: 'a day after the range moves to its last day', initial: new Date(2026, 8, 1), want: new Date(2026, 5, 20) },
+    {
+      name: 'a day before the range moves to its first day',
+      initial: new Date(2026, 4, 1),
+      want: new Date(2026, 5, 10),
+    },
+    {
+      name: 'a day after the range moves to its last day',
+      initial: new Date(2026, 8, 1),
+      want: new Date(2026, 5, 20),
+    },
   ])('initial day: $name', ({ initial, want }) => {
     expect(initialSelectedDate(initial, first, last)).toEqual(want);
   });
@@ -100,7 +120,10 @@ describe('date picker dialog', () => {
 
   it.each([
     { name: 'cancel', close: () => fireEvent.click(screen.getByRole('button', { name: 'إلغاء' })) },
-    { name: 'escape', close: () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }) },
+    {
+      name: 'escape',
+      close: () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }),
+    },
   ])('gives no result on $name', async ({ close }) => {
     await renderWidget(<div />);
     let result: Promise<Date | undefined> | undefined;
@@ -138,7 +161,8 @@ describe('time picker dialog', () => {
   }
 
   const selectedOf = (label: string) =>
-    screen.getByRole('listbox', { name: label }).querySelector('[aria-selected="true"]')?.textContent;
+    screen.getByRole('listbox', { name: label }).querySelector('[aria-selected="true"]')
+      ?.textContent;
 
   it.each([
     { name: 'midnight', time: { hour: 0, minute: 0 }, shown: ['00', '00'] },

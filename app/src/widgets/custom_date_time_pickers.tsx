@@ -29,7 +29,11 @@ export function dateOnly(date: Date): Date {
 }
 
 function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
 }
 
 export function isDateSelectable(day: Date, firstDate: Date, lastDate: Date): boolean {
@@ -95,7 +99,15 @@ const confirmStyle = {
   '&:hover': { background: argb(brandGreen), boxShadow: 'none' },
 };
 
-function ButtonRow({ colors, onCancel, onConfirm }: { colors: WidgetColors; onCancel: () => void; onConfirm: () => void }) {
+function ButtonRow({
+  colors,
+  onCancel,
+  onConfirm,
+}: {
+  colors: WidgetColors;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
       <Button variant="text" sx={cancelStyle(colors)} onClick={onCancel}>
@@ -109,7 +121,14 @@ function ButtonRow({ colors, onCancel, onConfirm }: { colors: WidgetColors; onCa
 }
 
 const dialogPaper = (colors: WidgetColors, width: number) => ({
-  sx: { background: argb(colors.surface), borderRadius: '20px', backgroundImage: 'none', maxWidth: 'calc(100% - 32px)', width, margin: '16px' },
+  sx: {
+    background: argb(colors.surface),
+    borderRadius: '20px',
+    backgroundImage: 'none',
+    maxWidth: 'calc(100% - 32px)',
+    width,
+    margin: '16px',
+  },
 });
 
 interface DatePickerProps {
@@ -121,7 +140,9 @@ interface DatePickerProps {
 
 function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: DatePickerProps) {
   const colors = useColors();
-  const [selectedDate, setSelectedDate] = useState(() => initialSelectedDate(initialDate, firstDate, lastDate));
+  const [selectedDate, setSelectedDate] = useState(() =>
+    initialSelectedDate(initialDate, firstDate, lastDate),
+  );
   const [currentMonth, setCurrentMonth] = useState(() => firstOfMonth(selectedDate));
   const today = new Date();
   const grid: CSSProperties = {
@@ -130,12 +151,20 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
     gap: 8,
   };
   const nextButton = (
-    <IconButton aria-label="الشهر التالي" onClick={() => setCurrentMonth((m) => firstOfMonth(m, 1))} sx={{ color: argb(brandGreen) }}>
+    <IconButton
+      aria-label="الشهر التالي"
+      onClick={() => setCurrentMonth((m) => firstOfMonth(m, 1))}
+      sx={{ color: argb(brandGreen) }}
+    >
       <ChevronLeft />
     </IconButton>
   );
   const previousButton = (
-    <IconButton aria-label="الشهر السابق" onClick={() => setCurrentMonth((m) => firstOfMonth(m, -1))} sx={{ color: argb(brandGreen) }}>
+    <IconButton
+      aria-label="الشهر السابق"
+      onClick={() => setCurrentMonth((m) => firstOfMonth(m, -1))}
+      sx={{ color: argb(brandGreen) }}
+    >
       <ChevronRight />
     </IconButton>
   );
@@ -143,9 +172,25 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
     <Dialog open onClose={() => close()} slotProps={{ paper: dialogPaper(colors, 340) }}>
       <div style={{ padding: 20, fontFamily: FONT, boxSizing: 'border-box' }}>
         {/* The left button always moves on and the right one back, in both directions. */}
-        <div style={{ display: 'flex', direction: 'ltr', alignItems: 'center', justifyContent: 'space-between' }}>
+        <div
+          style={{
+            display: 'flex',
+            direction: 'ltr',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+          }}
+        >
           {nextButton}
-          <div style={{ fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary), fontFamily: FONT }} role="heading" aria-level={2}>
+          <div
+            style={{
+              fontSize: 18,
+              fontWeight: 700,
+              color: argb(colors.textPrimary),
+              fontFamily: FONT,
+            }}
+            role="heading"
+            aria-level={2}
+          >
             {arabicMonthTitle(currentMonth)}
           </div>
           {previousButton}
@@ -190,7 +235,10 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
                   aspectRatio: '1',
                   borderRadius: '10px',
                   background: selected ? argb(brandGreen) : isToday ? argb(MINT) : 'transparent',
-                  border: isToday && !selected ? `1px solid ${argb(brandGreen)}` : '1px solid transparent',
+                  border:
+                    isToday && !selected
+                      ? `1px solid ${argb(brandGreen)}`
+                      : '1px solid transparent',
                   boxSizing: 'border-box',
                   fontFamily: FONT,
                   fontSize: 15,
@@ -217,7 +265,11 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
 }
 
 /** The picked day at local midnight, or undefined when the dialog was closed otherwise. */
-export function showCustomDatePicker(args: { initialDate: Date; firstDate: Date; lastDate: Date }): Promise<Date | undefined> {
+export function showCustomDatePicker(args: {
+  initialDate: Date;
+  firstDate: Date;
+  lastDate: Date;
+}): Promise<Date | undefined> {
   return showOverlay<Date>((close) => <CustomDatePickerDialog {...args} close={close} />);
 }
 
@@ -315,7 +367,15 @@ function Wheel({
   };
 
   return (
-    <div style={{ position: 'relative', flex: 1, height: WHEEL_HEIGHT, display: 'flex', alignItems: 'center' }}>
+    <div
+      style={{
+        position: 'relative',
+        flex: 1,
+        height: WHEEL_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
       <div
         style={{
           position: 'absolute',
@@ -400,7 +460,13 @@ const QUICK_TIMES: { label: string; time: () => TimeOfDay }[] = [
   { label: '6:00 م', time: () => ({ hour: 18, minute: 0 }) },
 ];
 
-function CustomTimePickerDialog({ initialTime, close }: { initialTime: TimeOfDay; close: CloseOverlay<TimeOfDay> }) {
+function CustomTimePickerDialog({
+  initialTime,
+  close,
+}: {
+  initialTime: TimeOfDay;
+  close: CloseOverlay<TimeOfDay>;
+}) {
   const colors = useColors();
   const [selectedHour, setSelectedHour] = useState(initialTime.hour);
   const [selectedMinute, setSelectedMinute] = useState(initialTime.minute);
@@ -417,7 +483,11 @@ function CustomTimePickerDialog({ initialTime, close }: { initialTime: TimeOfDay
   return (
     <Dialog open onClose={() => close()} slotProps={{ paper: dialogPaper(colors, 320) }}>
       <div style={{ padding: 24, fontFamily: FONT, boxSizing: 'border-box' }}>
-        <div role="heading" aria-level={2} style={{ fontSize: 20, fontWeight: 700, color: argb(colors.textPrimary) }}>
+        <div
+          role="heading"
+          aria-level={2}
+          style={{ fontSize: 20, fontWeight: 700, color: argb(colors.textPrimary) }}
+        >
           اختر الوقت
         </div>
         <div style={{ height: 24 }} />
@@ -435,9 +505,25 @@ function CustomTimePickerDialog({ initialTime, close }: { initialTime: TimeOfDay
             alignItems: 'center',
           }}
         >
-          <Wheel count={24} initial={initialTime.hour} label="الساعة" colors={colors} onSelected={setSelectedHour} handleRef={hourWheel} />
-          <div style={{ margin: '0 8px', fontSize: 32, fontWeight: 700, color: argb(brandGreen) }}>:</div>
-          <Wheel count={60} initial={initialTime.minute} label="الدقيقة" colors={colors} onSelected={setSelectedMinute} handleRef={minuteWheel} />
+          <Wheel
+            count={24}
+            initial={initialTime.hour}
+            label="الساعة"
+            colors={colors}
+            onSelected={setSelectedHour}
+            handleRef={hourWheel}
+          />
+          <div style={{ margin: '0 8px', fontSize: 32, fontWeight: 700, color: argb(brandGreen) }}>
+            :
+          </div>
+          <Wheel
+            count={60}
+            initial={initialTime.minute}
+            label="الدقيقة"
+            colors={colors}
+            onSelected={setSelectedMinute}
+            handleRef={minuteWheel}
+          />
         </div>
         <div style={{ height: 24 }} />
         <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8 }}>
@@ -461,13 +547,21 @@ function CustomTimePickerDialog({ initialTime, close }: { initialTime: TimeOfDay
           ))}
         </div>
         <div style={{ height: 24 }} />
-        <ButtonRow colors={colors} onCancel={() => close()} onConfirm={() => close({ hour: selectedHour, minute: selectedMinute })} />
+        <ButtonRow
+          colors={colors}
+          onCancel={() => close()}
+          onConfirm={() => close({ hour: selectedHour, minute: selectedMinute })}
+        />
       </div>
     </Dialog>
   );
 }
 
 /** The picked time, or undefined when the dialog was closed otherwise. */
-export function showCustomTimePicker(args: { initialTime: TimeOfDay }): Promise<TimeOfDay | undefined> {
-  return showOverlay<TimeOfDay>((close) => <CustomTimePickerDialog initialTime={args.initialTime} close={close} />);
+export function showCustomTimePicker(args: {
+  initialTime: TimeOfDay;
+}): Promise<TimeOfDay | undefined> {
+  return showOverlay<TimeOfDay>((close) => (
+    <CustomTimePickerDialog initialTime={args.initialTime} close={close} />
+  ));
 }

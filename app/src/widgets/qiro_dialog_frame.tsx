@@ -63,9 +63,21 @@ export function QiroDialogFrame({
     >
       <div style={{ padding: 16 }}>
         {/* The icon stays left of the title in both directions. */}
-        <div style={{ display: 'flex', direction: 'ltr', justifyContent: 'center', alignItems: 'center', gap: 8 }}>
+        <div
+          style={{
+            display: 'flex',
+            direction: 'ltr',
+            justifyContent: 'center',
+            alignItems: 'center',
+            gap: 8,
+          }}
+        >
           <Icon sx={{ fontSize: 20, color: argb(iconColor) }} aria-hidden />
-          <h2 id={titleId} dir="auto" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary) }}>
+          <h2
+            id={titleId}
+            dir="auto"
+            style={{ margin: 0, fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary) }}
+          >
             {title}
           </h2>
         </div>
@@ -73,8 +85,19 @@ export function QiroDialogFrame({
         {children}
       </div>
       <div style={{ height: 1, background: argb(colors.border) }} />
-      <div style={{ padding: 16, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <Button variant="text" onClick={onCancel} sx={{ color: argb(colors.textSecondary), paddingInline: '16px', paddingBlock: '8px' }}>
+      <div
+        style={{
+          padding: 16,
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+        }}
+      >
+        <Button
+          variant="text"
+          onClick={onCancel}
+          sx={{ color: argb(colors.textSecondary), paddingInline: '16px', paddingBlock: '8px' }}
+        >
           {t.cancel}
         </Button>
         <Button
@@ -109,7 +132,12 @@ export function showConfirmDialog(options: {
   action: DialogAction;
 }): Promise<boolean | undefined> {
   return showOverlay<boolean>((close) => (
-    <ConfirmBody {...options} onCancel={() => close(false)} onDismiss={() => close()} onAction={() => close(true)} />
+    <ConfirmBody
+      {...options}
+      onCancel={() => close(false)}
+      onDismiss={() => close()}
+      onAction={() => close(true)}
+    />
   ));
 }
 
@@ -150,7 +178,9 @@ export function showTextEditDialog(options: {
   rtl: boolean;
   action: DialogAction;
 }): Promise<string | undefined> {
-  return showOverlay<string>((close) => <TextEditBody {...options} onCancel={() => close()} onSave={(text) => close(text)} />);
+  return showOverlay<string>((close) => (
+    <TextEditBody {...options} onCancel={() => close()} onSave={(text) => close(text)} />
+  ));
 }
 
 function TextEditBody({
@@ -187,9 +217,19 @@ function TextEditBody({
         placeholder={hint}
         slotProps={{ htmlInput: { dir: direction, 'aria-label': frame.title } }}
         sx={{
-          '& .MuiInputBase-root': { background: argb(colors.inputFill), borderRadius: '12px', color: argb(colors.textPrimary) },
-          '& .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.border), borderWidth: 1 },
-          '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.accent), borderWidth: 2 },
+          '& .MuiInputBase-root': {
+            background: argb(colors.inputFill),
+            borderRadius: '12px',
+            color: argb(colors.textPrimary),
+          },
+          '& .MuiOutlinedInput-notchedOutline': {
+            borderColor: argb(colors.border),
+            borderWidth: 1,
+          },
+          '& .Mui-focused .MuiOutlinedInput-notchedOutline': {
+            borderColor: argb(colors.accent),
+            borderWidth: 2,
+          },
           '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
         }}
       />

@@ -98,7 +98,13 @@ export interface WidgetBackend {
 
 const BackendContext = createContext<WidgetBackend | null>(null);
 
-export function WidgetBackendProvider({ backend, children }: { backend: WidgetBackend; children: ReactNode }) {
+export function WidgetBackendProvider({
+  backend,
+  children,
+}: {
+  backend: WidgetBackend;
+  children: ReactNode;
+}) {
   return createElement(BackendContext.Provider, { value: backend }, children);
 }
 

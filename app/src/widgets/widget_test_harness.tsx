@@ -1,9 +1,9 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { LanguageServiceProvider } from '../l10n/localizations_scope';
 import { FakeSettingsStore } from '../platform/settings_store_fake';
-import { OverlayHost, overlayStack } from '../platform/overlay_host';
+import { clearMessageBars, OverlayHost, overlayStack } from '../platform/overlay_host';
 import { PlatformProvider } from '../platform/platform';
 import type { Platform } from '../platform/platform';
 import { LanguageService } from '../services/language_service';
@@ -51,7 +51,10 @@ export async function renderWidget(
   ui: ReactElement,
   options: { lang?: Lang; dark?: boolean; platform?: Partial<Platform> } = {},
 ) {
+  // The project runs without test globals, so Testing Library cannot clean up by itself.
+  cleanup();
   overlayStack.closeAll();
+  clearMessageBars();
   const language = await languageService(options.lang ?? 'en');
   const result = render(
     <WidgetScope language={language} dark={options.dark} platform={options.platform}>

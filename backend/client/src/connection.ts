@@ -376,7 +376,8 @@ function detach(socket: SocketLike): void {
   socket.onopen = null;
   socket.onmessage = null;
   socket.onclose = null;
-  socket.onerror = null;
+  // Closing a socket that is still connecting reports an error later; `ws` throws one nobody listens to.
+  socket.onerror = () => {};
 }
 
 function terminatedError(): BackendError {

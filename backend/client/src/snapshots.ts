@@ -1,10 +1,9 @@
-import { getField } from '../../core/src/paths';
+import { getField, parseFieldPath } from '../../core/src/paths';
 import { cloneValue } from '../../core/src/values';
 import type { DocumentData, Value } from '../../core/src/values';
 import type { DocumentReference, Query } from './references';
 import { DOCUMENT_ID_FIELD, fieldPathString } from './user_data';
 import type { FieldName } from './user_data';
-import { parseFieldPath } from '../../core/src/paths';
 
 /** A document as read at one moment; `exists` is false (and `data()` undefined) when it is missing. */
 export class DocumentSnapshot {

@@ -7,7 +7,6 @@ import {
 } from './index_key';
 import { comparePaths } from './query';
 import { ASCENDING_SAMPLES } from './value_samples';
-import { compareValues } from './values';
 import type { Value } from './values';
 
 const samples = ASCENDING_SAMPLES;
@@ -24,12 +23,6 @@ function disagreements(keys: Uint8Array[], expected: (i: number, j: number) => n
 }
 
 describe('index keys', () => {
-  it('the samples are in ascending order', () => {
-    for (let i = 1; i < samples.length; i++) {
-      expect(compareValues(samples[i - 1]!, samples[i]!)).toBe(-1);
-    }
-  });
-
   it.each([
     { name: 'ascending', direction: 'asc' as const, sign: 1 },
     { name: 'descending', direction: 'desc' as const, sign: -1 },

@@ -1,4 +1,4 @@
-import { utf8Encode, GeoPoint, isMap, sortedKeys, Timestamp } from './values';
+import { GeoPoint, isMap, MIN_SECONDS, sortedKeys, Timestamp, utf8Encode } from './values';
 import type { Value } from './values';
 
 /*
@@ -22,9 +22,6 @@ const TAG_STRING = 0x50;
 const TAG_GEOPOINT = 0x60;
 const TAG_ARRAY = 0x70;
 const TAG_MAP = 0x80;
-
-/** Same offset as Timestamp's earliest instant, so the seconds are never negative. */
-const MIN_SECONDS = -62135596800;
 
 class ByteWriter {
   private bytes = new Uint8Array(64);
@@ -103,7 +100,7 @@ function writeValue(out: ByteWriter, v: Value): void {
     writeText(out, v);
   } else if (v instanceof Timestamp) {
     out.byte(TAG_TIMESTAMP);
-    writeUint(out, v.seconds - MIN_SECONDS, 8);
+    writeUint(out, v.seconds - MIN_SECONDS, 8); // offset so that seconds are never negative
     writeUint(out, v.nanoseconds, 4);
   } else if (v instanceof GeoPoint) {
     out.byte(TAG_GEOPOINT);

@@ -16,7 +16,7 @@ function defaultRandom(): number {
   for (;;) {
     webCrypto.getRandomValues(buffer);
     const byte = buffer[0] as number;
-    if (byte < 248) return (byte % 62) / 62;
+    if (byte < 248) return ((byte % 62) + 0.5) / 62; // mid-bucket, so rounding never slips a bucket
   }
 }
 
@@ -43,8 +43,9 @@ export function validateId(id: string): void {
 }
 
 export function splitPath(path: string): string[] {
-  if (typeof path !== 'string' || path === '')
+  if (typeof path !== 'string' || path === '') {
     throw invalidArgument('A path must be a non-empty text.');
+  }
   return path.split('/');
 }
 
@@ -168,6 +169,11 @@ export function parseFieldPath(dotted: string): FieldPath {
     throw invalidArgument('A field path must be a non-empty text.');
   }
   const what = `The field path "${dotted}"`;
+  if (!dotted.includes('`')) {
+    const plain = dotted.split('.');
+    for (const segment of plain) checkSegment(segment, what);
+    return new FieldPath(...plain);
+  }
   const segments: string[] = [];
   let i = 0;
   for (;;) {

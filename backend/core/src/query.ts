@@ -127,11 +127,13 @@ export function validateQuery(q: Query): void {
   let arrayContainsCount = 0;
   const ops = new Set<FilterOp>();
   for (const filter of q.filters) {
-    if (typeof filter !== 'object' || filter === null)
+    if (typeof filter !== 'object' || filter === null) {
       throw invalidArgument('A filter must be an object.');
+    }
     checkField(filter.field);
-    if (!OPS.has(filter.op))
+    if (!OPS.has(filter.op)) {
       throw invalidArgument(`Unknown filter operator "${String(filter.op)}".`);
+    }
     validateValue(filter.value);
     const { op, value, field } = filter;
     ops.add(op);
@@ -175,8 +177,9 @@ export function validateQuery(q: Query): void {
   }
 
   for (const order of q.orderBy) {
-    if (typeof order !== 'object' || order === null)
+    if (typeof order !== 'object' || order === null) {
       throw invalidArgument('An order must be an object.');
+    }
     checkField(order.field);
     if (order.direction !== 'asc' && order.direction !== 'desc') {
       throw invalidArgument(
@@ -224,8 +227,9 @@ function getterFor(field: string): Getter {
   return (_path, data) => {
     let current: Value = data;
     for (const segment of segments) {
-      if (typeof current !== 'object' || current === null || Array.isArray(current))
+      if (typeof current !== 'object' || current === null || Array.isArray(current)) {
         return undefined;
+      }
       if (!Object.hasOwn(current, segment)) return undefined;
       current = (current as { [key: string]: Value })[segment] as Value;
     }
@@ -249,6 +253,8 @@ function filterMatcher(q: Query, filter: Filter): Matcher {
 function valueMatcher(op: FilterOp, value: Value, get: Getter): Matcher {
   const list = Array.isArray(value) ? value : [];
   const contains = (v: Value) => list.some((x) => valuesEqual(x, v));
+  // Ranges stay within the value's type and follow the total order, in which NaN is the
+  // lowest number: the same rows an index range scan over `encodeIndexKey` finds.
   const compare = (field: Value | undefined, test: (c: number) => boolean) =>
     field !== undefined &&
     typeOrder(field) === typeOrder(value) &&
@@ -317,8 +323,9 @@ export function compileQuery(q: Query): CompiledQuery {
   return {
     matches(path, data) {
       if (!inParent(path)) return false;
-      for (const order of orders)
+      for (const order of orders) {
         if (!order.id && order.get(path, data) === undefined) return false;
+      }
       return filters.every((m) => m(path, data));
     },
     compare(a, b) {
@@ -346,12 +353,25 @@ export function compileQuery(q: Query): CompiledQuery {
   };
 }
 
+// Servers match each stored row against the same query object, so its parsed
+// form is kept; a query is treated as fixed once it has been used.
+const compiledQueries = new WeakMap<Query, CompiledQuery>();
+
+function compiled(q: Query): CompiledQuery {
+  let result = compiledQueries.get(q);
+  if (result === undefined) {
+    result = compileQuery(q);
+    compiledQueries.set(q, result);
+  }
+  return result;
+}
+
 export function matchesQuery(q: Query, path: string, data: DocumentData): boolean {
-  return compileQuery(q).matches(path, data);
+  return compiled(q).matches(path, data);
 }
 
 export function compareDocuments(q: Query): (a: QueryDocument, b: QueryDocument) => number {
-  return compileQuery(q).compare;
+  return compiled(q).compare;
 }
 
 /** The matching documents in query order, cut to the query's limit. */

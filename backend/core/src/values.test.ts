@@ -8,6 +8,8 @@ import {
   isMap,
   isValue,
   Timestamp,
+  utf8ByteLength,
+  utf8Encode,
   validateValue,
   valuesEqual,
 } from './values';
@@ -70,6 +72,19 @@ describe('text order by UTF-8 bytes', () => {
     expect(compareStrings(a, b)).toBe(-1);
     expect(compareStrings(b, a)).toBe(1);
     expect(compareValues(a, b)).toBe(-1);
+  });
+});
+
+describe('UTF-8', () => {
+  it.each([
+    { name: 'ASCII', text: 'a', bytes: [0x61] },
+    { name: 'Arabic', text: 'ب', bytes: [0xd8, 0xa8] },
+    { name: 'euro sign', text: '€', bytes: [0xe2, 0x82, 0xac] },
+    { name: 'emoji', text: '😀', bytes: [0xf0, 0x9f, 0x98, 0x80] },
+    { name: 'NUL', text: '\u0000', bytes: [0x00] },
+  ])('encodes $name', ({ text, bytes }) => {
+    expect([...utf8Encode(text)]).toEqual(bytes);
+    expect(utf8ByteLength(text)).toBe(bytes.length);
   });
 });
 

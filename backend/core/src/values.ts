@@ -1,8 +1,8 @@
 import { invalidArgument } from './errors';
 
 /** Earliest and latest storable instants: 0001-01-01T00:00:00Z and 9999-12-31T23:59:59.999999Z. */
-const MIN_SECONDS = -62135596800;
-const MAX_SECONDS = 253402300799;
+export const MIN_SECONDS = -62135596800;
+export const MAX_SECONDS = 253402300799;
 
 /** Deepest nesting of maps and arrays a value (or a document) may have. */
 export const MAX_DEPTH = 20;
@@ -32,6 +32,7 @@ export class Timestamp {
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds - (nanoseconds % 1000);
+    Object.freeze(this); // shared, not copied, by cloneValue
   }
 
   static now(): Timestamp {
@@ -91,6 +92,7 @@ export class GeoPoint {
     if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
       throw invalidArgument(`Longitude must be a number between -180 and 180, got ${longitude}.`);
     }
+    Object.freeze(this);
   }
 
   isEqual(other: GeoPoint): boolean {
@@ -137,9 +139,23 @@ export function utf8Encode(s: string): Uint8Array {
 
 export function utf8ByteLength(s: string): number {
   let n = 0;
-  for (const ch of s) {
-    const c = ch.codePointAt(0) as number;
-    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) {
+      n += 1;
+    } else if (c < 0x800) {
+      n += 2;
+    } else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        n += 4;
+        i++;
+      } else {
+        n += 3;
+      }
+    } else {
+      n += 3;
+    }
   }
   return n;
 }
@@ -306,17 +322,29 @@ export function fieldLabel(path: readonly string[]): string {
   return path.length === 0 ? 'the value' : `field "${path.join('.')}"`;
 }
 
+type InnerCheck = (x: unknown, path: string[], inArray: boolean) => boolean;
+
 /**
  * Checks that `v` is a storable value. `inner` lets callers (write values with
  * sentinels) accept extra leaf kinds: it returns true when it handled `x`.
+ * `path` names `v` in messages; `depth` is how deep `v` already sits.
  */
 export function checkValue(
   v: unknown,
+  path: readonly string[],
+  depth: number,
+  inner?: InnerCheck,
+): void {
+  check(v, [...path], depth, inner, false);
+}
+
+// `path` is pushed and popped on the way down rather than copied at every level.
+function check(
+  v: unknown,
   path: string[],
   depth: number,
-  inner?: (x: unknown, path: string[], inArray: boolean) => boolean,
-  /** True anywhere below an array, maps included. */
-  inArray = false,
+  inner: InnerCheck | undefined,
+  inArray: boolean, // true anywhere below an array, maps included
 ): void {
   if (v === null || typeof v === 'boolean' || typeof v === 'number') return;
   if (typeof v === 'string') {
@@ -334,7 +362,9 @@ export function checkValue(
     if (Array.isArray(v)) {
       for (let i = 0; i < v.length; i++) {
         if (!(i in v)) throw invalidArgument(`${fieldLabel(path)} is an array with holes.`);
-        checkValue(v[i], [...path, String(i)], depth + 1, inner, true);
+        path.push(String(i));
+        check(v[i], path, depth + 1, inner, true);
+        path.pop();
       }
       return;
     }
@@ -342,7 +372,9 @@ export function checkValue(
       if (FORBIDDEN_KEYS.has(key)) {
         throw invalidArgument(`${fieldLabel(path)} has the forbidden key "${key}".`);
       }
-      checkValue(v[key], [...path, key], depth + 1, inner, inArray);
+      path.push(key);
+      check(v[key], path, depth + 1, inner, inArray);
+      path.pop();
     }
     return;
   }

@@ -1,7 +1,14 @@
 import { invalidArgument } from './errors';
 import { validateQuery } from './query';
 import type { Filter, Order, Query } from './query';
-import { FieldValue, validatePlainValue, validateWriteValue } from './sentinels';
+import {
+  ArrayRemoveValue,
+  ArrayUnionValue,
+  FieldValue,
+  IncrementValue,
+  validatePlainValue,
+  validateWriteValue,
+} from './sentinels';
 import type { WriteValue } from './sentinels';
 import { FORBIDDEN_KEYS, GeoPoint, isMap, MAX_DEPTH, Timestamp } from './values';
 import type { DocumentData, Value } from './values';
@@ -32,17 +39,11 @@ function encode(v: WriteValue): Json {
   }
   if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
   if (v instanceof GeoPoint) return { $geo: [v.latitude, v.longitude] };
-  if (v instanceof FieldValue) {
-    switch (v.kind) {
-      case 'increment':
-        return { $sv: 'increment', n: encode((v as unknown as { operand: number }).operand) };
-      case 'arrayUnion':
-      case 'arrayRemove':
-        return { $sv: v.kind, e: (v as unknown as { elements: Value[] }).elements.map(encode) };
-      default:
-        return { $sv: v.kind };
-    }
+  if (v instanceof IncrementValue) return { $sv: 'increment', n: encode(v.operand) };
+  if (v instanceof ArrayUnionValue || v instanceof ArrayRemoveValue) {
+    return { $sv: v.kind, e: v.elements.map(encode) };
   }
+  if (v instanceof FieldValue) return { $sv: v.kind };
   if (Array.isArray(v)) return v.map(encode);
   if (isMap(v)) {
     const out: { [key: string]: Json } = {};
@@ -73,8 +74,9 @@ function decodeNumberPair(json: unknown, tag: string): [number, number] {
 }
 
 function decodeMap(json: { [key: string]: unknown }, depth: number): { [key: string]: WriteValue } {
-  if (depth >= MAX_DEPTH)
+  if (depth >= MAX_DEPTH) {
     throw invalidArgument(`A value is nested more than ${MAX_DEPTH} levels deep.`);
+  }
   const out: { [key: string]: WriteValue } = {};
   for (const key of Object.keys(json)) {
     // Checked before assigning: `out["__proto__"] = x` would replace the prototype.
@@ -92,8 +94,9 @@ function decode(json: unknown, depth: number): WriteValue {
   }
   if (typeof json === 'string') return json;
   if (Array.isArray(json)) {
-    if (depth >= MAX_DEPTH)
+    if (depth >= MAX_DEPTH) {
       throw invalidArgument(`A value is nested more than ${MAX_DEPTH} levels deep.`);
+    }
     return json.map((x) => decode(x, depth + 1));
   }
   if (!isJsonObject(json)) malformed(`unexpected ${typeof json}`);
@@ -240,10 +243,13 @@ export function decodeWrite(json: unknown): Write {
       const o = expectObject(json, 'A set', ['kind', 'path', 'data', 'merge']);
       write = { kind, path: expectString(o.path, 'A write path'), data: decodeData(o.data) };
       if (o.merge !== undefined) {
-        if (typeof o.merge === 'boolean') write.merge = o.merge;
-        else if (Array.isArray(o.merge))
+        if (typeof o.merge === 'boolean') {
+          write.merge = o.merge;
+        } else if (Array.isArray(o.merge)) {
           write.merge = o.merge.map((f) => expectString(f, 'A merge field'));
-        else throw invalidArgument('merge must be true, false or a list of fields.');
+        } else {
+          throw invalidArgument('merge must be true, false or a list of fields.');
+        }
       }
       break;
     }

@@ -66,8 +66,9 @@ function deletePaths(v: WriteValue, base: string[], out: string[][]): string[][]
   if (v instanceof FieldValue) {
     if (v.kind === 'delete') out.push(base);
   } else if (isMap(v)) {
-    for (const key of Object.keys(v))
+    for (const key of Object.keys(v)) {
       deletePaths((v as WriteMap)[key] as WriteValue, [...base, key], out);
+    }
   }
   return out;
 }
@@ -96,8 +97,9 @@ export function validateWrite(w: Write): void {
         checkWriteData(w.data, merge === true);
         return;
       }
-      if (!Array.isArray(merge))
+      if (!Array.isArray(merge)) {
         throw invalidArgument('merge must be true, false or a list of fields.');
+      }
       checkWriteData(w.data, true);
       const fields = parseFieldList(merge, 'Merge fields');
       for (const field of fields) {
@@ -167,8 +169,9 @@ function strip(v: WriteValue, base: string[], plan: Plan): Value {
     for (const key of Object.keys(v)) {
       const inner = (v as WriteMap)[key] as WriteValue;
       if (inner instanceof FieldValue) {
-        if (inner.kind !== 'delete')
+        if (inner.kind !== 'delete') {
           plan.transforms.push({ path: [...base, key], sentinel: inner as Sentinel });
+        }
       } else {
         out[key] = strip(inner, [...base, key], plan);
       }
@@ -191,8 +194,9 @@ function planReplace(path: string[], v: WriteValue, plan: Plan): void {
 /** Adds writes for every leaf of `v`, so maps merge into what is stored. */
 function planMerge(path: string[], v: WriteValue, plan: Plan): void {
   if (isMap(v) && Object.keys(v).length > 0) {
-    for (const key of Object.keys(v))
+    for (const key of Object.keys(v)) {
       planMerge([...path, key], (v as WriteMap)[key] as WriteValue, plan);
+    }
     return;
   }
   planReplace(path, v, plan);
@@ -323,8 +327,9 @@ export function applyWrite(
         throw new EngineError('not-found', `No document to update: "${write.path}".`);
       }
       doc = cloneValue(existing);
-      for (const [field, value] of write.fields)
+      for (const [field, value] of write.fields) {
         planReplace(parseFieldPath(field).segments, value, plan);
+      }
       break;
   }
   // planMerge on empty data plans a write at the root, which means "leave the document as it is".

@@ -145,7 +145,8 @@ class Connection implements Subscriber {
       }
     };
     if (this.pending === 0 && !(parsed.ok && parsed.message.t === 'auth')) {
-      run();
+      // Nothing is waiting and this is not an auth, so run() is synchronous.
+      void run();
       return;
     }
     this.pending++;

@@ -238,6 +238,7 @@ export class SqliteStore implements Store {
         this.sqlite.pragma('journal_mode = WAL');
       }
       this.sqlite.pragma('synchronous = NORMAL');
+      this.sqlite.pragma('wal_autocheckpoint = 10000');
       this.sqlite.pragma('busy_timeout = 5000');
       this.createSchema();
       this.loadIndexNumbers();

@@ -51,6 +51,9 @@ export interface TestClient {
 
 export const PASSWORD = 'Correct-Horse-7';
 
+/** The smallest bytes that pass as a JPEG. */
+export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+
 export async function startTestServer(
   options: StartServerOptions & { limits?: Partial<AccountLimits> } = {},
 ): Promise<TestServer> {

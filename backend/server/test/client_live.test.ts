@@ -127,6 +127,16 @@ describe('commits', () => {
   });
 });
 
+describe('shutting a client down', () => {
+  it('while it is still connecting cancels what waits, and nothing else goes wrong', async () => {
+    const carla = connectClient(server.url);
+    const read = carla.doc('anything/here').get();
+    await carla.terminate();
+    await expect(read).rejects.toMatchObject({ code: 'cancelled' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+});
+
 describe('a malformed message on another socket', () => {
   it('gets an error reply and leaves other clients subscriptions working', async () => {
     const queue = new SnapshotQueue();

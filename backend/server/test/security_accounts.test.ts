@@ -185,6 +185,14 @@ describe('banned accounts', () => {
     const doc = mallory.db.doc(`users/${mallory.uid}`);
     expect((await doc.get()).exists).toBe(true);
 
+    let clientOffset = 0;
+    const watcher = new Auth({
+      url: t.url,
+      persistence: memoryPersistence(),
+      now: () => Date.now() + clientOffset,
+    });
+    await watcher.signInWithEmailAndPassword(mallory.email, PASSWORD);
+
     t.setBanned(mallory.uid, true);
 
     expect(
@@ -234,9 +242,8 @@ describe('banned accounts', () => {
     await db.terminate();
 
     // The refresh is refused and the client signs out.
-    const persisted = mallory.auth;
-    t.advance(15 * 60_000);
-    await persisted.getToken().catch(() => {});
-    expect(persisted.currentUser).toBeNull();
+    clientOffset = 15 * 60_000;
+    await watcher.getToken().catch(() => {});
+    expect(watcher.currentUser).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Timestamp, isMap, valuesEqual } from '../../../core/src/values';
+import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import type { PathRules, WriteRule } from './matcher';
 import type { ReadContext, WriteContext } from './types';
@@ -32,19 +32,28 @@ export function isCreator(community: DocumentData | null, uid: string): boolean 
 
 /** The creator counts as an admin, as the app decides. */
 export function isAdmin(community: DocumentData | null, uid: string): boolean {
-  return community !== null && (community.creatorId === uid || texts(community.admins).includes(uid));
+  return (
+    community !== null && (community.creatorId === uid || texts(community.admins).includes(uid))
+  );
 }
 
-export function membershipOf(get: Getter, communityId: string, userId: string): DocumentData | null {
+export function membershipOf(
+  get: Getter,
+  communityId: string,
+  userId: string,
+): DocumentData | null {
   const m = get(`community_members/${pairId(communityId, userId)}`);
   return m && m.communityId === communityId && m.userId === userId ? m : null;
 }
 
 export function isMember(get: Getter, communityId: string, uid: string): boolean {
-  return membershipOf(get, communityId, uid) !== null || isAdmin(get(`communities/${communityId}`), uid);
+  return (
+    membershipOf(get, communityId, uid) !== null || isAdmin(get(`communities/${communityId}`), uid)
+  );
 }
 
-const onlyChanged = (ctx: Ctx, allowed: readonly string[]) => ctx.changedKeys.every((k) => allowed.includes(k));
+const onlyChanged = (ctx: Ctx, allowed: readonly string[]) =>
+  ctx.changedKeys.every((k) => allowed.includes(k));
 const sameKeys = (data: DocumentData, keys: readonly string[]) =>
   Object.keys(data).length === keys.length && keys.every((k) => Object.hasOwn(data, k));
 
@@ -54,13 +63,18 @@ const count = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
 function countMoves(ctx: Ctx, communityId: string, delta: number): boolean {
   const before = ctx.get(`communities/${communityId}`);
   const after = ctx.getAfter(`communities/${communityId}`);
-  return before !== null && after !== null && count(after.memberCount) - count(before.memberCount) === delta;
+  return (
+    before !== null &&
+    after !== null &&
+    count(after.memberCount) - count(before.memberCount) === delta
+  );
 }
 
 function isExpired(invite: DocumentData): boolean {
   const expiresAt = invite.expiresAt;
   if (typeof expiresAt === 'string') {
-    const parsed = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(expiresAt) ? expiresAt : expiresAt);
+    // A text without a zone mark is the device's local time, as Date.parse reads it.
+    const parsed = Date.parse(expiresAt);
     return Number.isFinite(parsed) && parsed < Date.now();
   }
   if (expiresAt instanceof Timestamp) return expiresAt.toMillis() < Date.now();
@@ -110,7 +124,11 @@ const updateCommunity: WriteRule = (ctx) => {
   const c = ctx.params.c!;
   const before = ctx.before!;
   const after = ctx.after!;
-  if (!uid || !onlyChanged(ctx, ['name', 'address', 'isPrivate', 'chatId', 'admins', 'memberCount'])) return false;
+  if (
+    !uid ||
+    !onlyChanged(ctx, ['name', 'address', 'isPrivate', 'chatId', 'admins', 'memberCount'])
+  )
+    return false;
   const admin = isAdmin(before, uid);
   const creator = isCreator(before, uid);
   for (const key of ctx.changedKeys) {
@@ -126,7 +144,8 @@ const updateCommunity: WriteRule = (ctx) => {
         const old = before.chatId;
         if (!admin || !chatId || (old !== undefined && old !== null && old !== '')) return false;
         const chat = ctx.getAfter(`conversations/${chatId}`);
-        if (!chat || chat.isGroup !== true || chat.createdBy !== uid || chat.communityId !== c) return false;
+        if (!chat || chat.isGroup !== true || chat.createdBy !== uid || chat.communityId !== c)
+          return false;
         break;
       }
       case 'admins': {
@@ -134,7 +153,8 @@ const updateCommunity: WriteRule = (ctx) => {
         const now = texts(after.admins);
         const added = now.filter((a) => !was.includes(a));
         const removed = was.filter((a) => !now.includes(a));
-        if (new Set(now).size !== now.length || now.length !== texts(after.admins).length) return false;
+        if (new Set(now).size !== now.length || now.length !== texts(after.admins).length)
+          return false;
         // Only the creator makes admins, and only of members whose role says so.
         for (const a of added) {
           const m = membershipOf(ctx.getAfter, c, a);
@@ -236,14 +256,22 @@ const deleteMembership: WriteRule = (ctx) => {
   if (!uid || !c) return false;
   const community = ctx.get(`communities/${c}`);
   // The creator clears memberships while deleting the community.
-  if (isCreator(community, uid)) return member !== uid || ctx.getAfter(`communities/${c}`) === null || true;
+  if (isCreator(community, uid)) return true;
   if (!community) return member === uid;
   if (member === community.creatorId) return false;
   if (member !== uid && !isAdmin(community, uid)) return false;
   return countMoves(ctx, c, -1);
 };
 
-const REQUEST_KEYS = ['id', 'communityId', 'userId', 'userName', 'userAvatar', 'status', 'requestedAt'];
+const REQUEST_KEYS = [
+  'id',
+  'communityId',
+  'userId',
+  'userName',
+  'userAvatar',
+  'status',
+  'requestedAt',
+];
 
 /** A new pending request, also over an answered earlier one of the same user. */
 const placeRequest: WriteRule = (ctx) => {
@@ -251,12 +279,19 @@ const placeRequest: WriteRule = (ctx) => {
   const after = ctx.after!;
   const c = text(after.communityId);
   if (!uid || !c || !sameKeys(after, REQUEST_KEYS)) return false;
-  if (ctx.params.r !== pairId(c, uid) || after.userId !== uid || after.status !== 'pending' || after.id !== '') {
+  if (
+    ctx.params.r !== pairId(c, uid) ||
+    after.userId !== uid ||
+    after.status !== 'pending' ||
+    after.id !== ''
+  ) {
     return false;
   }
   if (ctx.before && ctx.before.status === 'pending') return false;
   const community = ctx.get(`communities/${c}`);
-  return community !== null && community.isPrivate === true && membershipOf(ctx.get, c, uid) === null;
+  return (
+    community !== null && community.isPrivate === true && membershipOf(ctx.get, c, uid) === null
+  );
 };
 
 const answerRequest: WriteRule = (ctx) => {
@@ -270,7 +305,9 @@ const answerRequest: WriteRule = (ctx) => {
   if (!c || !isAdmin(ctx.get(`communities/${c}`), uid)) return false;
   if (after.status === 'rejected') return true;
   const requester = text(before.userId);
-  return after.status === 'approved' && !!requester && membershipOf(ctx.getAfter, c, requester) !== null;
+  return (
+    after.status === 'approved' && !!requester && membershipOf(ctx.getAfter, c, requester) !== null
+  );
 };
 
 const readRequest = (ctx: ReadContext) => {
@@ -343,7 +380,8 @@ const createNotification: WriteRule = (ctx) => {
   const after = ctx.after!;
   const c = text(after.communityId);
   const recipient = text(after.userId);
-  if (!uid || !c || !recipient || after.read !== false || !(after.createdAt instanceof Timestamp)) return false;
+  if (!uid || !c || !recipient || after.read !== false || !(after.createdAt instanceof Timestamp))
+    return false;
   const community = ctx.get(`communities/${c}`);
   if (!community) return false;
   if (after.type === 'community_join_request') {
@@ -412,13 +450,21 @@ export const communityRules: PathRules[] = [
     get: memberOfPostsCommunity,
     list: memberOfPostsCommunity,
     create: (ctx) =>
-      !!ctx.caller.uid && ctx.after?.authorId === ctx.caller.uid && isMember(ctx.get, ctx.params.c!, ctx.caller.uid),
+      !!ctx.caller.uid &&
+      ctx.after?.authorId === ctx.caller.uid &&
+      isMember(ctx.get, ctx.params.c!, ctx.caller.uid),
   },
   {
     pattern: 'community_members/{m}',
     schema: {
       strict: true,
-      fields: { id: 'string', communityId: 'string', userId: 'string', role: 'string', joinedAt: 'string' },
+      fields: {
+        id: 'string',
+        communityId: 'string',
+        userId: 'string',
+        role: 'string',
+        joinedAt: 'string',
+      },
     },
     get: signedIn,
     list: signedIn,
@@ -471,8 +517,10 @@ export const communityRules: PathRules[] = [
   {
     // The app writes none of these; a community's creator clears them when deleting it.
     pattern: 'community_posts/{p}',
-    get: (ctx) => !!ctx.caller.uid && isMember(ctx.get, String(ctx.data.communityId), ctx.caller.uid),
-    list: (ctx) => !!ctx.caller.uid && isMember(ctx.get, String(ctx.data.communityId), ctx.caller.uid),
+    get: (ctx) =>
+      !!ctx.caller.uid && isMember(ctx.get, String(ctx.data.communityId), ctx.caller.uid),
+    list: (ctx) =>
+      !!ctx.caller.uid && isMember(ctx.get, String(ctx.data.communityId), ctx.caller.uid),
     delete: creatorOfCommunity,
   },
   {
@@ -496,5 +544,3 @@ export const communityRules: PathRules[] = [
     create: createNotification,
   },
 ];
-
-export { isMap };

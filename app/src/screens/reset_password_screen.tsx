@@ -1,0 +1,164 @@
+import LockIcon from '@mui/icons-material/Lock';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import Box from '@mui/material/Box';
+import { useState } from 'react';
+import { useAppLocalizations } from '../l10n/localizations_scope';
+import { errorText } from '../utils/failures';
+import { PasswordValidator } from '../utils/password_validator';
+import { PasswordStrengthIndicator } from '../widgets/password_strength_indicator';
+import {
+  MatchLine,
+  RecoveryButton,
+  RecoveryField,
+  RecoveryHeading,
+  RecoveryPage,
+  RecoveryText,
+  VisibilityToggle,
+  showGreenBar,
+  showRedBar,
+  smsRecovery,
+  useMountedRef,
+  useRouteArguments,
+  useSignInBackend,
+  useSignInNavigator,
+} from './sign_in_views';
+
+export interface ResetPasswordScreenProps {
+  email?: string | null | undefined;
+}
+
+interface ResetRequest {
+  code: string | null;
+  email: string | null;
+  phone: string | null;
+  verifiedViaSms: boolean;
+}
+
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** A map argument names the request; any other argument leaves only the given e-mail. */
+export function readResetRequest(args: unknown, email: string | null | undefined): ResetRequest {
+  if (typeof args === 'object' && args !== null && !Array.isArray(args)) {
+    const map = args as Record<string, unknown>;
+    return {
+      code: textOrNull(map.code),
+      phone: textOrNull(map.phone),
+      email: 'email' in map ? textOrNull(map.email) : (email ?? null),
+      verifiedViaSms: map.verifiedViaSms === true,
+    };
+  }
+  return { code: null, phone: null, email: email ?? null, verifiedViaSms: false };
+}
+
+export const resetSuccessBarMs = 2000;
+export const resetNavigateDelayMs = 500;
+
+/** A new password at the end of recovery, then the login screen on an emptied stack. */
+export function ResetPasswordScreen({ email }: ResetPasswordScreenProps) {
+  const t = useAppLocalizations();
+  const backend = useSignInBackend();
+  const navigator = useSignInNavigator();
+  const mounted = useMountedRef();
+  const request = readResetRequest(useRouteArguments(), email);
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isPasswordVisible, setIsPasswordVisible] = useState(false);
+  const [isConfirmPasswordVisible, setIsConfirmPasswordVisible] = useState(false);
+
+  const canReset =
+    !isLoading &&
+    PasswordValidator.isValidPassword(password.trim(), t) &&
+    password.trim() === confirmPassword.trim();
+
+  const resetPassword = async () => {
+    const next = password.trim();
+    if (!PasswordValidator.isValidPassword(next, t)) return showRedBar(t.passwordTooWeak);
+    if (next !== confirmPassword.trim()) return showRedBar(t.passwordsDontMatch);
+    const code = request.code;
+    if (!request.verifiedViaSms && (code === null || code === '')) {
+      return showRedBar(t.verificationCodeMissing);
+    }
+    // The flag alone proves nothing (a stale page, a typed address): the
+    // signed-in account must be the one this page verified by SMS just now.
+    if (request.verifiedViaSms && !smsRecovery.allows(backend.currentUser()?.uid, request.phone)) {
+      return showRedBar(t.verificationCodeMissing);
+    }
+    setIsLoading(true);
+    try {
+      const service = backend.authService();
+      if (request.verifiedViaSms) await service.updatePassword(next);
+      else await service.confirmPasswordReset(code ?? '', next);
+      smsRecovery.clear();
+      if (!mounted.current) return;
+      showGreenBar(t.passwordUpdatedSuccessfully, resetSuccessBarMs);
+      await new Promise((resolve) => setTimeout(resolve, resetNavigateDelayMs));
+      if (mounted.current) navigator.clearAndPush('/login');
+    } catch (e) {
+      if (mounted.current) showRedBar(`${t.passwordResetError}: ${errorText(e)}`);
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  let accountLine: string | null = null;
+  if (request.email) accountLine = 'لحساب: ' + request.email;
+  else if (request.phone) accountLine = 'لرقم الهاتف: ' + request.phone;
+
+  return (
+    <RecoveryPage title="إعادة تعيين كلمة المرور" badgeIcon={<LockResetIcon />}>
+      <RecoveryHeading>اختر كلمة مرور جديدة</RecoveryHeading>
+      {accountLine !== null ? <RecoveryText>{accountLine}</RecoveryText> : <Box sx={{ height: 24 }} />}
+      <RecoveryField
+        label="كلمة المرور الجديدة"
+        value={password}
+        onChange={setPassword}
+        icon={<LockIcon />}
+        type={isPasswordVisible ? 'text' : 'password'}
+        autoComplete="new-password"
+        endAdornment={
+          <VisibilityToggle
+            shown={isPasswordVisible}
+            label="كلمة المرور الجديدة"
+            color="inherit"
+            onToggle={() => setIsPasswordVisible((v) => !v)}
+          />
+        }
+      />
+      <Box sx={{ my: 1.5 }}>
+        <PasswordStrengthIndicator password={password} showRequirements />
+      </Box>
+      <RecoveryField
+        label="تأكيد كلمة المرور"
+        value={confirmPassword}
+        onChange={setConfirmPassword}
+        icon={<LockOutlinedIcon />}
+        type={isConfirmPasswordVisible ? 'text' : 'password'}
+        autoComplete="new-password"
+        endAdornment={
+          <VisibilityToggle
+            shown={isConfirmPasswordVisible}
+            label="تأكيد كلمة المرور"
+            color="inherit"
+            onToggle={() => setIsConfirmPasswordVisible((v) => !v)}
+          />
+        }
+      />
+      <MatchLine
+        password={password}
+        confirmation={confirmPassword}
+        matchText={t.passwordsMatch}
+        mismatchText={t.passwordsDontMatch}
+      />
+      <Box sx={{ mt: 4 }}>
+        <RecoveryButton
+          label="تحديث كلمة المرور"
+          busy={isLoading}
+          enabled={canReset}
+          onClick={() => void resetPassword()}
+        />
+      </Box>
+    </RecoveryPage>
+  );
+}

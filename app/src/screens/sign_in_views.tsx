@@ -1,0 +1,712 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { AuthUser } from '../../../backend/client/src/auth';
+import { showMessageBar } from '../platform/overlay_host';
+import type { AuthService } from '../services/auth_service';
+import { useLanguageService } from '../l10n/localizations_scope';
+import { useNotifier } from '../state/notifier';
+import { toCss, useQiroColors } from '../theme/qiro_theme_colors';
+import { argb, brandGreen, errorRed, successGreen, withOpacity, white } from '../widgets/colors';
+
+/** What the sign-in screens call of the account service; the real `AuthService` fits. */
+export type SignInAuth = Pick<
+  AuthService,
+  | 'loginWithEmail'
+  | 'registerWithEmail'
+  | 'signInWithGoogle'
+  | 'signInWithApple'
+  | 'sendPhoneVerificationCode'
+  | 'verifyPhoneCodeAndSignIn'
+  | 'verifyAndLinkPhone'
+  | 'confirmPasswordReset'
+  | 'updatePassword'
+  | 'reauthenticateUser'
+>;
+
+/** The backend as the sign-in screens see it, provided once by the shell and faked in tests. */
+export interface SignInBackend {
+  /** A fresh account service for each action. */
+  authService(): SignInAuth;
+  /** The signed-in account, read directly from the account client. */
+  currentUser(): AuthUser | null;
+  /**
+   * Whether the number is the verified phone of an account. Unlike the
+   * service's own lookup it fails when the server cannot answer, so that the
+   * recovery screen tells "could not check" apart from "not registered".
+   */
+  isPhoneRegistered(fullNumber: string): Promise<boolean>;
+}
+
+const SignInBackendContext = createContext<SignInBackend | null>(null);
+
+export function SignInBackendProvider({ backend, children }: { backend: SignInBackend; children: ReactNode }) {
+  return <SignInBackendContext.Provider value={backend}>{children}</SignInBackendContext.Provider>;
+}
+
+export function useSignInBackend(): SignInBackend {
+  const backend = useContext(SignInBackendContext);
+  if (!backend) throw new Error('useSignInBackend must be used below a SignInBackendProvider');
+  return backend;
+}
+
+/**
+ * The phone account that the recovery flow verified by SMS in this page's
+ * life. The reset screen sets a password on the signed-in account only when
+ * it is this one; a reload or a typed address starts without it.
+ */
+let recoveryGrant: { uid: string; phone: string } | null = null;
+
+export const smsRecovery = {
+  grant(uid: string, phone: string): void {
+    recoveryGrant = { uid, phone };
+  },
+  /** Whether `uid` is the account that this flow verified for `phone`. */
+  allows(uid: string | undefined, phone: string | null): boolean {
+    return recoveryGrant !== null && recoveryGrant.uid === uid && recoveryGrant.phone === phone;
+  },
+  clear(): void {
+    recoveryGrant = null;
+  },
+};
+
+/** True while the view is shown; read after every await before touching state. */
+export function useMountedRef() {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The app-wide language service's current state; the view redraws on every change. */
+export function useIsArabic(): boolean {
+  const language = useLanguageService();
+  useNotifier(language);
+  return language.isArabic;
+}
+
+export const recoveryBackground = 0xffe8f5f0;
+export const greyText = 0xff9e9e9e;
+export const disabledGrey = 0xffbdbdbd;
+
+/** The theme's own message bar: brand green, unless a screen fixes its colours. */
+export function showBar(text: string, options: { background?: number; durationMs?: number } = {}): void {
+  showMessageBar({
+    content: text,
+    background: argb(options.background ?? brandGreen),
+    ...(options.durationMs !== undefined ? { durationMs: options.durationMs } : {}),
+  });
+}
+
+export const showRedBar = (text: string) => showBar(text, { background: errorRed });
+export const showGreenBar = (text: string, durationMs?: number) =>
+  showBar(text, { background: successGreen, ...(durationMs !== undefined ? { durationMs } : {}) });
+
+/** The slots of the app's colour set these screens read, light and dark. */
+export interface SignInColors {
+  accentLight: string;
+  textPrimary: string;
+  textSecondary: string;
+  surface: string;
+  border: string;
+  onAccent: string;
+}
+
+export function useSignInColors(): SignInColors {
+  const c = useQiroColors();
+  return {
+    accentLight: toCss(c.accentLight),
+    textPrimary: toCss(c.textPrimary),
+    textSecondary: toCss(c.textSecondary),
+    surface: toCss(c.surface),
+    border: toCss(c.border),
+    onAccent: toCss(c.onAccent),
+  };
+}
+
+/** The logo asset, or a drawn stand-in of the same size when the picture cannot be loaded. */
+export function Logo({ size, width }: { size?: number; width?: number }) {
+  const [failed, setFailed] = useState(false);
+  const edge = size ?? width ?? 150;
+  if (failed) {
+    return (
+      <Box
+        data-testid="logo-placeholder"
+        aria-label="Qiro"
+        sx={{
+          width: edge,
+          height: edge,
+          borderRadius: `${edge * 0.24}px`,
+          background: argb(brandGreen),
+          color: argb(white),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: edge * 0.5,
+          fontWeight: 800,
+          fontFamily: 'Cairo, sans-serif',
+          mx: 'auto',
+        }}
+      >
+        Q
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src="assets/images/logo.png"
+      alt="Qiro"
+      onError={() => setFailed(true)}
+      sx={{ width: edge, height: size !== undefined ? edge : 'auto', display: 'block', mx: 'auto' }}
+    />
+  );
+}
+
+/** Names the other language; sits at the top end of the reading direction. */
+export function LanguageToggle({ onToggle }: { onToggle: () => void }) {
+  const isArabic = useIsArabic();
+  const theme = useTheme();
+  return (
+    <Button
+      variant="text"
+      onClick={onToggle}
+      sx={{
+        position: 'absolute',
+        top: 8,
+        // Fixed physical sides: the end of the reading direction in each language.
+        ...(isArabic ? { left: 24 } : { right: 24 }),
+        color: theme.palette.primary.main,
+        fontSize: 16,
+        fontWeight: 700,
+        zIndex: 1,
+      }}
+    >
+      {isArabic ? 'English' : 'العربية'}
+    </Button>
+  );
+}
+
+/** The sign-in forms' field: filled, rounded 14, a 2-wide primary outline while focused. */
+export function FormField({
+  label,
+  value,
+  onChange,
+  icon,
+  type = 'text',
+  ltr = false,
+  inputMode,
+  autoComplete,
+  endAdornment,
+  colors,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon: ReactNode;
+  type?: string;
+  ltr?: boolean;
+  inputMode?: 'email' | 'text' | 'tel' | 'numeric';
+  autoComplete?: string;
+  endAdornment?: ReactNode;
+  colors: SignInColors;
+}) {
+  const theme = useTheme();
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      type={type}
+      autoComplete={autoComplete}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        htmlInput: { dir: ltr ? 'ltr' : undefined, inputMode },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: theme.palette.primary.main }}>
+              {icon}
+            </InputAdornment>
+          ),
+          ...(endAdornment ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> } : {}),
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          background: colors.surface,
+          borderRadius: '14px',
+          color: colors.textPrimary,
+          '& fieldset': { borderColor: colors.border },
+          '&.Mui-focused fieldset': { borderColor: theme.palette.primary.main, borderWidth: 2 },
+        },
+        '& .MuiInputLabel-root': { color: colors.textSecondary },
+        '& .MuiInputLabel-root.Mui-focused': { color: theme.palette.primary.main },
+      }}
+    />
+  );
+}
+
+export function VisibilityToggle({
+  shown,
+  onToggle,
+  color,
+  label,
+}: {
+  shown: boolean;
+  onToggle: () => void;
+  color: string;
+  label: string;
+}) {
+  return (
+    <IconButton aria-label={label} onClick={onToggle} edge="end" sx={{ color }}>
+      {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
+    </IconButton>
+  );
+}
+
+/** Full width, 55 high, corner radius 16; a small spinner replaces the label while busy. */
+export function PrimaryButton({
+  label,
+  busy,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  busy: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={busy || disabled === true}
+      onClick={onClick}
+      sx={{
+        height: 55,
+        borderRadius: '16px',
+        fontSize: 18,
+        fontWeight: 700,
+        background: theme.palette.primary.main,
+        color: theme.palette.primary.contrastText,
+        boxShadow: 'none',
+        '&.Mui-disabled': {
+          background: busy ? theme.palette.primary.main : withOpacity(brandGreen, 0.38),
+          color: withOpacity(white, 0.8),
+        },
+      }}
+    >
+      {busy ? (
+        <CircularProgress
+          role="progressbar"
+          size={22}
+          thickness={2.4 * (44 / 22)}
+          sx={{ color: theme.palette.primary.contrastText }}
+        />
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}
+
+export function SocialButton({
+  label,
+  icon,
+  background,
+  color,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  background: string;
+  color: string;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      onClick={onClick}
+      startIcon={icon}
+      sx={{
+        height: 50,
+        borderRadius: '14px',
+        background,
+        color,
+        fontWeight: 700,
+        boxShadow: 'none',
+        '& .MuiButton-startIcon svg': { fontSize: 18 },
+        '&:hover': { background, filter: 'brightness(0.95)' },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The app name under the logo, drawn 10 higher so it sits close to it. */
+export function AppName({ isArabic, colors }: { isArabic: boolean; colors: SignInColors }) {
+  return (
+    <Typography
+      component="h1"
+      sx={{
+        color: colors.textPrimary,
+        fontSize: 32,
+        fontWeight: 700,
+        letterSpacing: '1.5px',
+        lineHeight: 1,
+        textAlign: 'center',
+        transform: 'translateY(-10px)',
+      }}
+    >
+      {isArabic ? 'كيرو' : 'Qiro'}
+    </Typography>
+  );
+}
+
+// ---- the password screens: fixed colours whatever the theme ----
+
+/** Page, transparent top bar with a centred title, the badge, then the form. */
+export function RecoveryPage({
+  title,
+  onBack,
+  badgeIcon,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  badgeIcon: ReactNode;
+  children: ReactNode;
+}) {
+  const isArabic = useIsArabic();
+  return (
+    <Box
+      dir={isArabic ? 'rtl' : 'ltr'}
+      sx={{ minHeight: '100dvh', background: argb(recoveryBackground), display: 'flex', flexDirection: 'column' }}
+    >
+      <Box
+        component="header"
+        sx={{ height: 56, display: 'flex', alignItems: 'center', position: 'relative', px: 0.5, flexShrink: 0 }}
+      >
+        {onBack && (
+          <IconButton aria-label="back" onClick={onBack} sx={{ color: argb(brandGreen) }}>
+            {isArabic ? <ArrowForwardIcon /> : <ArrowBackIcon />}
+          </IconButton>
+        )}
+        <Typography
+          component="h1"
+          sx={{
+            position: 'absolute',
+            insetInline: 56,
+            textAlign: 'center',
+            fontSize: 20,
+            fontWeight: 700,
+            color: argb(brandGreen),
+            pointerEvents: 'none',
+          }}
+        >
+          {title}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pb: 3 }}>
+        <Box
+          sx={{
+            width: 120,
+            height: 120,
+            borderRadius: '50%',
+            background: withOpacity(brandGreen, 0.1),
+            color: argb(brandGreen),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            mx: 'auto',
+            mt: 2.5,
+            mb: 3,
+            '& svg': { fontSize: 60 },
+          }}
+        >
+          {badgeIcon}
+        </Box>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function RecoveryHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontSize: 24, fontWeight: 700, color: argb(brandGreen), textAlign: 'center', mb: 1.5 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+export function RecoveryText({ children }: { children: ReactNode }) {
+  return (
+    <Typography sx={{ fontSize: 16, color: argb(0xff616161), textAlign: 'center', mb: 4, whiteSpace: 'pre-line' }}>
+      {children}
+    </Typography>
+  );
+}
+
+const recoveryFieldSx = {
+  '& .MuiOutlinedInput-root': {
+    background: argb(white),
+    borderRadius: '12px',
+    color: argb(0xff111827),
+    '& fieldset': { borderColor: argb(brandGreen) },
+    '&:hover fieldset': { borderColor: argb(brandGreen) },
+    '&.Mui-focused fieldset': { borderColor: argb(brandGreen), borderWidth: 2 },
+  },
+  '& .MuiInputLabel-root': { color: argb(0xff616161) },
+  '& .MuiInputLabel-root.Mui-focused': { color: argb(brandGreen) },
+  '& .MuiInputAdornment-root': { color: argb(brandGreen) },
+};
+
+/** A recovery form field: white fill, green outline; phone, code and passwords stay left to right. */
+export function RecoveryField({
+  label,
+  value,
+  onChange,
+  icon,
+  type = 'text',
+  inputMode,
+  endAdornment,
+  autoComplete,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon: ReactNode;
+  type?: string;
+  inputMode?: 'tel' | 'numeric' | 'text';
+  endAdornment?: ReactNode;
+  autoComplete?: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      type={type}
+      autoComplete={autoComplete}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        htmlInput: { dir: 'ltr', inputMode },
+        input: {
+          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          ...(endAdornment ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> } : {}),
+        },
+      }}
+      sx={recoveryFieldSx}
+    />
+  );
+}
+
+/** Six characters at most: longer input is cut, with no counter shown. */
+export function CodeField({ value, onChange, label }: { value: string; onChange: (value: string) => void; label: string }) {
+  return (
+    <TextField
+      fullWidth
+      value={value}
+      placeholder="123456"
+      onChange={(e) => onChange(e.target.value.slice(0, 6))}
+      slotProps={{
+        htmlInput: {
+          dir: 'ltr',
+          inputMode: 'numeric',
+          maxLength: 6,
+          'aria-label': label,
+          style: { textAlign: 'center', fontSize: 24, letterSpacing: 8, fontWeight: 700 },
+        },
+      }}
+      sx={{ ...recoveryFieldSx, '& input::placeholder': { color: argb(greyText), opacity: 1 } }}
+    />
+  );
+}
+
+/** Brand green while enabled, grey while not; a white spinner replaces the label while busy. */
+export function RecoveryButton({
+  label,
+  busy,
+  enabled = true,
+  onClick,
+}: {
+  label: string;
+  busy: boolean;
+  enabled?: boolean;
+  onClick: () => void;
+}) {
+  const active = enabled && !busy;
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={!active}
+      onClick={onClick}
+      sx={{
+        height: 55,
+        borderRadius: '12px',
+        fontSize: 18,
+        fontWeight: 700,
+        boxShadow: 'none',
+        background: argb(brandGreen),
+        color: argb(white),
+        '&:hover': { background: argb(brandGreen) },
+        '&.Mui-disabled': {
+          background: busy ? argb(brandGreen) : argb(disabledGrey),
+          color: argb(white),
+        },
+      }}
+    >
+      {busy ? <CircularProgress role="progressbar" size={24} sx={{ color: argb(white) }} /> : label}
+    </Button>
+  );
+}
+
+/** Shown only while the confirmation is not empty; compares the trimmed texts. */
+export function MatchLine({
+  password,
+  confirmation,
+  matchText,
+  mismatchText,
+}: {
+  password: string;
+  confirmation: string;
+  matchText: string;
+  mismatchText: string;
+}) {
+  if (confirmation === '') return null;
+  const matches = password.trim() === confirmation.trim();
+  const color = argb(matches ? successGreen : errorRed);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, color }}>
+      {matches ? <CheckCircleIcon sx={{ fontSize: 20 }} /> : <ErrorIcon sx={{ fontSize: 20 }} />}
+      <Typography sx={{ fontSize: 14, color }}>{matches ? matchText : mismatchText}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The resend countdown: 60 at once, one less each second, stopping at 0.
+ * `restart` starts it over (also while it runs).
+ */
+export function useCountdown(startNow: boolean) {
+  const [countdown, setCountdown] = useState(60);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const remaining = useRef(60);
+
+  const stop = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+
+  const restart = () => {
+    stop();
+    remaining.current = 60;
+    setCountdown(60);
+    timer.current = setInterval(() => {
+      if (remaining.current <= 0) {
+        stop();
+        return;
+      }
+      remaining.current -= 1;
+      setCountdown(remaining.current);
+    }, 1000);
+  };
+
+  const restartRef = useRef(restart);
+  restartRef.current = restart;
+
+  useEffect(() => {
+    if (startNow) restartRef.current();
+    return stop;
+  }, [startNow]);
+
+  return { countdown, restart };
+}
+
+/** Grey seconds text while counting, then the resend link. */
+export function ResendRow({ countdown, busy, onResend }: { countdown: number; busy: boolean; onResend: () => void }) {
+  if (countdown >= 1) {
+    return (
+      <Typography sx={{ textAlign: 'center', color: argb(greyText), fontSize: 14, mt: 2.5 }}>
+        {'يمكنك إعادة إرسال الرمز بعد ' + String(countdown) + ' ثانية'}
+      </Typography>
+    );
+  }
+  return (
+    <Box sx={{ textAlign: 'center', mt: 1.5 }}>
+      <Button
+        variant="text"
+        disabled={busy}
+        onClick={onResend}
+        sx={{ color: argb(brandGreen), fontWeight: 700, fontSize: 16 }}
+      >
+        إعادة إرسال الرمز
+      </Button>
+    </Box>
+  );
+}
+
+/** The navigator operations the sign-in screens use. */
+export interface SignInNavigator {
+  pushNamed(name: string, args?: unknown): void;
+  replaceWith(name: string, args?: unknown): void;
+  /** Shows the route on a stack that holds nothing else. */
+  clearAndPush(name: string, args?: unknown): void;
+  pop(): void;
+}
+
+const SignInNavigatorContext = createContext<SignInNavigator | null>(null);
+const RouteArgumentsContext = createContext<{ value: unknown } | null>(null);
+
+/** Tests place screens under a recording navigator and given route arguments. */
+export function SignInRouteScope({
+  navigator,
+  args,
+  children,
+}: {
+  navigator: SignInNavigator;
+  args?: unknown;
+  children: ReactNode;
+}) {
+  return (
+    <SignInNavigatorContext.Provider value={navigator}>
+      <RouteArgumentsContext.Provider value={{ value: args }}>{children}</RouteArgumentsContext.Provider>
+    </SignInNavigatorContext.Provider>
+  );
+}
+
+export function useSignInNavigator(): SignInNavigator {
+  const navigator = useContext(SignInNavigatorContext);
+  if (!navigator) throw new Error('useSignInNavigator must be used below a SignInRouteScope');
+  return navigator;
+}
+
+/** The arguments the current route was opened with. */
+export function useRouteArguments(): unknown {
+  return useContext(RouteArgumentsContext)?.value;
+}

@@ -1,0 +1,196 @@
+import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { JsonMap } from '../data/json_fields';
+import { UserCacheService } from '../services/user_cache_service';
+import { argb, brandGreen, withOpacity } from './colors';
+import { useColors } from './widget_env';
+
+export const AVATAR_PALETTE = [
+  0xffef4444, 0xfff97316, 0xfff59e0b, 0xff10b981, 0xff06b6d4, 0xff3b82f6, 0xff6366f1, 0xff8b5cf6,
+  0xffec4899, 0xfff43f5e,
+] as const;
+
+const segmenter =
+  typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
+
+/**
+ * The first character as a reader sees it. Taking one UTF-16 unit would cut
+ * an emoji (two units, or a whole sequence) in half and draw a broken glyph.
+ */
+function firstCharacter(word: string): string {
+  if (word === '') return '';
+  if (segmenter) {
+    for (const { segment } of segmenter.segment(word)) return segment;
+  }
+  return String.fromCodePoint(word.codePointAt(0)!);
+}
+
+export function getInitials(name: string): string {
+  if (name === '') return '??';
+  const words = name.trim().split(/\s+/);
+  let initials = firstCharacter(words[0] ?? '');
+  if (words.length >= 2) initials += firstCharacter(words[1] ?? '');
+  return initials.toUpperCase();
+}
+
+/** The same 32-bit hash on every run, so a name keeps its colour. */
+export function stringHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+export function getAvatarColor(name: string): number {
+  if (name === '') return 0xffef4444;
+  return AVATAR_PALETTE[Math.abs(stringHash(name)) % 10]!;
+}
+
+function circle(radius: number, background: string): CSSProperties {
+  return {
+    width: radius * 2,
+    height: radius * 2,
+    borderRadius: '50%',
+    background,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    flexShrink: 0,
+    position: 'relative',
+  };
+}
+
+function LoadingCircle({ radius }: { radius: number }) {
+  return (
+    <div
+      style={circle(radius, withOpacity(brandGreen, 0.1))}
+      role="progressbar"
+      aria-label="loading"
+    >
+      <CircularProgress
+        size={radius * 0.8}
+        thickness={(2 / (radius * 0.8)) * 44}
+        sx={{ color: argb(brandGreen) }}
+      />
+    </div>
+  );
+}
+
+function Initials({ name, radius }: { name: string; radius: number }) {
+  return (
+    <div style={circle(radius, argb(getAvatarColor(name)))} data-testid="avatar-initials">
+      <span style={{ color: '#fff', fontWeight: 700, fontSize: radius * 0.8, lineHeight: 1 }}>
+        {getInitials(name)}
+      </span>
+    </div>
+  );
+}
+
+function Photo({ url, name, radius }: { url: string; name: string; radius: number }) {
+  const [state, setState] = useState<{ url: string; phase: 'loading' | 'shown' | 'failed' }>({
+    url,
+    phase: 'loading',
+  });
+  const phase = state.url === url ? state.phase : 'loading';
+  if (phase === 'failed') return <Initials name={name} radius={radius} />;
+  return (
+    <div style={circle(radius, argb(0xffe8f5f0))}>
+      {phase === 'loading' && (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <LoadingCircle radius={radius} />
+        </div>
+      )}
+      <img
+        src={url}
+        alt={name}
+        onLoad={() => setState({ url, phase: 'shown' })}
+        onError={() => setState({ url, phase: 'failed' })}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          opacity: phase === 'shown' ? 1 : 0,
+        }}
+      />
+    </div>
+  );
+}
+
+/** One user as a circle: the profile photo, else the name's initials on the name's colour. */
+export function CachedUserAvatar({
+  userId,
+  radius,
+  onTap,
+}: {
+  userId: string;
+  radius: number;
+  onTap?: () => void;
+}) {
+  const colors = useColors();
+  const [cache] = useState(() => UserCacheService.instance);
+  const [userData, setUserData] = useState<JsonMap | undefined>(undefined);
+  // Until the first look into the cache the spinner shows, not the missing view.
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    let active = true;
+    const cached = cache.getUserSync(userId);
+    if (cached) {
+      // The cache answers a hit synchronously; showing it here avoids a spinner frame.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setUserData(cached);
+      setIsLoading(false);
+    } else {
+      setIsLoading(true);
+      void cache.getUser(userId).then((data) => {
+        if (!active) return;
+        setUserData(data);
+        setIsLoading(false);
+      });
+    }
+    const unsubscribe = cache.subscribe(() => {
+      if (!active) return;
+      const m = cache.getUserSync(userId);
+      // A notification never takes away a document already shown.
+      if (m) setUserData((shown) => (shown === m ? shown : m));
+    });
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, [cache, userId]);
+
+  if (isLoading) return <LoadingCircle radius={radius} />;
+  if (!userData) {
+    return (
+      <div style={circle(radius, argb(0xffe5e7eb))} data-testid="avatar-missing">
+        <PersonOffOutlined sx={{ fontSize: radius, color: argb(colors.textSecondary) }} />
+      </div>
+    );
+  }
+  const name = typeof userData.name === 'string' ? userData.name : 'User';
+  const photo = typeof userData.profileImage === 'string' ? userData.profileImage : '';
+  let view: ReactNode =
+    photo !== '' ? (
+      <Photo url={photo} name={name} radius={radius} />
+    ) : (
+      <Initials name={name} radius={radius} />
+    );
+  if (onTap) {
+    view = (
+      <button
+        type="button"
+        onClick={onTap}
+        aria-label={name}
+        style={{ all: 'unset', cursor: 'pointer', display: 'inline-flex', borderRadius: '50%' }}
+      >
+        {view}
+      </button>
+    );
+  }
+  return view;
+}

@@ -1,0 +1,354 @@
+import { Timestamp, isMap, valuesEqual } from '../../../core/src/values';
+import type { DocumentData, Value } from '../../../core/src/values';
+import { isAdmin, membershipOf } from './community_rules';
+import type { PathRules, WriteRule } from './matcher';
+import type { ReadContext, WriteContext } from './types';
+
+/*
+ * Conversations and their messages: only participants read or write them,
+ * and each participant changes only what is theirs (their typing stamp,
+ * their unread count, their reaction), others' counts only by one with a
+ * message of their own. A community's chat names its community, so joining
+ * it can be checked against the membership.
+ */
+
+type Ctx = WriteContext & { params: Record<string, string> };
+
+/** A reaction is one emoji, perhaps with modifiers: a short text. */
+const MAX_REACTION_LENGTH = 16;
+
+const texts = (v: Value | undefined): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const mapOf = (v: Value | undefined): Record<string, Value> =>
+  v !== undefined && isMap(v) ? v : {};
+const participants = (d: DocumentData | null) => texts(d?.participantIds);
+
+/** Keys of a map entry-wise: which entries differ between before and after. */
+function changedEntries(before: Value | undefined, after: Value | undefined): string[] {
+  const a = mapOf(before);
+  const b = mapOf(after);
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].filter((k) => {
+    const x = a[k];
+    const y = b[k];
+    if (x === undefined || y === undefined) return x !== y;
+    return !valuesEqual(x, y);
+  });
+}
+
+const only = (ctx: Ctx, allowed: readonly string[]) =>
+  ctx.changedKeys.every((k) => allowed.includes(k));
+
+function isNameMap(v: Value | undefined, keys: readonly string[]): boolean {
+  if (v === undefined || !isMap(v)) return false;
+  const entries = Object.keys(v);
+  return entries.length === keys.length && keys.every((k) => typeof v[k] === 'string');
+}
+
+function isZeroCounts(v: Value | undefined, keys: readonly string[]): boolean {
+  if (v === undefined || !isMap(v)) return false;
+  return Object.keys(v).length === keys.length && keys.every((k) => v[k] === 0);
+}
+
+const createConversation: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  const ids = texts(after.participantIds);
+  const allTexts =
+    Array.isArray(after.participantIds) && ids.length === after.participantIds.length;
+  if (!uid || !allTexts || !ids.includes(uid) || new Set(ids).size !== ids.length) return false;
+  const shared =
+    isNameMap(after.participantNames, ids) &&
+    isNameMap(after.participantAvatars, ids) &&
+    isZeroCounts(after.unreadCount, ids) &&
+    after.lastMessage === null &&
+    after.lastMessageSenderId === null &&
+    after.lastMessageTime instanceof Timestamp &&
+    after.typing === undefined &&
+    after.communityId === undefined;
+  if (!shared) return false;
+  if (after.isGroup === true) {
+    return (
+      after.createdBy === uid &&
+      typeof after.groupName === 'string' &&
+      after.createdAt instanceof Timestamp
+    );
+  }
+  return (
+    ids.length === 2 &&
+    ids[0] === uid &&
+    after.isGroup === undefined &&
+    after.groupName === undefined &&
+    after.createdBy === undefined &&
+    after.groupAvatar === undefined &&
+    after.createdAt === undefined
+  );
+};
+
+/** A send raises each other participant's count by one, and only with the sender's own summary. */
+function isSendSummary(ctx: Ctx, uid: string, members: string[]): boolean {
+  const after = ctx.after!;
+  if (!only(ctx, ['lastMessage', 'lastMessageTime', 'lastMessageSenderId', 'unreadCount']))
+    return false;
+  if (after.lastMessageSenderId !== uid || !(after.lastMessageTime instanceof Timestamp))
+    return false;
+  if (typeof after.lastMessage !== 'string' || !ctx.changedKeys.includes('lastMessageTime'))
+    return false;
+  const before = mapOf(ctx.before!.unreadCount);
+  const next = mapOf(after.unreadCount);
+  for (const key of changedEntries(before, next)) {
+    if (key === uid || !members.includes(key)) return false;
+    const old = before[key] ?? 0;
+    if (typeof old !== 'number' || next[key] !== old + 1) return false;
+  }
+  return true;
+}
+
+/** The summary of the newest message after the sender deleted the latest one. */
+function isSummaryCorrection(ctx: Ctx): boolean {
+  const after = ctx.after!;
+  return (
+    only(ctx, ['lastMessage', 'lastMessageSenderId']) &&
+    (after.lastMessage === null || typeof after.lastMessage === 'string') &&
+    (after.lastMessageSenderId === null || typeof after.lastMessageSenderId === 'string')
+  );
+}
+
+function isReadReset(ctx: Ctx, uid: string): boolean {
+  if (!only(ctx, ['unreadCount'])) return false;
+  const entries = changedEntries(ctx.before!.unreadCount, ctx.after!.unreadCount);
+  return entries.every((k) => k === uid) && mapOf(ctx.after!.unreadCount)[uid] === 0;
+}
+
+function isTypingSignal(ctx: Ctx, uid: string): boolean {
+  if (!only(ctx, ['typing'])) return false;
+  const entries = changedEntries(ctx.before!.typing, ctx.after!.typing);
+  const value = mapOf(ctx.after!.typing)[uid];
+  return entries.every((k) => k === uid) && (value === undefined || value instanceof Timestamp);
+}
+
+/** Only `who`'s entries of the participant maps change: removed, or (when joining) set. */
+function onlyEntriesOf(ctx: Ctx, who: string, keys: readonly string[]): boolean {
+  return keys.every((key) =>
+    changedEntries(ctx.before![key], ctx.after![key]).every((k) => k === who),
+  );
+}
+
+const ENTRY_KEYS = ['participantNames', 'participantAvatars', 'unreadCount'];
+
+function isLeaving(ctx: Ctx, who: string): boolean {
+  const before = participants(ctx.before);
+  const after = participants(ctx.after);
+  const removed = before.filter((p) => !after.includes(p));
+  const added = after.filter((p) => !before.includes(p));
+  if (added.length > 0 || removed.length !== 1 || removed[0] !== who) return false;
+  if (!only(ctx, ['participantIds', ...ENTRY_KEYS]) || !onlyEntriesOf(ctx, who, ENTRY_KEYS))
+    return false;
+  // The names and pictures may stay (a group keeps its leaver's); the count goes.
+  return mapOf(ctx.after!.unreadCount)[who] === undefined;
+}
+
+function isJoining(ctx: Ctx, who: string): boolean {
+  const before = participants(ctx.before);
+  const after = participants(ctx.after);
+  const added = after.filter((p) => !before.includes(p));
+  if (added.length !== 1 || added[0] !== who || before.some((p) => !after.includes(p)))
+    return false;
+  if (!only(ctx, ['participantIds', ...ENTRY_KEYS]) || !onlyEntriesOf(ctx, who, ENTRY_KEYS))
+    return false;
+  const a = ctx.after!;
+  return (
+    typeof mapOf(a.participantNames)[who] === 'string' &&
+    typeof mapOf(a.participantAvatars)[who] === 'string' &&
+    mapOf(a.unreadCount)[who] === 0
+  );
+}
+
+/** The community whose chat this conversation is, as both documents say. */
+function linkedCommunity(ctx: Ctx): { id: string; data: DocumentData } | null {
+  const id = ctx.before?.communityId;
+  if (typeof id !== 'string') return null;
+  const data = ctx.get(`communities/${id}`);
+  return data && data.chatId === ctx.params.c ? { id, data } : null;
+}
+
+const updateConversation: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  if (!uid) return false;
+  const before = ctx.before!;
+  const after = ctx.after!;
+  const members = participants(before);
+  const isParticipant = members.includes(uid);
+  const group = before.isGroup === true;
+  if (after.isGroup !== before.isGroup || after.createdBy !== before.createdBy) return false;
+
+  if (isParticipant) {
+    if (isSendSummary(ctx, uid, members)) return true;
+    if (isReadReset(ctx, uid)) return true;
+    if (isTypingSignal(ctx, uid)) return true;
+    if (isSummaryCorrection(ctx)) return true;
+  }
+  if (group && isParticipant && before.createdBy === uid) {
+    // The creator, while still in the group, manages it.
+    if (
+      only(ctx, ['groupName', 'groupAvatar']) &&
+      ctx.changedKeys.every((k) => typeof after[k] === 'string')
+    ) {
+      return true;
+    }
+    const removed = members.filter((p) => !participants(after).includes(p));
+    if (removed.length === 1 && removed[0] !== uid && isLeaving(ctx, removed[0]!)) return true;
+  }
+  if (group && isParticipant && isLeaving(ctx, uid)) return true;
+  if (
+    group &&
+    only(ctx, ['communityId']) &&
+    before.communityId === undefined &&
+    before.createdBy === uid
+  ) {
+    // Linking the group as a community's chat, in the batch that sets the community's chatId.
+    const communityId = after.communityId;
+    if (typeof communityId !== 'string') return false;
+    const community = ctx.getAfter(`communities/${communityId}`);
+    return (
+      community !== null &&
+      community.chatId === ctx.params.c &&
+      isAdmin(ctx.get(`communities/${communityId}`), uid)
+    );
+  }
+  const community = group ? linkedCommunity(ctx) : null;
+  if (community) {
+    const added = participants(after).filter((p) => !members.includes(p));
+    const removed = members.filter((p) => !participants(after).includes(p));
+    const admin = isAdmin(community.data, uid);
+    if (added.length === 1) {
+      const who = added[0]!;
+      const entitled =
+        membershipOf(ctx.getAfter, community.id, who) !== null || isAdmin(community.data, who);
+      return entitled && (who === uid || admin) && isJoining(ctx, who);
+    }
+    if (removed.length === 1) {
+      // A community admin takes a removed member out of the chat.
+      const who = removed[0]!;
+      return admin && membershipOf(ctx.getAfter, community.id, who) === null && isLeaving(ctx, who);
+    }
+  }
+  return false;
+};
+
+const readConversation = (ctx: ReadContext) =>
+  ctx.caller.uid !== null && participants(ctx.data).includes(ctx.caller.uid);
+
+function conversationOf(ctx: {
+  get: (p: string) => DocumentData | null;
+  params: Record<string, string>;
+}) {
+  return ctx.get(`conversations/${ctx.params.c}`);
+}
+
+const readMessage = (ctx: ReadContext & { params: Record<string, string> }) =>
+  ctx.caller.uid !== null && participants(conversationOf(ctx)).includes(ctx.caller.uid);
+
+const MESSAGE_REQUIRED = [
+  'conversationId',
+  'senderId',
+  'senderName',
+  'senderAvatar',
+  'text',
+  'timestamp',
+  'isRead',
+  'status',
+  'reactions',
+];
+
+const createMessage: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  return (
+    uid !== null &&
+    participants(conversationOf(ctx)).includes(uid) &&
+    MESSAGE_REQUIRED.every((k) => Object.hasOwn(after, k)) &&
+    after.senderId === uid &&
+    after.conversationId === ctx.params.c &&
+    after.isRead === false &&
+    after.status === 'sent' &&
+    isMap(after.reactions!) &&
+    Object.keys(after.reactions).length === 0
+  );
+};
+
+const updateMessage: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  if (uid === null || !participants(conversationOf(ctx)).includes(uid)) return false;
+  const before = ctx.before!;
+  const after = ctx.after!;
+  if (ctx.changedKeys.length === 1 && ctx.changedKeys[0] === 'reactions') {
+    const entries = changedEntries(before.reactions, after.reactions);
+    const value = mapOf(after.reactions)[uid];
+    return (
+      entries.every((k) => k === uid) &&
+      (value === undefined ||
+        (typeof value === 'string' && value.length > 0 && value.length <= MAX_REACTION_LENGTH))
+    );
+  }
+  if (ctx.changedKeys.length === 1 && ctx.changedKeys[0] === 'isRead') {
+    return before.isRead === false && after.isRead === true && before.senderId !== uid;
+  }
+  return false;
+};
+
+export const messagingRules: PathRules[] = [
+  {
+    pattern: 'conversations/{c}',
+    schema: {
+      strict: true,
+      fields: {
+        participantIds: { arrayOf: 'string' },
+        participantNames: { mapOf: 'string' },
+        participantAvatars: { mapOf: 'string' },
+        lastMessage: { oneOf: ['string', 'null'] },
+        lastMessageTime: 'timestamp',
+        lastMessageSenderId: { oneOf: ['string', 'null'] },
+        unreadCount: { mapOf: 'integer' },
+        typing: { mapOf: 'timestamp' },
+        isGroup: 'boolean',
+        groupName: 'string',
+        groupAvatar: 'string',
+        createdBy: 'string',
+        createdAt: 'timestamp',
+        communityId: 'string',
+      },
+    },
+    get: readConversation,
+    list: readConversation,
+    create: createConversation,
+    update: updateConversation,
+  },
+  {
+    pattern: 'conversations/{c}/messages/{m}',
+    schema: {
+      strict: true,
+      fields: {
+        conversationId: 'string',
+        senderId: 'string',
+        senderName: 'string',
+        senderAvatar: 'string',
+        text: 'string',
+        timestamp: 'timestamp',
+        isRead: 'boolean',
+        status: 'string',
+        reactions: { mapOf: 'string' },
+        imageUrl: 'string',
+        replyToId: 'string',
+        replyToText: 'string',
+        replyToSenderId: 'string',
+        replyToSenderName: 'string',
+      },
+    },
+    get: readMessage,
+    list: readMessage,
+    create: createMessage,
+    update: updateMessage,
+    delete: (ctx) => ctx.caller.uid !== null && ctx.before?.senderId === ctx.caller.uid,
+  },
+];

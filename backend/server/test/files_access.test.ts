@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Storage } from '../../client/src/storage';
+import { JPEG, startTestServer } from './accounts_harness';
+import type { TestServer } from './accounts_harness';
+
+type Who = 'owner' | 'other' | 'signedOut' | 'banned';
+
+/** The smallest bytes that pass as a JPEG. */
+export const JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01,
+]);
+
+let t: TestServer;
+const storage = {} as Record<Who, Storage>;
+const uid = {} as Record<'owner' | 'other' | 'banned', string>;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const owner = await t.signUp('owner');
+  const other = await t.signUp('other');
+  const banned = await t.signUp('banned');
+  Object.assign(uid, { owner: owner.uid, other: other.uid, banned: banned.uid });
+  Object.assign(storage, {
+    owner: owner.storage,
+    other: other.storage,
+    banned: banned.storage,
+    signedOut: t.client().storage,
+  });
+  t.server.database.adminCommit([
+    { kind: 'set', path: 'conversations/c1', data: { participantIds: [owner.uid, banned.uid] } },
+  ]);
+  t.setBanned(banned.uid, true);
+});
+afterAll(() => t.close());
+
+const fill = (text: string) =>
+  text
+    .replaceAll('{owner}', uid.owner)
+    .replaceAll('{other}', uid.other)
+    .replaceAll('{banned}', uid.banned);
+
+const outcome = (p: PromiseLike<unknown>) =>
+  Promise.resolve(p).then(
+    () => 'ok',
+    (e: unknown) => (e as { code?: string }).code ?? String(e),
+  );
+
+describe('who may upload where', () => {
+  it.each<{ name: string; who: Who; path: string; expected: string }>([
+    {
+      name: 'own profile picture',
+      who: 'owner',
+      path: 'profile_images/{owner}.jpg',
+      expected: 'ok',
+    },
+    {
+      name: "another's profile picture",
+      who: 'other',
+      path: 'profile_images/{owner}.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'profile picture signed out',
+      who: 'signedOut',
+      path: 'profile_images/{owner}.jpg',
+      expected: 'unauthenticated',
+    },
+    {
+      name: 'banned own profile picture',
+      who: 'banned',
+      path: 'profile_images/{banned}.jpg',
+      expected: 'permission-denied',
+    },
+    { name: 'own cover', who: 'owner', path: 'cover_photos/{owner}.jpg', expected: 'ok' },
+    {
+      name: "another's cover",
+      who: 'other',
+      path: 'cover_photos/{owner}.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'own post picture',
+      who: 'owner',
+      path: 'posts/{owner}_1700000000000.jpg',
+      expected: 'ok',
+    },
+    {
+      name: 'post picture named for another',
+      who: 'other',
+      path: 'posts/{owner}_1700000000000.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'post picture signed out',
+      who: 'signedOut',
+      path: 'posts/{owner}_1.jpg',
+      expected: 'unauthenticated',
+    },
+    {
+      name: 'own market picture',
+      who: 'owner',
+      path: 'market_items/{owner}_1700000000000_0.jpg',
+      expected: 'ok',
+    },
+    {
+      name: 'market picture named for another',
+      who: 'other',
+      path: 'market_items/{owner}_1_0.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'chat picture, participant',
+      who: 'owner',
+      path: 'chat_images/c1/1700000000000.jpg',
+      expected: 'ok',
+    },
+    {
+      name: 'chat picture, not a participant',
+      who: 'other',
+      path: 'chat_images/c1/1700000000000.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'chat picture, banned participant',
+      who: 'banned',
+      path: 'chat_images/c1/1.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'chat picture, missing conversation',
+      who: 'owner',
+      path: 'chat_images/nope/1.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'group avatar, participant',
+      who: 'owner',
+      path: 'group_avatars/c1/1700000000000.jpg',
+      expected: 'ok',
+    },
+    {
+      name: 'group avatar, not a participant',
+      who: 'other',
+      path: 'group_avatars/c1/1.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'a folder the app does not use',
+      who: 'owner',
+      path: 'backups/{owner}_1.jpg',
+      expected: 'permission-denied',
+    },
+  ])('$name → $expected', async ({ who, path, expected }) => {
+    expect(await outcome(storage[who].ref(fill(path)).put(JPEG))).toBe(expected);
+  });
+
+  it.each<{ name: string; who: Who; expected: string }>([
+    { name: 'another user', who: 'other', expected: 'permission-denied' },
+    { name: 'signed out', who: 'signedOut', expected: 'unauthenticated' },
+    { name: 'the owner', who: 'owner', expected: 'ok' },
+  ])('deleting a post picture as $name → $expected', async ({ who, expected }) => {
+    const path = fill('posts/{owner}_42.jpg');
+    await storage.owner.ref(path).put(JPEG);
+    expect(await outcome(storage[who].ref(path).delete())).toBe(expected);
+  });
+});

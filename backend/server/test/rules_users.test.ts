@@ -1,0 +1,379 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FieldValue } from '../../core/src/sentinels';
+import { Timestamp } from '../../core/src/values';
+import type { Database as DbClient } from '../../client/src/database';
+import type { DocumentSnapshot } from '../../client/src/snapshots';
+import { startTestServer } from './accounts_harness';
+import { SnapshotQueue } from './client_harness';
+import type { TestServer } from './accounts_harness';
+
+type Who = 'owner' | 'other' | 'signedOut' | 'banned';
+
+let t: TestServer;
+const db = {} as Record<Who, DbClient>;
+const uid = {} as Record<'owner' | 'other' | 'banned', string>;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const owner = await t.signUp('owner');
+  const other = await t.signUp('other');
+  const banned = await t.signUp('banned');
+  Object.assign(uid, { owner: owner.uid, other: other.uid, banned: banned.uid });
+  Object.assign(db, {
+    owner: owner.db,
+    other: other.db,
+    banned: banned.db,
+    signedOut: t.client().db,
+  });
+});
+afterAll(() => t.close());
+
+const created = new Timestamp(1_700_000_000, 0);
+const userDoc = (name: string) => ({
+  name,
+  email: `${name}@example.com`,
+  phone: '+966500000001',
+  location: 'الملز',
+  points: 0,
+  createdAt: created,
+});
+
+beforeEach(() => {
+  t.server.database.adminCommit([
+    { kind: 'set', path: `users/${uid.owner}`, data: userDoc('owner') },
+    { kind: 'set', path: `users/${uid.other}`, data: userDoc('other') },
+    { kind: 'set', path: `users/${uid.banned}`, data: { ...userDoc('banned'), isBanned: true } },
+    { kind: 'delete', path: `users/${uid.owner}/following/${uid.other}` },
+    {
+      kind: 'set',
+      path: `users/${uid.owner}/followers/${uid.other}`,
+      data: { userId: uid.other, followedAt: created },
+    },
+    {
+      kind: 'set',
+      path: `users/${uid.other}/following/${uid.owner}`,
+      data: { userId: uid.owner, followedAt: created },
+    },
+  ]);
+});
+
+/** `{owner}` and `{other}` in paths and values stand for those users' ids. */
+const fill = (text: string) =>
+  text
+    .replaceAll('{owner}', uid.owner)
+    .replaceAll('{other}', uid.other)
+    .replaceAll('{banned}', uid.banned);
+
+function fillData(data: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(data).map(([k, v]) => [k, typeof v === 'string' ? fill(v) : v]),
+  );
+}
+
+type Op =
+  | { get: string }
+  | { set: string; data: Record<string, unknown>; merge?: boolean }
+  | { update: string; data: Record<string, unknown> }
+  | { delete: string };
+
+async function run(who: Who, op: Op): Promise<string> {
+  const client = db[who];
+  try {
+    if ('get' in op) await client.doc(fill(op.get)).get();
+    else if ('set' in op)
+      await client.doc(fill(op.set)).set(fillData(op.data), { merge: op.merge ?? false });
+    else if ('update' in op) await client.doc(fill(op.update)).update(fillData(op.data));
+    else await client.doc(fill(op.delete)).delete();
+    return 'ok';
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
+const follow = (id: string) => ({ userId: id, followedAt: FieldValue.serverTimestamp() });
+const newUser = {
+  name: 'New',
+  email: '',
+  phone: '',
+  points: 0,
+  createdAt: FieldValue.serverTimestamp(),
+};
+
+describe('users/{uid}', () => {
+  it.each<{ name: string; who: Who; op: Op; expected: string }>([
+    { name: 'owner reads', who: 'owner', op: { get: 'users/{owner}' }, expected: 'ok' },
+    { name: 'another user reads', who: 'other', op: { get: 'users/{owner}' }, expected: 'ok' },
+    {
+      name: 'signed out reads',
+      who: 'signedOut',
+      op: { get: 'users/{owner}' },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'banned reads another',
+      who: 'banned',
+      op: { get: 'users/{owner}' },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'owner edits profile',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { name: 'N', bio: 'b', location: 'العليا' } },
+      expected: 'ok',
+    },
+    {
+      name: 'owner sets picture address',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { profileImage: 'http://x/y.jpg' } },
+      expected: 'ok',
+    },
+    {
+      name: 'owner bans nobody: isBanned',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { isBanned: false } },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'owner sets verified',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { verified: true } },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'owner sets points',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { points: 1000 } },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'owner moves createdAt',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { createdAt: FieldValue.serverTimestamp() } },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'another user edits',
+      who: 'other',
+      op: { update: 'users/{owner}', data: { name: 'Hacked' } },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'signed out edits',
+      who: 'signedOut',
+      op: { update: 'users/{owner}', data: { name: 'Hacked' } },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'banned edits own',
+      who: 'banned',
+      op: { update: 'users/{banned}', data: { name: 'Back' } },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'owner deletes',
+      who: 'owner',
+      op: { delete: 'users/{owner}' },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'number as name',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { name: 42 } },
+      expected: 'invalid-argument',
+    },
+    {
+      name: 'unknown key',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { role: 'admin' } },
+      expected: 'invalid-argument',
+    },
+    {
+      name: 'fractional points at sign-up',
+      who: 'owner',
+      op: { set: 'users/{owner}', data: { ...newUser, points: 0.5 }, merge: true },
+      expected: 'invalid-argument',
+    },
+  ])('$name → $expected', async ({ who, op, expected }) => {
+    expect(await run(who, op)).toBe(expected);
+  });
+
+  it.each<{ name: string; data: Record<string, unknown>; expected: string }>([
+    { name: 'a plain sign-up document', data: newUser, expected: 'ok' },
+    {
+      name: 'a self-verified document',
+      data: { ...newUser, verified: true },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'a document with points',
+      data: { ...newUser, points: 50 },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'a document with isBanned false',
+      data: { ...newUser, isBanned: false },
+      expected: 'permission-denied',
+    },
+  ])('the owner creates $name → $expected', async ({ data, expected }) => {
+    t.server.database.adminCommit([{ kind: 'delete', path: `users/${uid.owner}` }]);
+    expect(await run('owner', { set: 'users/{owner}', data, merge: true })).toBe(expected);
+    // Nobody creates another user's document.
+    t.server.database.adminCommit([{ kind: 'delete', path: `users/${uid.other}` }]);
+    expect(await run('owner', { set: 'users/{other}', data: newUser })).toBe('permission-denied');
+  });
+
+  it('hides e-mail and phone from other readers, in gets and in queries', async () => {
+    const own = (await db.owner.doc(`users/${uid.owner}`).get()).data();
+    expect(own).toMatchObject({ email: 'owner@example.com', phone: '+966500000001' });
+    const seen = (await db.other.doc(`users/${uid.owner}`).get()).data();
+    expect(seen).toMatchObject({ name: 'owner', location: 'الملز' });
+    expect(seen).not.toHaveProperty('email');
+    expect(seen).not.toHaveProperty('phone');
+    const listed = await db.other.collection('users').orderBy('name').get();
+    const ownerRow = listed.docs.find((d) => d.id === uid.owner)?.data();
+    expect(ownerRow).toBeDefined();
+    expect(ownerRow).not.toHaveProperty('email');
+    expect((await db.signedOut.collection('users').get()).docs).toEqual([]);
+  });
+});
+
+describe('a ban while signed in', () => {
+  it('reaches the banned user through their own document, which stays readable to them', async () => {
+    const dana = await t.signUp('dana');
+    await dana.db.doc(`users/${dana.uid}`).set({ name: 'Dana' });
+    const own = new SnapshotQueue<DocumentSnapshot>();
+    const unsubscribe = dana.db.doc(`users/${dana.uid}`).onSnapshot(own.push, own.fail);
+    expect((await own.next()).data()).toEqual({ name: 'Dana' });
+    t.setBanned(dana.uid, true);
+    expect((await own.next()).data()).toEqual({ name: 'Dana', isBanned: true });
+    expect(
+      await dana.db
+        .doc(`users/${uid.owner}`)
+        .get()
+        .then(
+          () => 'ok',
+          (e: unknown) => (e as { code?: string }).code,
+        ),
+    ).toBe('permission-denied');
+    unsubscribe();
+  });
+});
+
+describe('following and followers', () => {
+  it.each<{ name: string; who: Who; op: Op; expected: string }>([
+    {
+      name: 'the follower writes following',
+      who: 'owner',
+      op: { set: 'users/{owner}/following/{other}', data: follow('{other}') },
+      expected: 'ok',
+    },
+    {
+      name: 'the follower writes the mirror',
+      who: 'other',
+      op: { set: 'users/{owner}/followers/{other}', data: follow('{other}') },
+      expected: 'ok',
+    },
+    {
+      name: 'the followed forges a follower',
+      who: 'owner',
+      op: { set: 'users/{owner}/followers/{other}', data: follow('{other}') },
+      expected: 'permission-denied',
+    },
+    {
+      name: "someone writes another user's following",
+      who: 'other',
+      op: { set: 'users/{owner}/following/{other}', data: follow('{other}') },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'a following naming someone else',
+      who: 'owner',
+      op: { set: 'users/{owner}/following/{other}', data: follow('{banned}') },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'signed out follows',
+      who: 'signedOut',
+      op: { set: 'users/{owner}/followers/{other}', data: follow('{other}') },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'banned follows',
+      who: 'banned',
+      op: { set: 'users/{owner}/followers/{banned}', data: follow('{banned}') },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'the follower unfollows',
+      who: 'other',
+      op: { delete: 'users/{owner}/followers/{other}' },
+      expected: 'ok',
+    },
+    {
+      name: 'the follower deletes own following',
+      who: 'other',
+      op: { delete: 'users/{other}/following/{owner}' },
+      expected: 'ok',
+    },
+    {
+      name: 'the followed removes the follower',
+      who: 'owner',
+      op: { delete: 'users/{owner}/followers/{other}' },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'text as followedAt',
+      who: 'owner',
+      op: {
+        set: 'users/{owner}/following/{other}',
+        data: { userId: '{other}', followedAt: 'now' },
+      },
+      expected: 'invalid-argument',
+    },
+    {
+      name: 'an extra key',
+      who: 'owner',
+      op: { set: 'users/{owner}/following/{other}', data: { ...follow('{other}'), note: 'x' } },
+      expected: 'invalid-argument',
+    },
+    {
+      name: 'another user reads followers',
+      who: 'owner',
+      op: { get: 'users/{other}/following/{owner}' },
+      expected: 'ok',
+    },
+    {
+      name: 'signed out reads followers',
+      who: 'signedOut',
+      op: { get: 'users/{owner}/followers/{other}' },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'banned reads followers',
+      who: 'banned',
+      op: { get: 'users/{owner}/followers/{other}' },
+      expected: 'permission-denied',
+    },
+  ])('$name → $expected', async ({ who, op, expected }) => {
+    expect(await run(who, op)).toBe(expected);
+  });
+
+  it('refuses a whole batch when one write is not allowed', async () => {
+    const batch = db.owner.batch();
+    batch.set(db.owner.doc(`users/${uid.owner}/following/${uid.other}`), follow(uid.other));
+    batch.update(db.owner.doc(`users/${uid.other}`), { name: 'x' });
+    const error = await batch.commit().catch((e: unknown) => e);
+    expect((error as { code?: string }).code).toBe('permission-denied');
+    expect((await db.owner.doc(`users/${uid.owner}/following/${uid.other}`).get()).exists).toBe(
+      false,
+    );
+  });
+
+  it('refuses paths no rule names', async () => {
+    expect(await run('owner', { set: 'anything/x', data: { a: 1 } })).toBe('permission-denied');
+    t.server.database.adminCommit([
+      { kind: 'set', path: `users/${uid.owner}/secrets/x`, data: { a: 1 } },
+    ]);
+    expect(await run('owner', { get: 'users/{owner}/secrets/x' })).toBe('permission-denied');
+  });
+});

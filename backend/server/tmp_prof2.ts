@@ -1,0 +1,22 @@
+import { performance } from 'node:perf_hooks';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+for (const [page, group, ckpt] of [[4096, true, 1000], [4096, false, 1000], [1024, false, 1000], [4096, false, 10000], [16384, false, 1000]] as const) {
+const dir = mkdtempSync(join(tmpdir(), 'prof-'));
+const db = new BetterSqlite3(join(dir, 'x.sqlite'));
+db.pragma(`page_size = ${page}`);
+db.pragma('journal_mode = WAL'); db.pragma('synchronous = NORMAL'); db.pragma(`wal_autocheckpoint = ${ckpt}`);
+db.exec('CREATE TABLE d (path TEXT PRIMARY KEY, data TEXT)');
+db.exec('CREATE TABLE e (idx INTEGER, parent TEXT, key BLOB, path TEXT, PRIMARY KEY (idx, parent, key)) WITHOUT ROWID');
+if (group) db.exec('CREATE INDEX eg ON e (idx, key, path)');
+const ins = db.prepare('INSERT OR REPLACE INTO d VALUES (?, ?)');
+const insE = db.prepare('INSERT INTO e VALUES (?, ?, ?, ?)');
+// prefill to get realistic tree depth
+db.transaction(() => { for (let i = 0; i < 20000; i++) { ins.run(`q/${i}`, 'x'.repeat(200)); for (let k = 0; k < 9; k++) insE.run(k, 'p', Buffer.from(`key${i}_${Math.random()}`), `q/${i}`); } }).immediate();
+const n = 9;
+const t = performance.now();
+for (let i = 0; i < 2000; i++) db.transaction(() => { ins.run(`p/${n}_${i}`, 'x'.repeat(200)); for (let k = 0; k < n; k++) insE.run(k, 'p', Buffer.from(`key${i}_${Math.random()}`), `p/${i}`); }).immediate();
+console.log({page, group, ckpt}, 'µs/commit', ((performance.now() - t)/2));
+}
