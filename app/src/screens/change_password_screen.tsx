@@ -67,7 +67,11 @@ export function ChangePasswordScreen() {
   );
 
   return (
-    <RecoveryPage title={t.changePassword} onBack={() => navigator.pop()} badgeIcon={<LockResetIcon />}>
+    <RecoveryPage
+      title={t.changePassword}
+      onBack={() => navigator.pop()}
+      badgeIcon={<LockResetIcon />}
+    >
       <RecoveryHeading>{t.changePassword}</RecoveryHeading>
       <RecoveryText>{t.enterCurrentAndNewPassword}</RecoveryText>
       <RecoveryField
@@ -89,7 +93,9 @@ export function ChangePasswordScreen() {
         icon={<LockOutlinedIcon />}
         type={isNewPasswordVisible ? 'text' : 'password'}
         autoComplete="new-password"
-        endAdornment={toggle(isNewPasswordVisible, t.newPassword, () => setIsNewPasswordVisible((v) => !v))}
+        endAdornment={toggle(isNewPasswordVisible, t.newPassword, () =>
+          setIsNewPasswordVisible((v) => !v),
+        )}
       />
       <Box sx={{ my: 1.5 }}>
         <PasswordStrengthIndicator password={newPassword} showRequirements />

@@ -143,7 +143,11 @@ export function ForgetPasswordScreen() {
               autoComplete="tel-national"
             />
           </Box>
-          <RecoveryButton label="إرسال رمز التحقق" busy={isLoading} onClick={() => void sendSmsCode()} />
+          <RecoveryButton
+            label="إرسال رمز التحقق"
+            busy={isLoading}
+            onClick={() => void sendSmsCode()}
+          />
         </>
       ) : (
         <>

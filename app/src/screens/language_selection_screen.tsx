@@ -21,7 +21,9 @@ export function LanguageSelectionScreen() {
   const navigator = useSignInNavigator();
   const mounted = useMountedRef();
   const [languageService] = useState(() => new LanguageService());
-  const [selectedLocale, setSelectedLocale] = useState<AppLocale | null>(() => languageService.locale);
+  const [selectedLocale, setSelectedLocale] = useState<AppLocale | null>(
+    () => languageService.locale,
+  );
 
   const continueOn = async () => {
     if (!selectedLocale) return;
@@ -73,7 +75,12 @@ export function LanguageSelectionScreen() {
         </Box>
         <Typography
           component="span"
-          sx={{ flex: 1, fontSize: 18, fontWeight: 600, color: argb(selected ? white : brandGreen) }}
+          sx={{
+            flex: 1,
+            fontSize: 18,
+            fontWeight: 600,
+            color: argb(selected ? white : brandGreen),
+          }}
         >
           {label}
         </Typography>
@@ -91,9 +98,13 @@ export function LanguageSelectionScreen() {
         <Box sx={{ height: 40 }} />
         <Typography sx={{ fontSize: 36, fontWeight: 700, color: green }}>Qiro</Typography>
         <Box sx={{ height: 8 }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 500, color: green }}>connect, share, belong</Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 500, color: green }}>
+          connect, share, belong
+        </Typography>
         <Box sx={{ height: 60 }} />
-        <Typography sx={{ fontSize: 24, fontWeight: 700, color: green }}>Choose Your Language</Typography>
+        <Typography sx={{ fontSize: 24, fontWeight: 700, color: green }}>
+          Choose Your Language
+        </Typography>
         <Box sx={{ height: 8 }} />
         <Typography sx={{ fontSize: 24, fontWeight: 700, color: green }}>اختر لغتك</Typography>
         <Box sx={{ height: 40 }} />

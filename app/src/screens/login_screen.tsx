@@ -75,7 +75,8 @@ export function LoginScreen() {
     const arabicAtTap = language.isArabic;
     try {
       const service = backend.authService();
-      const user = provider === 'google' ? await service.signInWithGoogle() : await service.signInWithApple();
+      const user =
+        provider === 'google' ? await service.signInWithGoogle() : await service.signInWithApple();
       if (user === null) return;
       if (mounted.current) navigator.replaceWith('/home');
     } catch (e) {
@@ -152,7 +153,9 @@ export function LoginScreen() {
             />
           }
         />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: -1 }}>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: -1 }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Checkbox
               checked={rememberMe}
@@ -163,7 +166,12 @@ export function LoginScreen() {
             <Typography
               component="span"
               onClick={() => setRememberMe((v) => !v)}
-              sx={{ color: colors.textPrimary, fontSize: 14, cursor: 'pointer', userSelect: 'none' }}
+              sx={{
+                color: colors.textPrimary,
+                fontSize: 14,
+                cursor: 'pointer',
+                userSelect: 'none',
+              }}
             >
               {t.rememberMe}
             </Typography>
@@ -177,7 +185,9 @@ export function LoginScreen() {
           </Button>
         </Box>
         <PrimaryButton label={t.signIn} busy={isLoading} onClick={() => void onPrimaryAction()} />
-        <Typography sx={{ color: colors.textPrimary, fontSize: 14, fontWeight: 600, textAlign: 'center' }}>
+        <Typography
+          sx={{ color: colors.textPrimary, fontSize: 14, fontWeight: 600, textAlign: 'center' }}
+        >
           {t.orSignInWith}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1.5 }}>

@@ -51,7 +51,8 @@ export const onboardingPages: readonly OnboardingPage[] = [
     titleEn: 'Everything You Need',
     subtitleAr: 'الأخبار والمنشورات',
     subtitleEn: 'Posts and News',
-    descriptionAr: 'تابع آخر أخبار حيك، شارك منشوراتك، واحصل على كل ما تحتاجه من جيرانك في مكان واحد.',
+    descriptionAr:
+      'تابع آخر أخبار حيك، شارك منشوراتك، واحصل على كل ما تحتاجه من جيرانك في مكان واحد.',
     descriptionEn:
       'Discover the latest neighborhood news, add posts, and find what you need "with Qiro".',
     imageAsset: 'assets/images/onboarding3.png',
@@ -101,7 +102,15 @@ function PagePicture({ src }: { src: string }) {
   );
 }
 
-function PageContent({ page, isArabic, colors }: { page: OnboardingPage; isArabic: boolean; colors: SignInColors }) {
+function PageContent({
+  page,
+  isArabic,
+  colors,
+}: {
+  page: OnboardingPage;
+  isArabic: boolean;
+  colors: SignInColors;
+}) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2.5, py: 5, textAlign: 'center' }}>
       <Box sx={{ height: 40 }} />
@@ -115,7 +124,9 @@ function PageContent({ page, isArabic, colors }: { page: OnboardingPage; isArabi
         {isArabic ? page.subtitleAr : page.subtitleEn}
       </Typography>
       <Box sx={{ height: 14 }} />
-      <Typography sx={{ fontSize: 14, fontWeight: 500, lineHeight: 1.5, color: colors.textSecondary }}>
+      <Typography
+        sx={{ fontSize: 14, fontWeight: 500, lineHeight: 1.5, color: colors.textSecondary }}
+      >
         {isArabic ? page.descriptionAr : page.descriptionEn}
       </Typography>
     </Box>
@@ -138,7 +149,10 @@ export function OnboardingScreen() {
     const el = pager.current;
     if (!el) return;
     const width = el.clientWidth || 1;
-    const index = Math.min(onboardingPages.length - 1, Math.max(0, Math.round(Math.abs(el.scrollLeft) / width)));
+    const index = Math.min(
+      onboardingPages.length - 1,
+      Math.max(0, Math.round(Math.abs(el.scrollLeft) / width)),
+    );
     setCurrentPage(index);
   };
 
@@ -156,7 +170,12 @@ export function OnboardingScreen() {
   return (
     <Box
       dir={isArabic ? 'rtl' : 'ltr'}
-      sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', background: colors.accentLight }}
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        overflow: 'hidden',
+        background: colors.accentLight,
+      }}
     >
       <Box
         ref={pager}
@@ -179,7 +198,12 @@ export function OnboardingScreen() {
           <Box
             key={page.imageAsset}
             aria-hidden={i !== currentPage}
-            sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+            sx={{
+              flex: '0 0 100%',
+              height: '100%',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+            }}
           >
             <PageContent page={page} isArabic={isArabic} colors={colors} />
           </Box>
@@ -187,7 +211,13 @@ export function OnboardingScreen() {
       </Box>
 
       <Box
-        sx={{ position: 'absolute', insetInline: 0, bottom: 0, background: colors.accentLight, p: 3 }}
+        sx={{
+          position: 'absolute',
+          insetInline: 0,
+          bottom: 0,
+          background: colors.accentLight,
+          p: 3,
+        }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'center' }} role="tablist">
           {onboardingPages.map((page, i) => (
@@ -252,7 +282,11 @@ export function OnboardingScreen() {
             onClick={() => void toggleTheme()}
             sx={{ color: green }}
           >
-            {isDark ? <LightModeIcon sx={{ fontSize: 24 }} /> : <DarkModeIcon sx={{ fontSize: 24 }} />}
+            {isDark ? (
+              <LightModeIcon sx={{ fontSize: 24 }} />
+            ) : (
+              <DarkModeIcon sx={{ fontSize: 24 }} />
+            )}
           </IconButton>
         </Box>
       )}

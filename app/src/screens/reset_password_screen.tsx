@@ -109,7 +109,11 @@ export function ResetPasswordScreen({ email }: ResetPasswordScreenProps) {
   return (
     <RecoveryPage title="إعادة تعيين كلمة المرور" badgeIcon={<LockResetIcon />}>
       <RecoveryHeading>اختر كلمة مرور جديدة</RecoveryHeading>
-      {accountLine !== null ? <RecoveryText>{accountLine}</RecoveryText> : <Box sx={{ height: 24 }} />}
+      {accountLine !== null ? (
+        <RecoveryText>{accountLine}</RecoveryText>
+      ) : (
+        <Box sx={{ height: 24 }} />
+      )}
       <RecoveryField
         label="كلمة المرور الجديدة"
         value={password}

@@ -53,7 +53,13 @@ export interface SignInBackend {
 
 const SignInBackendContext = createContext<SignInBackend | null>(null);
 
-export function SignInBackendProvider({ backend, children }: { backend: SignInBackend; children: ReactNode }) {
+export function SignInBackendProvider({
+  backend,
+  children,
+}: {
+  backend: SignInBackend;
+  children: ReactNode;
+}) {
   return <SignInBackendContext.Provider value={backend}>{children}</SignInBackendContext.Provider>;
 }
 
@@ -107,7 +113,10 @@ export const greyText = 0xff9e9e9e;
 export const disabledGrey = 0xffbdbdbd;
 
 /** The theme's own message bar: brand green, unless a screen fixes its colours. */
-export function showBar(text: string, options: { background?: number; durationMs?: number } = {}): void {
+export function showBar(
+  text: string,
+  options: { background?: number; durationMs?: number } = {},
+): void {
   showMessageBar({
     content: text,
     background: argb(options.background ?? brandGreen),
@@ -245,7 +254,9 @@ export function FormField({
               {icon}
             </InputAdornment>
           ),
-          ...(endAdornment ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> } : {}),
+          ...(endAdornment
+            ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> }
+            : {}),
         },
       }}
       sx={{
@@ -401,11 +412,23 @@ export function RecoveryPage({
   return (
     <Box
       dir={isArabic ? 'rtl' : 'ltr'}
-      sx={{ minHeight: '100dvh', background: argb(recoveryBackground), display: 'flex', flexDirection: 'column' }}
+      sx={{
+        minHeight: '100dvh',
+        background: argb(recoveryBackground),
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <Box
         component="header"
-        sx={{ height: 56, display: 'flex', alignItems: 'center', position: 'relative', px: 0.5, flexShrink: 0 }}
+        sx={{
+          height: 56,
+          display: 'flex',
+          alignItems: 'center',
+          position: 'relative',
+          px: 0.5,
+          flexShrink: 0,
+        }}
       >
         {onBack && (
           <IconButton aria-label="back" onClick={onBack} sx={{ color: argb(brandGreen) }}>
@@ -465,7 +488,15 @@ export function RecoveryHeading({ children }: { children: ReactNode }) {
 
 export function RecoveryText({ children }: { children: ReactNode }) {
   return (
-    <Typography sx={{ fontSize: 16, color: argb(0xff616161), textAlign: 'center', mb: 4, whiteSpace: 'pre-line' }}>
+    <Typography
+      sx={{
+        fontSize: 16,
+        color: argb(0xff616161),
+        textAlign: 'center',
+        mb: 4,
+        whiteSpace: 'pre-line',
+      }}
+    >
       {children}
     </Typography>
   );
@@ -517,7 +548,9 @@ export function RecoveryField({
         htmlInput: { dir: 'ltr', inputMode },
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          ...(endAdornment ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> } : {}),
+          ...(endAdornment
+            ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> }
+            : {}),
         },
       }}
       sx={recoveryFieldSx}
@@ -526,7 +559,15 @@ export function RecoveryField({
 }
 
 /** Six characters at most: longer input is cut, with no counter shown. */
-export function CodeField({ value, onChange, label }: { value: string; onChange: (value: string) => void; label: string }) {
+export function CodeField({
+  value,
+  onChange,
+  label,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  label: string;
+}) {
   return (
     <TextField
       fullWidth
@@ -649,7 +690,15 @@ export function useCountdown(startNow: boolean) {
 }
 
 /** Grey seconds text while counting, then the resend link. */
-export function ResendRow({ countdown, busy, onResend }: { countdown: number; busy: boolean; onResend: () => void }) {
+export function ResendRow({
+  countdown,
+  busy,
+  onResend,
+}: {
+  countdown: number;
+  busy: boolean;
+  onResend: () => void;
+}) {
   if (countdown >= 1) {
     return (
       <Typography sx={{ textAlign: 'center', color: argb(greyText), fontSize: 14, mt: 2.5 }}>
@@ -695,7 +744,9 @@ export function SignInRouteScope({
 }) {
   return (
     <SignInNavigatorContext.Provider value={navigator}>
-      <RouteArgumentsContext.Provider value={{ value: args }}>{children}</RouteArgumentsContext.Provider>
+      <RouteArgumentsContext.Provider value={{ value: args }}>
+        {children}
+      </RouteArgumentsContext.Provider>
     </SignInNavigatorContext.Provider>
   );
 }

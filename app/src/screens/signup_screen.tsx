@@ -65,7 +65,9 @@ export function SignupScreen() {
 
   const showNeighborhoodRequiredMessage = () =>
     showBar(
-      language.isArabic ? 'الرجاء اختيار الحي قبل المتابعة.' : 'Please select a neighborhood before continuing.',
+      language.isArabic
+        ? 'الرجاء اختيار الحي قبل المتابعة.'
+        : 'Please select a neighborhood before continuing.',
       { background: 0xffef4444 },
     );
 
@@ -73,9 +75,13 @@ export function SignupScreen() {
     if (!selectedRegion) return showNeighborhoodRequiredMessage();
     const red = { background: errorRed };
     if (email.trim() === '') return showBar(t.pleaseEnterYourEmail, red);
-    if (!PasswordValidator.isValidPassword(password.trim(), t)) return showBar(t.passwordTooWeak, red);
+    if (!PasswordValidator.isValidPassword(password.trim(), t))
+      return showBar(t.passwordTooWeak, red);
     if (password.trim() !== confirmPassword.trim()) {
-      return showBar(language.isArabic ? 'كلمات المرور غير متطابقة' : 'Passwords do not match', red);
+      return showBar(
+        language.isArabic ? 'كلمات المرور غير متطابقة' : 'Passwords do not match',
+        red,
+      );
     }
     setIsLoading(true);
     try {
@@ -99,7 +105,9 @@ export function SignupScreen() {
       const service = backend.authService();
       const options = { location: selectedRegion.nameAr };
       const user =
-        provider === 'google' ? await service.signInWithGoogle(options) : await service.signInWithApple(options);
+        provider === 'google'
+          ? await service.signInWithGoogle(options)
+          : await service.signInWithApple(options);
       if (user === null) return;
       if (mounted.current) navigator.replaceWith('/home');
     } catch (e) {
@@ -203,7 +211,9 @@ export function SignupScreen() {
           }
         />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'stretch' }}>
-          <Typography sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 700, textAlign: 'start' }}>
+          <Typography
+            sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 700, textAlign: 'start' }}
+          >
             {t.cityNeighborhood}
           </Typography>
           <SearchableNeighborhoodDropdown
@@ -215,7 +225,9 @@ export function SignupScreen() {
           <NeighborhoodMapSelector
             onNeighborhoodSelected={setSelectedRegion}
             instructionText={
-              isArabic ? 'اسحب الخريطة ثم اضغط على الحي لتحديده' : 'Drag the map and tap a neighborhood to select it'
+              isArabic
+                ? 'اسحب الخريطة ثم اضغط على الحي لتحديده'
+                : 'Drag the map and tap a neighborhood to select it'
             }
             isArabic={isArabic}
             selectedRegionId={selectedRegion?.id ?? null}
@@ -229,7 +241,9 @@ export function SignupScreen() {
           disabled={!canCreate}
           onClick={() => void signup()}
         />
-        <Typography sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 600, textAlign: 'center' }}>
+        <Typography
+          sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 600, textAlign: 'center' }}
+        >
           {t.orSignUpWith}
         </Typography>
         <Box sx={{ display: 'flex', gap: 2 }}>

@@ -27,7 +27,12 @@ export interface SmsVerificationScreenProps {
 }
 
 /** Confirms a phone number with its SMS code, then home on an emptied stack. */
-export function SmsVerificationScreen({ phoneNumber, verificationId, name, email }: SmsVerificationScreenProps) {
+export function SmsVerificationScreen({
+  phoneNumber,
+  verificationId,
+  name,
+  email,
+}: SmsVerificationScreenProps) {
   const t = useAppLocalizations();
   const backend = useSignInBackend();
   const navigator = useSignInNavigator();

@@ -17,11 +17,16 @@ import { argb, withOpacity } from './colors';
 import { useColors } from './widget_env';
 
 const texts = {
-  en: { title: 'Select Neighborhood', hint: 'Search for a neighborhood...', empty: 'No results found' },
+  en: {
+    title: 'Select Neighborhood',
+    hint: 'Search for a neighborhood...',
+    empty: 'No results found',
+  },
   ar: { title: 'اختر الحي', hint: 'ابحث عن حي...', empty: 'لم يتم العثور على نتائج' },
 };
 
-const nameOf = (region: NeighborhoodRegion, isArabic: boolean) => (isArabic ? region.nameAr : region.nameEn);
+const nameOf = (region: NeighborhoodRegion, isArabic: boolean) =>
+  isArabic ? region.nameAr : region.nameEn;
 
 /** The regions, in list order, whose name in the shown language holds the query as typed, in any case. */
 export function filterNeighborhoods(query: string, isArabic: boolean): NeighborhoodRegion[] {
@@ -94,9 +99,14 @@ function SearchableDialog({
       }}
       aria-label={t.title}
     >
-      <div dir={isArabic ? 'rtl' : 'ltr'} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+      <div
+        dir={isArabic ? 'rtl' : 'ltr'}
+        style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}
+      >
         <div style={{ padding: 16 }}>
-          <div style={{ fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary) }}>{t.title}</div>
+          <div style={{ fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary) }}>
+            {t.title}
+          </div>
           <div style={{ height: 12 }} />
           <TextField
             autoFocus
@@ -134,9 +144,19 @@ function SearchableDialog({
               },
             }}
             sx={{
-              '& .MuiInputBase-root': { background: argb(colors.inputFill), borderRadius: '12px', color: argb(colors.textPrimary) },
-              '& .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.border), borderWidth: 1 },
-              '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: `${argb(colors.accent)} !important`, borderWidth: 2 },
+              '& .MuiInputBase-root': {
+                background: argb(colors.inputFill),
+                borderRadius: '12px',
+                color: argb(colors.textPrimary),
+              },
+              '& .MuiOutlinedInput-notchedOutline': {
+                borderColor: argb(colors.border),
+                borderWidth: 1,
+              },
+              '& .Mui-focused .MuiOutlinedInput-notchedOutline': {
+                borderColor: `${argb(colors.accent)} !important`,
+                borderWidth: 2,
+              },
             }}
           />
         </div>
@@ -146,9 +166,16 @@ function SearchableDialog({
           style={{ overflowY: 'auto', minHeight: 0, flex: 1, animation: `${fadeIn} 200ms linear` }}
         >
           {matches.length === 0 ? (
-            <div style={{ padding: 24, fontSize: 16, color: argb(colors.textSecondary) }}>{t.empty}</div>
+            <div style={{ padding: 24, fontSize: 16, color: argb(colors.textSecondary) }}>
+              {t.empty}
+            </div>
           ) : (
-            <ul role="listbox" aria-label={t.title} key={run} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            <ul
+              role="listbox"
+              aria-label={t.title}
+              key={run}
+              style={{ listStyle: 'none', margin: 0, padding: 0 }}
+            >
               {matches.map((region, i) => {
                 const selected = selectedRegion?.id === region.id;
                 const { delayMs, durationMs } = rowEntrance(i);
@@ -206,7 +233,12 @@ export function SearchableNeighborhoodDropdown({
   const colors = useColors();
   const showSearchDialog = () =>
     void showOverlay<void>((close) => (
-      <SearchableDialog selectedRegion={selectedRegion ?? null} onSelected={onChanged} isArabic={isArabic} close={close} />
+      <SearchableDialog
+        selectedRegion={selectedRegion ?? null}
+        onSelected={onChanged}
+        isArabic={isArabic}
+        close={close}
+      />
     ));
   return (
     <ButtonBase

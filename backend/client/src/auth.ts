@@ -363,7 +363,7 @@ export class Auth implements TokenSource {
         `The server could not be reached: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
-    let payload: unknown = null;
+    let payload: unknown;
     try {
       payload = await response.json();
     } catch {

@@ -3,15 +3,22 @@
  * document also gets a single-field index (and array fields an array-contains
  * index) without being listed here; a composite is needed where equality
  * filters meet an order on another field, so the query can stop after its
- * limit instead of reading and sorting every match. A query that no index
+ * limit instead of reading and sorting every match. Collection-group queries
+ * use only indexes listed here with queryScope 'collectionGroup'. A query that no index
  * serves still answers correctly, by reading the whole collection.
  */
 export type IndexField =
   { field: string; order: 'asc' | 'desc' } | { field: string; arrayContains: true };
 
 export interface IndexDefinition {
-  /** Collection id: the index serves that collection under any parent, and its collection group. */
+  /** Collection id: the index serves every collection with that id, under any parent. */
   collectionGroup: string;
+  /**
+   * 'collection' (the default) serves queries on one collection;
+   * 'collectionGroup' serves collection-group queries, which have no
+   * single-field indexes of their own and need one listed here.
+   */
+  queryScope?: 'collection' | 'collectionGroup';
   fields: IndexField[];
 }
 
@@ -31,12 +38,19 @@ export const appIndexes: IndexDefinition[] = [
       { field: 'timestamp', order: 'desc' },
     ],
   },
+  // A user's comments on every post, newest first, and all of them (for renames).
   {
     collectionGroup: 'comments',
+    queryScope: 'collectionGroup',
     fields: [
       { field: 'userId', order: 'asc' },
       { field: 'timestamp', order: 'desc' },
     ],
+  },
+  {
+    collectionGroup: 'comments',
+    queryScope: 'collectionGroup',
+    fields: [{ field: 'userId', order: 'asc' }],
   },
   {
     collectionGroup: 'conversations',

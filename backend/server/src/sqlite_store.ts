@@ -34,6 +34,15 @@ interface IndexShape {
   parts: IndexPart[];
   /** Direction in which the document name, the last key part, is encoded. */
   nameDirection: 'asc' | 'desc';
+  /** Serves collection-group queries (entries of every parent in one range) instead of one collection's. */
+  group: boolean;
+}
+
+interface IndexEntry {
+  index: string;
+  /** The document's collection path, or GROUP_SCOPE for a collection-group index. */
+  parent: string;
+  key: Buffer;
 }
 
 interface DocumentRow {
@@ -69,6 +78,8 @@ const NAME_FIELD = '__name__';
 /** Highest number of prefix combinations (`in` × `array-contains-any`) read one by one. */
 const MAX_PREFIXES = 300;
 const SCHEMA_VERSION = '1';
+/** The `parent` of collection-group index entries; no collection path is empty. */
+const GROUP_SCOPE = '';
 
 const fieldKey = (segments: readonly string[]) => JSON.stringify(segments);
 const isNameField = (field: string) => field === NAME_FIELD;
@@ -163,13 +174,15 @@ function compositeShape(def: IndexDefinition): IndexShape {
     );
   }
   const last = parts[parts.length - 1]!;
+  const group = def.queryScope === 'collectionGroup';
   return {
-    name: JSON.stringify(['c', def.collectionGroup, parts.map((p) => [p.segments, p.mode])]),
-    label: `${def.collectionGroup}(${def.fields
+    name: JSON.stringify(['c', def.collectionGroup, group, parts.map((p) => [p.segments, p.mode])]),
+    label: `${group ? 'group ' : ''}${def.collectionGroup}(${def.fields
       .map((f) => `${f.field} ${'arrayContains' in f ? 'array-contains' : f.order}`)
       .join(', ')})`,
     parts,
     nameDirection: last.mode === 'desc' ? 'desc' : 'asc',
+    group,
   };
 }
 
@@ -179,6 +192,7 @@ function singleFieldShape(collectionId: string, segments: string[]): IndexShape 
     label: `${collectionId}(${segments.join('.')})`,
     parts: [{ segments, field: fieldKey(segments), mode: 'asc' }],
     nameDirection: 'asc',
+    group: false,
   };
 }
 
@@ -188,6 +202,7 @@ function containsShape(collectionId: string, segments: string[]): IndexShape {
     label: `${collectionId}(${segments.join('.')} array-contains)`,
     parts: [{ segments, field: fieldKey(segments), mode: 'contains' }],
     nameDirection: 'asc',
+    group: false,
   };
 }
 
@@ -217,7 +232,8 @@ function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
  */
 export class SqliteStore implements Store {
   readonly sqlite: BetterSqlite3.Database;
-  private readonly composites = new Map<string, IndexShape[]>();
+  /** Declared indexes by collection id, of both scopes. */
+  private readonly declared = new Map<string, IndexShape[]>();
   private readonly indexNumbers = new Map<string, number>();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private closed = false;
@@ -225,9 +241,9 @@ export class SqliteStore implements Store {
   constructor(options: SqliteStoreOptions) {
     const shapes = (options.indexes ?? []).map((def) => ({ def, shape: compositeShape(def) }));
     for (const { def, shape } of shapes) {
-      const list = this.composites.get(def.collectionGroup) ?? [];
+      const list = this.declared.get(def.collectionGroup) ?? [];
       list.push(shape);
-      this.composites.set(def.collectionGroup, list);
+      this.declared.set(def.collectionGroup, list);
     }
     this.sqlite = new BetterSqlite3(options.filename);
     try {
@@ -277,7 +293,7 @@ export class SqliteStore implements Store {
         path TEXT NOT NULL,
         PRIMARY KEY (idx, parent, key)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS index_entries_by_group ON index_entries (idx, key, path);
+      DROP INDEX IF EXISTS index_entries_by_group;
     `);
     const version = this.meta('schema_version');
     if (version === null) this.setMeta('schema_version', SCHEMA_VERSION);
@@ -377,7 +393,9 @@ export class SqliteStore implements Store {
     this.transaction(() => {
       const old = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
         DocumentRow | undefined;
-      const oldEntries = old ? this.entriesOf(path, this.decode(old)) : new Map<string, Buffer>();
+      const oldEntries = old
+        ? this.entriesOf(path, this.decode(old))
+        : new Map<string, IndexEntry>();
       this.writeEntries(path, oldEntries, this.entriesOf(path, data));
       const json = JSON.stringify(encodeValue(data));
       if (old) {
@@ -411,25 +429,34 @@ export class SqliteStore implements Store {
     });
   }
 
-  /** Index entries of one document, keyed by index name + key bytes so old and new sets can be diffed. */
-  private entriesOf(path: string, data: DocumentData): Map<string, Buffer> {
-    const entries = new Map<string, Buffer>();
+  /**
+   * Index entries of one document, keyed by index, scope and key bytes so the
+   * old and new sets can be diffed. Single-field entries serve queries on the
+   * document's own collection; collection-group queries need a declared index.
+   * Every entry is one more index page a commit writes, so none are kept twice.
+   */
+  private entriesOf(path: string, data: DocumentData): Map<string, IndexEntry> {
+    const entries = new Map<string, IndexEntry>();
     const collectionId = collectionIdOf(path);
+    const parent = parentCollectionPath(path);
     const nameAsc = encodePart(nameValue(path), 'asc');
-    const add = (indexName: string, key: Buffer) =>
-      entries.set(`${indexName}\u0000${key.toString('latin1')}`, key);
+    const add = (index: string, scope: string, key: Buffer) =>
+      entries.set(`${index}\u0000${scope}\u0000${key.toString('latin1')}`, {
+        index,
+        parent: scope,
+        key,
+      });
 
     const walk = (map: DocumentData, prefix: string[]) => {
       for (const [key, value] of Object.entries(map)) {
         const segments = [...prefix, key];
-        add(
-          singleFieldShape(collectionId, segments).name,
-          concat([encodePart(value, 'asc'), nameAsc]),
-        );
+        const single = singleFieldShape(collectionId, segments).name;
+        add(single, parent, concat([encodePart(value, 'asc'), nameAsc]));
         if (Array.isArray(value)) {
           const name = containsShape(collectionId, segments).name;
-          for (const element of distinctElements(value).values())
-            add(name, concat([element, nameAsc]));
+          for (const element of distinctElements(value).values()) {
+            add(name, parent, concat([element, nameAsc]));
+          }
         } else if (isMap(value)) {
           walk(value, segments);
         }
@@ -437,7 +464,7 @@ export class SqliteStore implements Store {
     };
     walk(data, []);
 
-    for (const shape of this.composites.get(collectionId) ?? []) {
+    for (const shape of this.declared.get(collectionId) ?? []) {
       let keys: Uint8Array[][] = [[]];
       for (const part of shape.parts) {
         const value = fieldValue(data, part.segments);
@@ -458,32 +485,31 @@ export class SqliteStore implements Store {
         }
       }
       const nameKey = encodePart(nameValue(path), shape.nameDirection);
-      for (const k of keys) add(shape.name, concat([...k, nameKey]));
+      const scope = shape.group ? GROUP_SCOPE : parent;
+      for (const k of keys) add(shape.name, scope, concat([...k, nameKey]));
     }
     return entries;
   }
 
   private writeEntries(
     path: string,
-    before: Map<string, Buffer>,
-    after: Map<string, Buffer>,
+    before: Map<string, IndexEntry>,
+    after: Map<string, IndexEntry>,
   ): void {
-    const parent = parentCollectionPath(path);
-    const indexOf = (id: string) => this.indexNumber(id.slice(0, id.indexOf('\u0000')));
-    for (const [id, key] of before) {
+    for (const [id, entry] of before) {
       if (after.has(id)) continue;
       this.statement('DELETE FROM index_entries WHERE idx = ? AND parent = ? AND key = ?').run(
-        indexOf(id),
-        parent,
-        key,
+        this.indexNumber(entry.index),
+        entry.parent,
+        entry.key,
       );
     }
-    for (const [id, key] of after) {
+    for (const [id, entry] of after) {
       if (before.has(id)) continue;
       this.statement('INSERT INTO index_entries (idx, parent, key, path) VALUES (?, ?, ?, ?)').run(
-        indexOf(id),
-        parent,
-        key,
+        this.indexNumber(entry.index),
+        entry.parent,
+        entry.key,
         path,
       );
     }
@@ -550,8 +576,11 @@ export class SqliteStore implements Store {
     return { equal, contains, ranges, names, fieldOrders, nameDirection, indexOrderable };
   }
 
-  private candidateShapes(collectionId: string, c: Constraints): IndexShape[] {
-    const shapes = [...(this.composites.get(collectionId) ?? [])];
+  private candidateShapes(query: Query, c: Constraints): IndexShape[] {
+    const group = query.collectionGroup === true;
+    const collectionId = group ? query.parent : collectionIdOf(query.parent);
+    const shapes = (this.declared.get(collectionId) ?? []).filter((s) => s.group === group);
+    if (group) return shapes;
     const single = new Set<string>([...c.equal.keys(), ...c.ranges.keys()]);
     if (c.fieldOrders.length === 1) single.add(c.fieldOrders[0]!.field);
     for (const field of single) {
@@ -611,10 +640,9 @@ export class SqliteStore implements Store {
   }
 
   private choosePlan(query: Query, c: Constraints): IndexPlan | null {
-    const collectionId = query.collectionGroup ? query.parent : collectionIdOf(query.parent);
     let best: IndexPlan | null = null;
     let bestScore = -1;
-    for (const shape of this.candidateShapes(collectionId, c)) {
+    for (const shape of this.candidateShapes(query, c)) {
       for (const plan of this.plansFor(shape, c)) {
         const score = plan.fixed * 4 + (plan.ordered ? 2 : 0) + (plan.rangePart ? 1 : 0);
         if (score > bestScore) {
@@ -673,7 +701,7 @@ export class SqliteStore implements Store {
           if (range) {
             this.scanIndex(
               no,
-              query.collectionGroup ? null : query.parent,
+              query.collectionGroup ? GROUP_SCOPE : query.parent,
               range,
               reverse,
               stopAfter,
@@ -744,7 +772,7 @@ export class SqliteStore implements Store {
 
   private scanIndex(
     no: number,
-    parent: string | null,
+    parent: string,
     range: { low: Buffer; high: Buffer | null },
     reverse: boolean,
     stopAfter: number | null,
@@ -754,12 +782,8 @@ export class SqliteStore implements Store {
     let pageSize = stopAfter === null ? 512 : Math.max(stopAfter, 16);
     let accepted = 0;
     for (;;) {
-      const where = ['e.idx = ?', 'e.key >= ?'];
-      const params: unknown[] = [no, low];
-      if (parent !== null) {
-        where.push('e.parent = ?');
-        params.push(parent);
-      }
+      const where = ['e.idx = ?', 'e.parent = ?', 'e.key >= ?'];
+      const params: unknown[] = [no, parent, low];
       if (high !== null) {
         where.push('e.key < ?');
         params.push(high);

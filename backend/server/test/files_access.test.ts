@@ -5,10 +5,6 @@ import type { TestServer } from './accounts_harness';
 
 type Who = 'owner' | 'other' | 'signedOut' | 'banned';
 
-/** The smallest bytes that pass as a JPEG. */
-export const JPEG = new Uint8Array([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01,
-]);
 
 let t: TestServer;
 const storage = {} as Record<Who, Storage>;

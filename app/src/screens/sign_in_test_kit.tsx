@@ -1,0 +1,167 @@
+import type { ReactElement } from 'react';
+import type { AuthUser } from '../../../backend/client/src/auth';
+import { renderWidget } from '../widgets/widget_test_harness';
+import type { Lang } from '../widgets/widget_test_harness';
+import { SignInBackendProvider, SignInRouteScope } from './sign_in_views';
+import type { SignInAuth, SignInBackend, SignInNavigator } from './sign_in_views';
+
+export function makeUser(overrides: Partial<AuthUser> = {}): AuthUser {
+  return {
+    uid: 'alice',
+    email: 'alice@example.com',
+    displayName: 'Alice',
+    phoneNumber: null,
+    photoURL: null,
+    ...overrides,
+  };
+}
+
+type Calls = { [K in keyof SignInAuth]: Parameters<SignInAuth[K]>[] };
+type Handlers = { [K in keyof SignInAuth]: SignInAuth[K] };
+
+const unanswered = () => Promise.reject(new Error('no answer set for this call in the test'));
+
+/**
+ * The account service as the screens see it: every call is recorded, and
+ * each operation answers with the handler the test sets.
+ */
+export class FakeSignInAuth implements SignInAuth {
+  readonly calls: Calls = {
+    loginWithEmail: [],
+    registerWithEmail: [],
+    signInWithGoogle: [],
+    signInWithApple: [],
+    sendPhoneVerificationCode: [],
+    verifyPhoneCodeAndSignIn: [],
+    verifyAndLinkPhone: [],
+    confirmPasswordReset: [],
+    updatePassword: [],
+    reauthenticateUser: [],
+  };
+
+  readonly on: Handlers = {
+    loginWithEmail: unanswered,
+    registerWithEmail: unanswered,
+    signInWithGoogle: unanswered,
+    signInWithApple: unanswered,
+    sendPhoneVerificationCode: unanswered,
+    verifyPhoneCodeAndSignIn: unanswered,
+    verifyAndLinkPhone: unanswered,
+    confirmPasswordReset: unanswered,
+    updatePassword: unanswered,
+    reauthenticateUser: unanswered,
+  };
+
+  loginWithEmail: SignInAuth['loginWithEmail'] = (...a) => (
+    this.calls.loginWithEmail.push(a),
+    this.on.loginWithEmail(...a)
+  );
+  registerWithEmail: SignInAuth['registerWithEmail'] = (...a) => (
+    this.calls.registerWithEmail.push(a),
+    this.on.registerWithEmail(...a)
+  );
+  signInWithGoogle: SignInAuth['signInWithGoogle'] = (...a) => (
+    this.calls.signInWithGoogle.push(a),
+    this.on.signInWithGoogle(...a)
+  );
+  signInWithApple: SignInAuth['signInWithApple'] = (...a) => (
+    this.calls.signInWithApple.push(a),
+    this.on.signInWithApple(...a)
+  );
+  sendPhoneVerificationCode: SignInAuth['sendPhoneVerificationCode'] = (...a) => (
+    this.calls.sendPhoneVerificationCode.push(a),
+    this.on.sendPhoneVerificationCode(...a)
+  );
+  verifyPhoneCodeAndSignIn: SignInAuth['verifyPhoneCodeAndSignIn'] = (...a) => (
+    this.calls.verifyPhoneCodeAndSignIn.push(a),
+    this.on.verifyPhoneCodeAndSignIn(...a)
+  );
+  verifyAndLinkPhone: SignInAuth['verifyAndLinkPhone'] = (...a) => (
+    this.calls.verifyAndLinkPhone.push(a),
+    this.on.verifyAndLinkPhone(...a)
+  );
+  confirmPasswordReset: SignInAuth['confirmPasswordReset'] = (...a) => (
+    this.calls.confirmPasswordReset.push(a),
+    this.on.confirmPasswordReset(...a)
+  );
+  updatePassword: SignInAuth['updatePassword'] = (...a) => (
+    this.calls.updatePassword.push(a),
+    this.on.updatePassword(...a)
+  );
+  reauthenticateUser: SignInAuth['reauthenticateUser'] = (...a) => (
+    this.calls.reauthenticateUser.push(a),
+    this.on.reauthenticateUser(...a)
+  );
+}
+
+export class FakeSignInBackend implements SignInBackend {
+  readonly service = new FakeSignInAuth();
+  user: AuthUser | null = null;
+  registeredNumbers = new Set<string>();
+  lookupFailure: Error | null = null;
+  readonly lookups: string[] = [];
+
+  authService(): SignInAuth {
+    return this.service;
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  isPhoneRegistered(fullNumber: string): Promise<boolean> {
+    this.lookups.push(fullNumber);
+    if (this.lookupFailure) return Promise.reject(this.lookupFailure);
+    return Promise.resolve(this.registeredNumbers.has(fullNumber));
+  }
+}
+
+export type NavigationCall = { op: keyof SignInNavigator; name?: string; args?: unknown };
+
+export class RecordingNavigator implements SignInNavigator {
+  readonly calls: NavigationCall[] = [];
+  pushNamed(name: string, args?: unknown) {
+    this.calls.push({ op: 'pushNamed', name, ...(args !== undefined ? { args } : {}) });
+  }
+  replaceWith(name: string, args?: unknown) {
+    this.calls.push({ op: 'replaceWith', name, ...(args !== undefined ? { args } : {}) });
+  }
+  clearAndPush(name: string, args?: unknown) {
+    this.calls.push({ op: 'clearAndPush', name, ...(args !== undefined ? { args } : {}) });
+  }
+  pop() {
+    this.calls.push({ op: 'pop' });
+  }
+}
+
+/** Renders a sign-in screen with a fake backend and a recording navigator. */
+export async function renderScreen(
+  ui: ReactElement,
+  options: { lang?: Lang; dark?: boolean; args?: unknown; backend?: FakeSignInBackend } = {},
+) {
+  const backend = options.backend ?? new FakeSignInBackend();
+  const navigator = new RecordingNavigator();
+  const wrap = (node: ReactElement) => (
+    <SignInBackendProvider backend={backend}>
+      <SignInRouteScope navigator={navigator} args={options.args}>
+        {node}
+      </SignInRouteScope>
+    </SignInBackendProvider>
+  );
+  const rendered = await renderWidget(wrap(ui), {
+    ...(options.lang ? { lang: options.lang } : {}),
+    ...(options.dark !== undefined ? { dark: options.dark } : {}),
+  });
+  return { ...rendered, backend, navigator, auth: backend.service };
+}
+
+/** A promise the test settles when it chooses. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,627 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FieldValue } from '../../client/src/index';
+import { Timestamp } from '../../core/src/values';
+import type { Write } from '../../core/src/writes';
+import { MALAZ, startWorld } from './community_harness';
+import type { World } from './community_harness';
+
+/*
+ * Every write the community and chat code makes, once as the role that may
+ * make it and once forged: someone else's id, a role jump, a count jump, a
+ * non-participant. The server must refuse the forged ones whatever the
+ * device says.
+ */
+
+let w: World;
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  w = await startWorld();
+});
+afterAll(() => w.close());
+
+const when = '2024-01-01T00:00:00.000';
+const stamp = new Timestamp(1_700_000_000, 0);
+let A = '';
+let B = '';
+let C = '';
+
+const membership = (community: string, user: string, role = 'member') => ({
+  id: '',
+  communityId: community,
+  userId: user,
+  role,
+  joinedAt: when,
+});
+
+beforeEach(() => {
+  A = w.alice.uid;
+  B = w.bob.uid;
+  C = w.carla.uid;
+  const community = (id: string, isPrivate: boolean, memberCount: number, extra: object = {}) => ({
+    kind: 'set' as const,
+    path: `communities/${id}`,
+    data: {
+      id,
+      name: id,
+      type: 'building',
+      address: 'x',
+      neighborhood: MALAZ,
+      creatorId: A,
+      createdAt: when,
+      memberCount,
+      isPrivate,
+      admins: [A],
+      ...extra,
+    },
+  });
+  const writes: Write[] = [
+    community('pub', false, 2, { chatId: 'chat' }),
+    community('priv', true, 1),
+    { kind: 'set', path: `community_members/pub_${A}`, data: membership('pub', A, 'admin') },
+    { kind: 'set', path: `community_members/pub_${B}`, data: membership('pub', B) },
+    { kind: 'set', path: `community_members/priv_${A}`, data: membership('priv', A, 'admin') },
+    { kind: 'delete', path: `community_members/pub_${C}` },
+    { kind: 'delete', path: `community_members/priv_${C}` },
+    { kind: 'delete', path: `community_members/priv_${B}` },
+    {
+      kind: 'set',
+      path: `community_join_requests/priv_${C}`,
+      data: {
+        id: '',
+        communityId: 'priv',
+        userId: C,
+        userName: 'carla',
+        userAvatar: '',
+        status: 'pending',
+        requestedAt: when,
+      },
+    },
+    {
+      kind: 'set',
+      path: 'conversations/chat',
+      data: {
+        participantIds: [A, B],
+        participantNames: { [A]: 'alice', [B]: 'bob' },
+        participantAvatars: { [A]: '', [B]: '' },
+        lastMessage: null,
+        lastMessageTime: stamp,
+        lastMessageSenderId: null,
+        unreadCount: { [A]: 3, [B]: 0 },
+        isGroup: true,
+        groupName: 'pub',
+        createdBy: A,
+        createdAt: stamp,
+        communityId: 'pub',
+      },
+    },
+    {
+      kind: 'set',
+      path: 'conversations/chat/messages/fromA',
+      data: {
+        conversationId: 'chat',
+        senderId: A,
+        senderName: 'alice',
+        senderAvatar: '',
+        text: 'hi',
+        timestamp: stamp,
+        isRead: false,
+        status: 'sent',
+        reactions: {},
+      },
+    },
+    {
+      kind: 'set',
+      path: 'conversations/chat/messages/fromB',
+      data: {
+        conversationId: 'chat',
+        senderId: B,
+        senderName: 'bob',
+        senderAvatar: '',
+        text: 'yo',
+        timestamp: stamp,
+        isRead: false,
+        status: 'sent',
+        reactions: {},
+      },
+    },
+    {
+      kind: 'set',
+      path: `notifications/forA`,
+      data: {
+        userId: A,
+        type: 'community_join_approved',
+        communityId: 'pub',
+        communityName: 'pub',
+        read: false,
+        createdAt: stamp,
+      },
+    },
+  ];
+  w.admin(writes);
+});
+
+const db = (who: 'alice' | 'bob' | 'carla') => w[who].db;
+const ref = (who: 'alice' | 'bob' | 'carla', path: string) => db(who).doc(path);
+
+function join(
+  who: 'alice' | 'bob' | 'carla',
+  community: string,
+  opts: { role?: string; count?: number } = {},
+) {
+  const uid = w[who].uid;
+  const batch = db(who).batch();
+  batch.set(
+    ref(who, `community_members/${community}_${uid}`),
+    membership(community, uid, opts.role),
+  );
+  if (opts.count !== 0)
+    batch.update(ref(who, `communities/${community}`), {
+      memberCount: FieldValue.increment(opts.count ?? 1),
+    });
+  return batch.commit();
+}
+
+function approve(who: 'alice' | 'bob' | 'carla') {
+  const batch = db(who).batch();
+  batch.set(ref(who, `community_members/priv_${C}`), membership('priv', C));
+  batch.update(ref(who, 'communities/priv'), { memberCount: FieldValue.increment(1) });
+  batch.update(ref(who, `community_join_requests/priv_${C}`), {
+    status: 'approved',
+    respondedAt: when,
+    respondedBy: w[who].uid,
+  });
+  return batch.commit();
+}
+
+function joinNotice(who: 'carla', to: string, requestId = `priv_${C}`) {
+  return db(who).collection('notifications').add({
+    userId: to,
+    type: 'community_join_request',
+    communityId: 'priv',
+    requestId,
+    requestedBy: C,
+    requestedByName: 'carla',
+    communityName: 'priv',
+    read: false,
+    createdAt: FieldValue.serverTimestamp(),
+  });
+}
+
+function answerNotice(who: 'alice' | 'bob', type = 'community_join_approved') {
+  return db(who).collection('notifications').add({
+    userId: C,
+    type,
+    communityId: 'priv',
+    communityName: 'priv',
+    read: false,
+    createdAt: FieldValue.serverTimestamp(),
+  });
+}
+
+function newCommunity(who: 'carla', data: Record<string, unknown>) {
+  const id = `new_${Math.random().toString(36).slice(2)}`;
+  const batch = db(who).batch();
+  batch.set(ref(who, `communities/${id}`), {
+    id,
+    name: 'n',
+    type: 'street',
+    address: 'a',
+    neighborhood: MALAZ,
+    creatorId: C,
+    createdAt: when,
+    memberCount: 1,
+    isPrivate: false,
+    admins: [C],
+    ...data,
+  });
+  batch.set(ref(who, `community_members/${id}_${C}`), membership(id, C, 'admin'));
+  return batch.commit();
+}
+
+type Case = { name: string; run: () => Promise<unknown>; allowed: boolean };
+
+const communityCases: Case[] = [
+  {
+    name: 'a user creates their own community',
+    run: () => newCommunity('carla', {}),
+    allowed: true,
+  },
+  {
+    name: 'a community naming someone else as creator',
+    run: () => newCommunity('carla', { creatorId: A }),
+    allowed: false,
+  },
+  {
+    name: 'a new community with count 5',
+    run: () => newCommunity('carla', { memberCount: 5 }),
+    allowed: false,
+  },
+  {
+    name: 'a new community in another neighbourhood',
+    run: () => newCommunity('carla', { neighborhood: 'x' }),
+    allowed: false,
+  },
+  { name: 'joining a public community', run: () => join('carla', 'pub'), allowed: true },
+  {
+    name: 'joining a public community as admin',
+    run: () => join('carla', 'pub', { role: 'admin' }),
+    allowed: false,
+  },
+  {
+    name: 'joining without raising the count',
+    run: () => join('carla', 'pub', { count: 0 }),
+    allowed: false,
+  },
+  {
+    name: 'joining with a count jump of 2',
+    run: () => join('carla', 'pub', { count: 2 }),
+    allowed: false,
+  },
+  {
+    name: 'joining a private community directly',
+    run: () => join('carla', 'priv'),
+    allowed: false,
+  },
+  { name: 'joining twice (membership exists)', run: () => join('bob', 'pub'), allowed: false },
+  {
+    name: 'raising the count without a membership',
+    run: () => ref('carla', 'communities/pub').update({ memberCount: FieldValue.increment(1) }),
+    allowed: false,
+  },
+  {
+    name: 'making oneself admin',
+    run: () => ref('bob', 'communities/pub').update({ admins: FieldValue.arrayUnion(B) }),
+    allowed: false,
+  },
+  {
+    name: 'a member renaming the community',
+    run: () => ref('bob', 'communities/pub').update({ name: 'mine' }),
+    allowed: false,
+  },
+  {
+    name: 'the creator renaming it',
+    run: () => ref('alice', 'communities/pub').update({ name: 'ours' }),
+    allowed: true,
+  },
+  {
+    name: 'leaving with the count one lower',
+    run: () => {
+      const batch = db('bob').batch();
+      batch.delete(ref('bob', `community_members/pub_${B}`));
+      batch.update(ref('bob', 'communities/pub'), {
+        memberCount: FieldValue.increment(-1),
+        admins: FieldValue.arrayRemove(B),
+      });
+      return batch.commit();
+    },
+    allowed: true,
+  },
+  {
+    name: 'leaving without lowering the count',
+    run: () => ref('bob', `community_members/pub_${B}`).delete(),
+    allowed: false,
+  },
+  {
+    name: "a member removing the creator's membership",
+    run: () => {
+      const batch = db('bob').batch();
+      batch.delete(ref('bob', `community_members/pub_${A}`));
+      batch.update(ref('bob', 'communities/pub'), { memberCount: FieldValue.increment(-1) });
+      return batch.commit();
+    },
+    allowed: false,
+  },
+  {
+    name: 'a member promoting themselves by role',
+    run: () => ref('bob', `community_members/pub_${B}`).update({ role: 'admin' }),
+    allowed: false,
+  },
+  {
+    name: 'the creator promoting a member with the admins list',
+    run: () => {
+      const batch = db('alice').batch();
+      batch.update(ref('alice', `community_members/pub_${B}`), { role: 'admin' });
+      batch.update(ref('alice', 'communities/pub'), { admins: FieldValue.arrayUnion(B) });
+      return batch.commit();
+    },
+    allowed: true,
+  },
+  { name: 'an admin approving a pending request', run: () => approve('alice'), allowed: true },
+  { name: 'a member approving a request', run: () => approve('bob'), allowed: false },
+  {
+    name: 'the requester approving their own request',
+    run: () => approve('carla'),
+    allowed: false,
+  },
+  {
+    name: 'approving without adding the membership',
+    run: () =>
+      ref('alice', `community_join_requests/priv_${C}`).update({
+        status: 'approved',
+        respondedAt: when,
+        respondedBy: A,
+      }),
+    allowed: false,
+  },
+  {
+    name: 'an answer naming someone else as responder',
+    run: () =>
+      ref('alice', `community_join_requests/priv_${C}`).update({
+        status: 'rejected',
+        respondedAt: when,
+        respondedBy: B,
+      }),
+    allowed: false,
+  },
+  {
+    name: 'a request in the name of another user',
+    run: () =>
+      ref('bob', `community_join_requests/priv_${C}`).set({
+        id: '',
+        communityId: 'priv',
+        userId: C,
+        userName: 'x',
+        userAvatar: '',
+        status: 'pending',
+        requestedAt: when,
+      }),
+    allowed: false,
+  },
+  {
+    name: "reading another user's request",
+    run: () => ref('bob', `community_join_requests/priv_${C}`).get(),
+    allowed: false,
+  },
+  {
+    name: 'an admin reading a request',
+    run: () => ref('alice', `community_join_requests/priv_${C}`).get(),
+    allowed: true,
+  },
+  {
+    name: 'a join notice to an admin from the requester',
+    run: () => joinNotice('carla', A),
+    allowed: true,
+  },
+  { name: 'a join notice to a non-admin', run: () => joinNotice('carla', B), allowed: false },
+  {
+    name: 'a join notice without a request',
+    run: () => joinNotice('carla', A, 'nothing'),
+    allowed: false,
+  },
+  { name: 'an answer notice from a non-admin', run: () => answerNotice('bob'), allowed: false },
+  {
+    name: 'an answer notice while the request is still pending',
+    run: () => answerNotice('alice'),
+    allowed: false,
+  },
+  {
+    name: "reading another user's notice",
+    run: () => ref('bob', 'notifications/forA').get(),
+    allowed: false,
+  },
+  {
+    name: "reading one's own notice",
+    run: () => ref('alice', 'notifications/forA').get(),
+    allowed: true,
+  },
+  {
+    name: 'a member setting the chat id',
+    run: () => ref('bob', 'communities/priv').update({ chatId: 'chat' }),
+    allowed: false,
+  },
+  {
+    name: 'changing a chat id once set',
+    run: () => ref('alice', 'communities/pub').update({ chatId: 'other' }),
+    allowed: false,
+  },
+  {
+    name: 'a non-member joining the community chat',
+    run: () =>
+      ref('carla', 'conversations/chat').update({
+        participantIds: FieldValue.arrayUnion(C),
+        [`participantNames.${C}`]: 'carla',
+        [`participantAvatars.${C}`]: '',
+        [`unreadCount.${C}`]: 0,
+      }),
+    allowed: false,
+  },
+];
+
+const readFails = async (run: () => Promise<unknown>) => {
+  try {
+    await run();
+    return 'allowed';
+  } catch (e) {
+    return (e as { code?: string }).code;
+  }
+};
+
+describe('community rules', () => {
+  it.each(communityCases)('$name', async ({ run, allowed }) => {
+    expect(await readFails(run)).toBe(allowed ? 'allowed' : 'permission-denied');
+  });
+});
+
+const chat = (who: 'alice' | 'bob' | 'carla') => ref(who, 'conversations/chat');
+const message = (who: 'alice' | 'bob' | 'carla', id: string) =>
+  ref(who, `conversations/chat/messages/${id}`);
+
+const chatCases: Case[] = [
+  {
+    name: 'a non-participant reads the conversation',
+    run: () => chat('carla').get(),
+    allowed: false,
+  },
+  {
+    name: 'a non-participant writes a message',
+    run: () =>
+      db('carla').collection('conversations/chat/messages').add({
+        conversationId: 'chat',
+        senderId: C,
+        senderName: 'c',
+        senderAvatar: '',
+        text: 'x',
+        timestamp: FieldValue.serverTimestamp(),
+        isRead: false,
+        status: 'sent',
+        reactions: {},
+      }),
+    allowed: false,
+  },
+  {
+    name: 'a message in the name of another participant',
+    run: () =>
+      db('bob').collection('conversations/chat/messages').add({
+        conversationId: 'chat',
+        senderId: A,
+        senderName: 'a',
+        senderAvatar: '',
+        text: 'x',
+        timestamp: FieldValue.serverTimestamp(),
+        isRead: false,
+        status: 'sent',
+        reactions: {},
+      }),
+    allowed: false,
+  },
+  {
+    name: 'resetting the own unread count',
+    run: () => chat('bob').update({ [`unreadCount.${B}`]: 0 }),
+    allowed: true,
+  },
+  {
+    name: "resetting another's unread count",
+    run: () => chat('bob').update({ [`unreadCount.${A}`]: 0 }),
+    allowed: false,
+  },
+  {
+    name: "raising another's count by one with an own summary",
+    run: () =>
+      chat('bob').update({
+        lastMessage: 'yo',
+        lastMessageTime: FieldValue.serverTimestamp(),
+        lastMessageSenderId: B,
+        [`unreadCount.${A}`]: FieldValue.increment(1),
+      }),
+    allowed: true,
+  },
+  {
+    name: "raising another's count by two",
+    run: () =>
+      chat('bob').update({
+        lastMessage: 'yo',
+        lastMessageTime: FieldValue.serverTimestamp(),
+        lastMessageSenderId: B,
+        [`unreadCount.${A}`]: FieldValue.increment(2),
+      }),
+    allowed: false,
+  },
+  {
+    name: 'a summary in the name of another sender',
+    run: () =>
+      chat('bob').update({
+        lastMessage: 'yo',
+        lastMessageTime: FieldValue.serverTimestamp(),
+        lastMessageSenderId: A,
+        [`unreadCount.${A}`]: FieldValue.increment(1),
+      }),
+    allowed: false,
+  },
+  {
+    name: 'the own typing stamp',
+    run: () => chat('bob').update({ [`typing.${B}`]: FieldValue.serverTimestamp() }),
+    allowed: true,
+  },
+  {
+    name: "another's typing stamp",
+    run: () => chat('bob').update({ [`typing.${A}`]: FieldValue.serverTimestamp() }),
+    allowed: false,
+  },
+  {
+    name: 'the own reaction',
+    run: () => message('bob', 'fromA').update({ [`reactions.${B}`]: '👍' }),
+    allowed: true,
+  },
+  {
+    name: "another's reaction",
+    run: () => message('bob', 'fromA').update({ [`reactions.${A}`]: '👍' }),
+    allowed: false,
+  },
+  {
+    name: 'a reaction that is no short text',
+    run: () => message('bob', 'fromA').update({ [`reactions.${B}`]: 'x'.repeat(40) }),
+    allowed: false,
+  },
+  {
+    name: "marking another's message read",
+    run: () => message('bob', 'fromA').update({ isRead: true }),
+    allowed: true,
+  },
+  {
+    name: 'marking the own message read',
+    run: () => message('bob', 'fromB').update({ isRead: true }),
+    allowed: false,
+  },
+  {
+    name: "deleting another's message",
+    run: () => message('bob', 'fromA').delete(),
+    allowed: false,
+  },
+  { name: 'deleting the own message', run: () => message('bob', 'fromB').delete(), allowed: true },
+  {
+    name: 'a participant renaming a group they did not create',
+    run: () => chat('bob').update({ groupName: 'x' }),
+    allowed: false,
+  },
+  {
+    name: 'the creator renaming the group',
+    run: () => chat('alice').update({ groupName: 'x' }),
+    allowed: true,
+  },
+  {
+    name: 'a conversation the creator is not part of',
+    run: () =>
+      db('carla')
+        .collection('conversations')
+        .add({
+          participantIds: [A, B],
+          participantNames: { [A]: 'a', [B]: 'b' },
+          participantAvatars: { [A]: '', [B]: '' },
+          lastMessage: null,
+          lastMessageTime: FieldValue.serverTimestamp(),
+          lastMessageSenderId: null,
+          unreadCount: { [A]: 0, [B]: 0 },
+        }),
+    allowed: false,
+  },
+  {
+    name: 'a conversation with a non-number count',
+    run: () =>
+      db('carla')
+        .collection('conversations')
+        .add({
+          participantIds: [C, A],
+          participantNames: { [C]: 'c', [A]: 'a' },
+          participantAvatars: { [C]: '', [A]: '' },
+          lastMessage: null,
+          lastMessageTime: FieldValue.serverTimestamp(),
+          lastMessageSenderId: null,
+          unreadCount: { [C]: 'zero', [A]: 0 },
+        }),
+    allowed: false,
+  },
+];
+
+describe('conversation rules', () => {
+  it('lists no message to a non-participant', async () => {
+    const got = await db('carla').collection('conversations/chat/messages').get();
+    expect(got.size).toBe(0);
+  });
+
+  it.each(chatCases)('$name', async ({ name, run, allowed }) => {
+    const got = await readFails(run);
+    // A wrongly typed value is refused as invalid rather than as forbidden.
+    const refused = name.includes('non-number') ? 'invalid-argument' : 'permission-denied';
+    expect(got).toBe(allowed ? 'allowed' : refused);
+  });
+});
