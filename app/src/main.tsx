@@ -1,4 +1,29 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appBackend, getApps, initializeApp } from './app_backend';
+import { QiroApp } from './qiro_app';
+import { LanguageService } from './services/language_service';
+import { startUp } from './start_up';
+import { ThemeController } from './theme/theme_controller';
 
-const container = document.getElementById('root');
-if (container) createRoot(container).render(<div>Qiro</div>);
+function rootElement(): HTMLElement {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  return container;
+}
+
+void startUp({
+  log: (line) => console.log(line),
+  ensureBindings: () => void rootElement(),
+  initializeApp: () => initializeApp(),
+  getApps,
+  loadThemeMode: () => ThemeController.instance.load(),
+  createLanguageService: () => new LanguageService(),
+  runApp: (languageService) => {
+    createRoot(rootElement()).render(
+      <StrictMode>
+        <QiroApp languageService={languageService} backend={appBackend()} />
+      </StrictMode>,
+    );
+  },
+});

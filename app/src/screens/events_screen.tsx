@@ -1,7 +1,7 @@
 import { PlaceholderScreen } from './placeholder_screen';
+import type { EventsFilter } from './events_filter';
 
-/** The events list's filter; it has no fields yet. */
-export class EventsFilter {}
+export { EventsFilter } from './events_filter';
 
 export interface EventsScreenProps {
   filter: EventsFilter;

@@ -11,10 +11,13 @@ const bar = () => screen.getByRole('status');
 describe('LoginScreen e-mail sign-in', () => {
   it('passes the trimmed texts, validating nothing, and shows the failure after "Error: "', async () => {
     const { auth } = await renderScreen(<LoginScreen />);
-    auth.on.loginWithEmail = () => Promise.reject(new Exception('The e-mail address is badly formatted.'));
+    auth.on.loginWithEmail = () =>
+      Promise.reject(new Exception('The e-mail address is badly formatted.'));
     await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(auth.calls.loginWithEmail).toEqual([['', '']]);
-    await waitFor(() => expect(bar()).toHaveTextContent('Error: Exception: The e-mail address is badly formatted.'));
+    await waitFor(() =>
+      expect(bar()).toHaveTextContent('Error: Exception: The e-mail address is badly formatted.'),
+    );
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
 
     await userEvent.type(screen.getByLabelText('Email'), '  bob@example.com ');
@@ -57,7 +60,9 @@ describe('LoginScreen e-mail sign-in', () => {
 });
 
 describe('LoginScreen social sign-in', () => {
-  const neighborhoodRefusal = new AuthFailure('Please select a neighborhood before completing Google sign-up.');
+  const neighborhoodRefusal = new AuthFailure(
+    'Please select a neighborhood before completing Google sign-up.',
+  );
   it.each([
     { name: 'Google cancelled', button: 'Google', lang: 'en', answer: null, expected: null },
     { name: 'Apple cancelled', button: 'Apple ID', lang: 'en', answer: null, expected: null },
@@ -118,7 +123,9 @@ describe('LoginScreen links and toggles', () => {
   it('pushes recovery, replaces itself with sign-up', async () => {
     const { navigator } = await renderScreen(<LoginScreen />);
     await userEvent.click(screen.getByRole('button', { name: 'Forgot Password?' }));
-    await userEvent.click(screen.getByRole('button', { name: "Don't have an account? Sign up now" }));
+    await userEvent.click(
+      screen.getByRole('button', { name: "Don't have an account? Sign up now" }),
+    );
     expect(navigator.calls).toEqual([
       { op: 'pushNamed', name: '/forget-password' },
       { op: 'replaceWith', name: '/signup' },
@@ -139,7 +146,7 @@ describe('LoginScreen links and toggles', () => {
     await renderScreen(<LoginScreen />);
     const field = screen.getByLabelText('Password');
     expect(field).toHaveAttribute('type', 'password');
-    await userEvent.click(screen.getByRole('button', { name: 'Password' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Show Password' }));
     expect(field).toHaveAttribute('type', 'text');
     await userEvent.click(screen.getByText('Remember Me'));
     expect(screen.getByRole('checkbox', { name: 'Remember Me' })).toBeChecked();

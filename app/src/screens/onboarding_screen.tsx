@@ -9,7 +9,8 @@ import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { argb, brandGreen, white } from '../widgets/colors';
 import { LanguageDropdown } from '../widgets/language_dropdown';
-import { useIsArabic, useSignInColors, useSignInNavigator, useThemeToggle } from './sign_in_views';
+import { ThemeController } from '../theme/theme_controller';
+import { useIsArabic, useSignInColors, useSignInNavigator } from './sign_in_views';
 import type { SignInColors } from './sign_in_views';
 
 export interface OnboardingPage {
@@ -139,7 +140,6 @@ export function OnboardingScreen() {
   const isArabic = useIsArabic();
   const colors = useSignInColors();
   const isDark = useTheme().palette.mode === 'dark';
-  const toggleTheme = useThemeToggle();
   const [currentPage, setCurrentPage] = useState(0);
   const pager = useRef<HTMLDivElement | null>(null);
   const isLastPage = currentPage + 1 === onboardingPages.length;
@@ -279,7 +279,8 @@ export function OnboardingScreen() {
           <LanguageDropdown />
           <IconButton
             aria-label={isDark ? 'light mode' : 'dark mode'}
-            onClick={() => void toggleTheme()}
+            // Not awaited: the stored mode follows in the background.
+            onClick={() => void ThemeController.instance.toggle()}
             sx={{ color: green }}
           >
             {isDark ? (

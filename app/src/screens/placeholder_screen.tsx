@@ -4,7 +4,10 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '../routes/navigator';
 import { toCss, useQiroColors } from '../theme/qiro_theme_colors';
 
-export type PlaceholderFields = Record<string, string | number | boolean | null | undefined | object>;
+export type PlaceholderFields = Record<
+  string,
+  string | number | boolean | null | undefined | object
+>;
 
 function show(value: PlaceholderFields[string]): string {
   if (value === undefined) return '(absent)';
@@ -13,7 +16,13 @@ function show(value: PlaceholderFields[string]): string {
 }
 
 /** Stands in for a screen that its own feature builds: its class name and its fields. */
-export function PlaceholderScreen({ name, fields = {} }: { name: string; fields?: PlaceholderFields }) {
+export function PlaceholderScreen({
+  name,
+  fields = {},
+}: {
+  name: string;
+  fields?: PlaceholderFields;
+}) {
   const colors = useQiroColors();
   const navigator = useNavigator();
   return (
@@ -36,7 +45,12 @@ export function PlaceholderScreen({ name, fields = {} }: { name: string; fields?
         {name}
       </Typography>
       {Object.entries(fields).map(([field, value]) => (
-        <Typography key={field} variant="body2" dir="ltr" sx={{ color: toCss(colors.textSecondary) }}>
+        <Typography
+          key={field}
+          variant="body2"
+          dir="ltr"
+          sx={{ color: toCss(colors.textSecondary) }}
+        >
           {`${field}: ${show(value)}`}
         </Typography>
       ))}

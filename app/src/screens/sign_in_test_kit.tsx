@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 import type { AuthUser } from '../../../backend/client/src/auth';
+import { messageBars } from '../platform/overlay_host';
+import { argb, brandGreen, errorRed, successGreen } from '../widgets/colors';
 import { renderWidget } from '../widgets/widget_test_harness';
 import type { Lang } from '../widgets/widget_test_harness';
 import { SignInBackendProvider, SignInRouteScope } from './sign_in_views';
@@ -165,3 +167,18 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+/** The message bars shown and waiting, oldest first, with their colours. */
+export function shownBars(): { text: string; background: string }[] {
+  return messageBars
+    .getSnapshot()
+    .map((bar) => ({ text: String(bar.content), background: bar.background }));
+}
+
+export const lastBar = () => shownBars().at(-1);
+
+export const colors = {
+  red: argb(errorRed),
+  green: argb(successGreen),
+  themeDefault: argb(brandGreen),
+};

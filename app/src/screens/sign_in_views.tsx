@@ -285,8 +285,10 @@ export function VisibilityToggle({
   color: string;
   label: string;
 }) {
+  const isArabic = useIsArabic();
+  const verb = shown ? (isArabic ? 'إخفاء' : 'Hide') : isArabic ? 'إظهار' : 'Show';
   return (
-    <IconButton aria-label={label} onClick={onToggle} edge="end" sx={{ color }}>
+    <IconButton aria-label={`${verb} ${label}`} onClick={onToggle} edge="end" sx={{ color }}>
       {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
     </IconButton>
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
 import { PasswordStrength, PasswordValidator } from './password_validator';
 
 const texts = {
@@ -82,5 +83,11 @@ describe('PasswordValidator.getStrengthText', () => {
     { name: 'very strong', strength: PasswordStrength.veryStrong, text: 'Very Strong' },
   ])('$name', ({ strength, text }) => {
     expect(PasswordValidator.getStrengthText(strength, texts)).toBe(text);
+  });
+
+  it('follows the language', () => {
+    expect(PasswordValidator.getStrengthText(PasswordStrength.veryStrong, appLocalizationsAr)).toBe(
+      'قوية جداً',
+    );
   });
 });

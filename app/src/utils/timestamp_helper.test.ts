@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { TimestampHelper, type RelativeTimeTexts } from './timestamp_helper';
+import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
+import { TimestampHelper } from './timestamp_helper';
 
-// The counted forms of the two languages, enough to tell the units and the plural choice apart.
-const en: RelativeTimeTexts = {
-  now: 'Now',
-  minutesAgo: (n) => (n === 1 ? 'a minute ago' : `${n} minutes ago`),
-  hoursAgo: (n) => (n === 1 ? 'an hour ago' : `${n} hours ago`),
-  daysAgo: (n) => (n === 1 ? 'a day ago' : `${n} days ago`),
-  weeksAgo: (n) => (n === 1 ? 'a week ago' : `${n} weeks ago`),
-};
-const ar: RelativeTimeTexts = {
-  now: 'الآن',
-  minutesAgo: (n) =>
-    n === 1
-      ? 'قبل دقيقة'
-      : n === 2
-        ? 'قبل دقيقتين'
-        : n % 100 <= 10
-          ? `قبل ${n} دقائق`
-          : `قبل ${n} دقيقة`,
-  hoursAgo: (n) => `قبل ${n} ساعة`,
-  daysAgo: (n) => `قبل ${n} يوم`,
-  weeksAgo: (n) => `قبل ${n} أسبوع`,
-};
+const en = appLocalizationsEn;
+const ar = appLocalizationsAr;
 
 const NOW = new Date(Date.UTC(2024, 2, 5, 12, 0, 0));
 /** A stamp the given number of microseconds before NOW. */

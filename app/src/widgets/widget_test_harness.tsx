@@ -1,4 +1,4 @@
-import { ThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { LanguageServiceProvider } from '../l10n/localizations_scope';
@@ -7,7 +7,7 @@ import { clearMessageBars, OverlayHost, overlayStack } from '../platform/overlay
 import { PlatformProvider } from '../platform/platform';
 import type { Platform } from '../platform/platform';
 import { LanguageService } from '../services/language_service';
-import { buildDarkTheme, buildLightTheme } from '../theme/app_theme';
+import { QiroThemeColors } from '../theme/qiro_theme_colors';
 
 export type Lang = 'ar' | 'en';
 
@@ -32,7 +32,11 @@ export function WidgetScope({
   children: ReactNode;
 }) {
   const direction = language.isArabic ? 'rtl' : 'ltr';
-  const theme = dark ? buildDarkTheme(direction) : buildLightTheme(direction);
+  const theme = createTheme({
+    direction,
+    palette: { mode: dark ? 'dark' : 'light', primary: { main: '#0b4b33' } },
+    qiro: dark ? QiroThemeColors.dark : QiroThemeColors.light,
+  });
   return (
     <LanguageServiceProvider service={language}>
       <ThemeProvider theme={theme}>

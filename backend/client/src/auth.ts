@@ -371,10 +371,13 @@ export class Auth implements TokenSource {
     }
     if (!response.ok) {
       const p = (payload ?? {}) as { code?: unknown; message?: unknown };
-      throw new BackendError(
+      const error = new BackendError(
         typeof p.code === 'string' ? p.code : 'internal',
         typeof p.message === 'string' ? p.message : `The server answered ${response.status}.`,
       );
+      // The server ended this session (password changed elsewhere, ban, deletion): sign out here too.
+      if (authorised && SESSION_ENDING_CODES.has(error.code)) this.setSession(null);
+      throw error;
     }
     return payload as T;
   }

@@ -183,6 +183,15 @@ describe('requests without a connection', () => {
     conn.close();
   });
 
+  it('fail at once when larger than the server accepts, which would answer without the id', async () => {
+    const conn = connection();
+    const huge = conn.request({ t: 'commit', writes: ['x'.repeat(2 * 1024 * 1024)] });
+    const socket = await openAndAuthenticate();
+    await expect(huge).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(socket.sentOf('commit')).toHaveLength(0);
+    conn.close();
+  });
+
   it('are cancelled by close', async () => {
     const conn = connection();
     const reply = conn.request({ t: 'get', path: 'a/b' });

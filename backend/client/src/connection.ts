@@ -1,4 +1,5 @@
-import { parseServerMessage } from '../../core/src/protocol';
+import { MAX_MESSAGE_BYTES, parseServerMessage } from '../../core/src/protocol';
+import { utf8ByteLength } from '../../core/src/values';
 import type {
   CommitMessage,
   DocSnapshotMessage,
@@ -350,8 +351,19 @@ export class Connection {
 
   private send(pending: PendingRequest): void {
     const id = this.nextId++;
+    const text = JSON.stringify({ ...pending.body, id });
+    // The server answers an oversized message without its id, so the request would wait forever.
+    if (text.length * 3 > MAX_MESSAGE_BYTES && utf8ByteLength(text) > MAX_MESSAGE_BYTES) {
+      pending.reject(
+        new BackendError(
+          'resource-exhausted',
+          `The request is larger than the ${MAX_MESSAGE_BYTES} bytes the server accepts in one message.`,
+        ),
+      );
+      return;
+    }
     this.inFlight.set(id, pending);
-    this.sendRaw({ ...pending.body, id });
+    this.sendText(text);
   }
 
   private sendListen(listen: ActiveListen): void {
@@ -362,10 +374,14 @@ export class Connection {
   }
 
   private sendRaw(message: object): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return;
     try {
-      socket.send(JSON.stringify(message));
+      socket.send(text);
     } catch {
       // The close event follows and puts the request back in line or fails it.
     }

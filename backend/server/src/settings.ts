@@ -44,6 +44,11 @@ function parseDirectory(raw: string): string {
   return resolve(raw);
 }
 
+function parseFilePath(raw: string): string {
+  if (raw.trim() === '' || raw.includes('\0')) throw new Error('must be a file path');
+  return resolve(raw);
+}
+
 function parseIntegerIn(raw: string, min: number, max: number): number {
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     throw new Error(`must be a whole number from ${min} to ${max}`);
@@ -126,7 +131,7 @@ export const settingTable = {
       'File holding the key that signs access tokens; created with owner-only permissions on first start when missing.',
     default: null,
     defaultText: '<data folder>/jwt.key (an ephemeral key in memory mode)',
-    parse: (raw) => parseDirectory(raw),
+    parse: parseFilePath,
   }),
   accessTokenSeconds: setting({
     env: 'QIRO_ACCESS_TOKEN_SECONDS',

@@ -213,7 +213,7 @@ const cases: Array<{
       collectionGroup: true,
       limit: 3,
     }),
-    plan: { kind: 'index', index: 'comments(userId asc, timestamp desc)', ordered: true },
+    plan: { kind: 'index', index: 'group comments(userId asc, timestamp desc)', ordered: true },
   },
   {
     name: 'collection group, id order across parents',
@@ -222,6 +222,12 @@ const cases: Array<{
   {
     name: 'collection group, single equality',
     query: q('comments', [['userId', '==', 'u2']], [], { collectionGroup: true }),
+    plan: { kind: 'index', index: 'group comments(userId asc)', ordered: true },
+  },
+  {
+    name: 'collection group without a declared index reads the group',
+    query: q('comments', [['text', '>=', 'posts']], [], { collectionGroup: true, limit: 2 }),
+    plan: { kind: 'scan', ordered: false },
   },
   {
     // posts/a-b sorts after posts/a by segments, though "-" sorts before "/" as text.
@@ -300,8 +306,10 @@ describe('SqliteStore writes', () => {
     store.deleteDocument('posts/2');
     store.deleteDocument('posts/missing');
     expect(store.queryCollection(feed)).toEqual([]);
-    const entries = store.sqlite.prepare('SELECT COUNT(*) AS n FROM index_entries WHERE path = ?');
-    expect(entries.get('posts/2')).toEqual({ n: 0 });
+    const orphans = store.sqlite.prepare(
+      'SELECT COUNT(*) AS n FROM index_entries e WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.id = e.doc)',
+    );
+    expect(orphans.get()).toEqual({ n: 0 });
     store.close();
   });
 

@@ -6,7 +6,7 @@ import { matchesQuery, normalizeOrders, runQuery } from '../../core/src/query';
 import type { Filter, Query } from '../../core/src/query';
 import { GeoPoint, Timestamp, isMap } from '../../core/src/values';
 import type { DocumentData, Value } from '../../core/src/values';
-import { decodeDocument, encodeValue } from '../../core/src/wire';
+import { encodeValue } from '../../core/src/wire';
 import type { IndexDefinition } from './indexes';
 import type { QueryDocument, QueryPlan, Store, StoredDocument, VisibleData } from './store';
 
@@ -113,6 +113,47 @@ function encodePart(value: Value, mode: PartMode): Uint8Array {
  */
 function nameValue(path: string): Value {
   return path.split('/');
+}
+
+function decodeMap(json: Record<string, unknown>): DocumentData {
+  const out: DocumentData = {};
+  for (const key of Object.keys(json)) {
+    const value = decodeStored(json[key]);
+    if (key === '__proto__')
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true });
+    else out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * Reads the wire form of a value this store wrote itself. It was validated
+ * before it was written, so unlike `decodeValue` this does not check it again:
+ * reading is on the path of every query.
+ */
+function decodeStored(json: unknown): Value {
+  if (json === null || typeof json !== 'object') return json as Value;
+  if (Array.isArray(json)) return json.map(decodeStored);
+  const tagged = json as Record<string, unknown>;
+  const keys = Object.keys(tagged);
+  if (keys.length === 1) {
+    const inner = tagged[keys[0]!];
+    switch (keys[0]) {
+      case '$ts': {
+        const [seconds, nanos] = inner as [number, number];
+        return new Timestamp(seconds, nanos);
+      }
+      case '$geo': {
+        const [latitude, longitude] = inner as [number, number];
+        return new GeoPoint(latitude, longitude);
+      }
+      case '$num':
+        return Number(inner);
+      case '$map':
+        return decodeMap(inner as Record<string, unknown>);
+    }
+  }
+  return decodeMap(tagged);
 }
 
 function encodeTime(t: Timestamp): string {
@@ -272,6 +313,12 @@ export class SqliteStore implements Store {
   }
 
   private createSchema(): void {
+    const entryColumns = this.sqlite.pragma('table_info(index_entries)') as Array<{ name: string }>;
+    if (entryColumns.length > 0 && !entryColumns.some((c) => c.name === 'doc')) {
+      // Entries of an earlier layout: dropped here and rebuilt from the documents.
+      this.sqlite.exec('DROP TABLE index_entries');
+      this.sqlite.exec("DELETE FROM meta WHERE key = 'index_signature'");
+    }
     this.sqlite.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS documents (
@@ -290,7 +337,7 @@ export class SqliteStore implements Store {
         idx INTEGER NOT NULL,
         parent TEXT NOT NULL,
         key BLOB NOT NULL,
-        path TEXT NOT NULL,
+        doc INTEGER NOT NULL,
         PRIMARY KEY (idx, parent, key)
       ) WITHOUT ROWID;
       DROP INDEX IF EXISTS index_entries_by_group;
@@ -352,8 +399,7 @@ export class SqliteStore implements Store {
         'SELECT id, path, data FROM documents WHERE id > ? ORDER BY id LIMIT 500',
       ).all(after) as Array<DocumentRow & { id: number }>;
       for (const row of rows) {
-        const entries = this.entriesOf(row.path, this.decode(row));
-        this.writeEntries(row.path, new Map(), entries);
+        this.writeEntries(row.id, new Map(), this.entriesOf(row.path, this.decode(row)));
       }
       if (rows.length < 500) break;
       after = rows[rows.length - 1]!.id;
@@ -367,7 +413,9 @@ export class SqliteStore implements Store {
 
   private decode(row: DocumentRow): DocumentData {
     try {
-      return decodeDocument(JSON.parse(row.data));
+      const data = decodeStored(JSON.parse(row.data));
+      if (!isMap(data)) throw new Error('not a map');
+      return data;
     } catch (error) {
       throw new EngineError(
         'data-loss',
@@ -391,21 +439,22 @@ export class SqliteStore implements Store {
 
   putDocument(path: string, data: DocumentData, time: Timestamp): void {
     this.transaction(() => {
-      const old = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
-        DocumentRow | undefined;
-      const oldEntries = old
-        ? this.entriesOf(path, this.decode(old))
-        : new Map<string, IndexEntry>();
-      this.writeEntries(path, oldEntries, this.entriesOf(path, data));
+      const old = this.statement('SELECT id, path, data FROM documents WHERE path = ?').get(
+        path,
+      ) as (DocumentRow & { id: number }) | undefined;
       const json = JSON.stringify(encodeValue(data));
+      let id: number;
+      let oldEntries = new Map<string, IndexEntry>();
       if (old) {
-        this.statement('UPDATE documents SET data = ?, update_time = ? WHERE path = ?').run(
+        id = old.id;
+        oldEntries = this.entriesOf(path, this.decode(old));
+        this.statement('UPDATE documents SET data = ?, update_time = ? WHERE id = ?').run(
           json,
           encodeTime(time),
-          path,
+          id,
         );
       } else {
-        this.statement(
+        const inserted = this.statement(
           'INSERT INTO documents (path, parent, collection_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
         ).run(
           path,
@@ -415,17 +464,20 @@ export class SqliteStore implements Store {
           encodeTime(time),
           encodeTime(time),
         );
+        id = Number(inserted.lastInsertRowid);
       }
+      this.writeEntries(id, oldEntries, this.entriesOf(path, data));
     });
   }
 
   deleteDocument(path: string): void {
     this.transaction(() => {
-      const old = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
-        DocumentRow | undefined;
+      const old = this.statement('SELECT id, path, data FROM documents WHERE path = ?').get(
+        path,
+      ) as (DocumentRow & { id: number }) | undefined;
       if (!old) return;
-      this.writeEntries(path, this.entriesOf(path, this.decode(old)), new Map());
-      this.statement('DELETE FROM documents WHERE path = ?').run(path);
+      this.writeEntries(old.id, this.entriesOf(path, this.decode(old)), new Map());
+      this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
     });
   }
 
@@ -492,7 +544,7 @@ export class SqliteStore implements Store {
   }
 
   private writeEntries(
-    path: string,
+    doc: number,
     before: Map<string, IndexEntry>,
     after: Map<string, IndexEntry>,
   ): void {
@@ -506,11 +558,11 @@ export class SqliteStore implements Store {
     }
     for (const [id, entry] of after) {
       if (before.has(id)) continue;
-      this.statement('INSERT INTO index_entries (idx, parent, key, path) VALUES (?, ?, ?, ?)').run(
+      this.statement('INSERT INTO index_entries (idx, parent, key, doc) VALUES (?, ?, ?, ?)').run(
         this.indexNumber(entry.index),
         entry.parent,
         entry.key,
-        path,
+        doc,
       );
     }
   }
@@ -778,28 +830,34 @@ export class SqliteStore implements Store {
     stopAfter: number | null,
     accept: (row: DocumentRow) => boolean,
   ): void {
-    let { low, high } = range;
-    let pageSize = stopAfter === null ? 512 : Math.max(stopAfter, 16);
+    const where = ['e.idx = ?', 'e.parent = ?', 'e.key >= ?'];
+    const params: unknown[] = [no, parent, range.low];
+    if (range.high !== null) {
+      where.push('e.key < ?');
+      params.push(range.high);
+    }
+    const sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE ${where.join(' AND ')} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}`;
+    if (stopAfter === null) {
+      for (const row of this.statement(sql).all(...params) as DocumentRow[]) accept(row);
+      return;
+    }
+    // Pages by offset, each twice the last: reading the key column back to page
+    // from it would cost more (a Buffer per row) than the rows skipped again.
+    let pageSize = Math.max(stopAfter, 16);
+    let offset = 0;
     let accepted = 0;
     for (;;) {
-      const where = ['e.idx = ?', 'e.parent = ?', 'e.key >= ?'];
-      const params: unknown[] = [no, parent, low];
-      if (high !== null) {
-        where.push('e.key < ?');
-        params.push(high);
-      }
-      params.push(pageSize);
-      const rows = this.statement(
-        `SELECT e.key AS key, d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.path = e.path WHERE ${where.join(' AND ')} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'} LIMIT ?`,
-      ).all(...params) as Array<DocumentRow & { key: Buffer }>;
+      const rows = this.statement(`${sql} LIMIT ? OFFSET ?`).all(
+        ...params,
+        pageSize,
+        offset,
+      ) as DocumentRow[];
       for (const row of rows) {
         if (accept(row)) accepted++;
-        if (stopAfter !== null && accepted >= stopAfter) return;
+        if (accepted >= stopAfter) return;
       }
       if (rows.length < pageSize) return;
-      const lastKey = rows[rows.length - 1]!.key;
-      if (reverse) high = lastKey;
-      else low = Buffer.concat([lastKey, Buffer.from([0])]);
+      offset += rows.length;
       pageSize = Math.min(pageSize * 2, 4096);
     }
   }

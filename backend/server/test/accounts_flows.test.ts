@@ -131,6 +131,22 @@ describe('e-mail and password', () => {
   });
 });
 
+describe('operations that need a recent sign-in', () => {
+  it('asks for a fresh sign-in after 5 minutes, and re-authentication gives it', async () => {
+    const fay = await t.signUp('fay');
+    t.advance(6 * 60_000);
+    expect(codeOf(await fay.auth.deleteUser().catch((e: unknown) => e))).toBe(
+      'requires-recent-login',
+    );
+    expect(codeOf(await fay.auth.updatePassword('Fresh-Password-1').catch((e: unknown) => e))).toBe(
+      'requires-recent-login',
+    );
+    await fay.auth.reauthenticate(fay.email, PASSWORD);
+    await fay.auth.deleteUser();
+    expect(fay.auth.currentUser).toBeNull();
+  });
+});
+
 describe('password reset codes', () => {
   it('sets a new password once, and refuses a used, unknown or expired code', async () => {
     const erin = await t.signUp('erin');

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth } from '../../client/src/auth';
@@ -145,6 +147,56 @@ describe('console SMS sender', () => {
       expect(lines.join('\n')).not.toContain(id);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('HTTP SMS gateway', () => {
+  it('posts the code to the gateway, and reports a failing gateway without logging the code', async () => {
+    const received: Array<{ auth: string | undefined; body: { to: string; code: string } }> = [];
+    let answer = 200;
+    const gateway = createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      request.on('end', () => {
+        received.push({
+          auth: request.headers.authorization,
+          body: JSON.parse(text) as { to: string; code: string },
+        });
+        response.writeHead(answer).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const port = (gateway.address() as AddressInfo).port;
+    const lines: string[] = [];
+    const server = await startServer({
+      port: 0,
+      memory: true,
+      scryptLogN: 10,
+      log: (line) => lines.push(line),
+      extensions: accountsAndFiles(),
+      smsGatewayUrl: `http://127.0.0.1:${port}/send`,
+      smsGatewayAuthorization: 'Bearer gateway-secret',
+    });
+    try {
+      const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+      const id = await auth.verifyPhoneNumber('+966555000222');
+      expect(received[0]).toMatchObject({
+        auth: 'Bearer gateway-secret',
+        body: { to: '+966555000222' },
+      });
+      await auth.signInWithPhoneCode(id, received[0]?.body.code ?? '');
+      expect(auth.currentUser?.phoneNumber).toBe('+966555000222');
+
+      answer = 500;
+      const error = await auth.verifyPhoneNumber('+966555000333').catch((e: unknown) => e);
+      expect(codeOf(error)).toBe('sms-failed');
+      const log = lines.join('\n');
+      expect(log).not.toContain(received[1]?.body.code);
+      expect(log).not.toContain('gateway-secret');
+    } finally {
+      await server.close();
+      gateway.close();
     }
   });
 });

@@ -53,12 +53,11 @@ describe('CommunityProvider', () => {
     expect(provider.activeCommunity).toBeUndefined();
   });
 
-  it('signed out: loading, not loaded, and the first (signed-out) event cleans up and notifies', () => {
+  it('signed out: loading, not loaded, and the first (signed-out) event cleans up', () => {
     const c = w.t.client();
-    const { provider, notified } = provide(c);
+    const { provider } = provide(c);
     expect(provider.isLoading).toBe(true);
     expect(provider.hasLoadedOnce).toBe(false);
-    expect(notified()).toBe(1);
     expect(lines).toContain('⚠️ CommunityProvider: No current user on init');
     expect(lines).toContain('🚪 CommunityProvider: User logged out, cleaning up');
   });

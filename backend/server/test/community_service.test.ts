@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommunityFailure, CommunityService } from '../../../app/src/services/community_service';
 import type { SubCommunity } from '../../../app/src/data/models';
 import { eventually, MALAZ, OLAYA, startWorld } from './community_harness';
@@ -6,6 +6,7 @@ import type { Person, World } from './community_harness';
 
 let w: World;
 beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   w = await startWorld();
 });
 afterAll(() => w.close());
@@ -401,6 +402,24 @@ describe('leaving and removing', () => {
 
   it('an unknown community is not found', async () => {
     expect(await failure(w.bob.community.leaveCommunity('nope'))).toBe('Community not found');
+  });
+});
+
+describe('ensureCommunityChatMembership', () => {
+  it('adds a member missing from the chat, and writes nothing for a participant or a non-member', async () => {
+    const c = await community(w.alice);
+    const chatId = await w.alice.messaging.createGroupChat(c.name, c.admins);
+    await w.bob.community.joinCommunity(c.id);
+    await w.alice.messaging.updateCommunityChat(c.id, chatId);
+    expect(w.read(`conversations/${chatId}`)!.participantIds).toEqual([w.alice.uid]);
+    await w.bob.community.ensureCommunityChatMembership(c.id);
+    expect(w.read(`conversations/${chatId}`)!.participantIds).toEqual([w.alice.uid, w.bob.uid]);
+    const { lines } = await w.captureLog(async () => {
+      await w.bob.community.ensureCommunityChatMembership(c.id);
+      await w.carla.community.ensureCommunityChatMembership(c.id);
+    });
+    expect(lines.filter((l) => l.startsWith('🔧'))).toEqual([]);
+    expect(w.read(`conversations/${chatId}`)!.participantIds).toEqual([w.alice.uid, w.bob.uid]);
   });
 });
 

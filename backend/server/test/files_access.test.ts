@@ -5,7 +5,6 @@ import type { TestServer } from './accounts_harness';
 
 type Who = 'owner' | 'other' | 'signedOut' | 'banned';
 
-
 let t: TestServer;
 const storage = {} as Record<Who, Storage>;
 const uid = {} as Record<'owner' | 'other' | 'banned', string>;

@@ -234,6 +234,9 @@ describe('users/{uid}', () => {
     expect(ownerRow).toBeDefined();
     expect(ownerRow).not.toHaveProperty('email');
     expect((await db.signedOut.collection('users').get()).docs).toEqual([]);
+    // A filter on a hidden field cannot tell another reader who holds a number.
+    const byPhone = await db.other.collection('users').where('phone', '==', '+966500000001').get();
+    expect(byPhone.docs.map((d) => d.id)).toEqual([uid.other]);
   });
 });
 

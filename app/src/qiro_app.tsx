@@ -1,0 +1,105 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { BackendProvider } from './app_backend';
+import type { Backend } from './app_backend';
+import { localeTag } from './l10n/app_locale';
+import { resolveSupportedLocale } from './l10n/app_localizations';
+import { LanguageServiceProvider, useLanguageService } from './l10n/localizations_scope';
+import { OverlayHost } from './platform/overlay_host';
+import type { SystemTheme } from './platform/system_theme';
+import { BrowserSystemTheme } from './platform/system_theme_browser';
+import { AppState, AppStateProvider } from './providers/app_state';
+import { AppRouter } from './routes/app_router';
+import { AppNavigator } from './routes/navigator';
+import type { LanguageService } from './services/language_service';
+import { useNotifier } from './state/notifier';
+import { buildDarkTheme, buildLightTheme } from './theme/app_theme';
+import type { TextDirection } from './theme/app_theme';
+import { ThemeController, isDarkMode } from './theme/theme_controller';
+import { WidgetBackendProvider } from './widgets/widget_env';
+
+const emotionCaches: Record<TextDirection, ReturnType<typeof createCache>> = {
+  ltr: createCache({ key: 'qiro' }),
+  rtl: createCache({ key: 'qiro-rtl', stylisPlugins: [rtlPlugin] }),
+};
+
+const browserSystemTheme = new BrowserSystemTheme();
+
+export interface QiroAppProps {
+  /** The instance start-up made and initialised. */
+  languageService: LanguageService;
+  backend: Backend;
+  themeController?: ThemeController;
+  systemTheme?: SystemTheme;
+}
+
+/** The root view: the app-wide objects, outermost first, around the shell. */
+export function QiroApp({
+  languageService,
+  backend,
+  themeController = ThemeController.instance,
+  systemTheme = browserSystemTheme,
+}: QiroAppProps) {
+  const [appState] = useState(
+    () =>
+      new AppState({
+        db: backend.db,
+        auth: backend.auth,
+        navigator: () => AppRouter.navigatorKey.current,
+      }),
+  );
+  // The root view leaves only with the page; effect clean-ups also run on remounts in development.
+  useEffect(() => {
+    const dispose = () => appState.dispose();
+    window.addEventListener('pagehide', dispose);
+    return () => window.removeEventListener('pagehide', dispose);
+  }, [appState]);
+  return (
+    <LanguageServiceProvider service={languageService}>
+      <AppStateProvider state={appState}>
+        <BackendProvider backend={backend}>
+          <WidgetBackendProvider backend={backend}>
+            <QiroShell themeController={themeController} systemTheme={systemTheme} />
+          </WidgetBackendProvider>
+        </BackendProvider>
+      </AppStateProvider>
+    </LanguageServiceProvider>
+  );
+}
+
+/** Rebuilt on every theme-mode, device-brightness or language change, both themes afresh. */
+function QiroShell({ themeController, systemTheme }: { themeController: ThemeController; systemTheme: SystemTheme }) {
+  const mode = useNotifier(themeController);
+  const deviceIsDark = useSyncExternalStore(systemTheme.subscribe, systemTheme.isDark, systemTheme.isDark);
+  const locale = resolveSupportedLocale(useNotifier(useLanguageService()));
+  const direction: TextDirection = locale.languageCode === 'ar' ? 'rtl' : 'ltr';
+  const lang = localeTag(locale);
+  const light = buildLightTheme(direction);
+  const dark = buildDarkTheme(direction);
+  const theme = isDarkMode(mode, deviceIsDark) ? dark : light;
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.dir = direction;
+    root.lang = lang;
+    root.style.colorScheme = theme.palette.mode;
+  }, [direction, lang, theme.palette.mode]);
+
+  return (
+    <CacheProvider value={emotionCaches[direction]}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppNavigator
+          navigatorKey={AppRouter.navigatorKey}
+          initialRoute="/"
+          onGenerateRoute={AppRouter.onGenerateRoute}
+        />
+        <OverlayHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

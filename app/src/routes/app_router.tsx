@@ -1,0 +1,275 @@
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { lazy } from 'react';
+import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
+import { appBackend } from '../app_backend';
+import { EventsFilter } from '../screens/events_filter';
+import { NavigatorKey, pageRoute, useNavigator } from './navigator';
+import type { PageRoute, RouteSettings } from './navigator';
+import {
+  chatArguments,
+  communityIdArgument,
+  queryParameters,
+  resetPasswordEmail,
+  smsVerificationArguments,
+  textArgument,
+} from './route_arguments';
+
+type Screen<P> = LazyExoticComponent<ComponentType<P>> & { displayName?: string };
+
+// Each screen's code loads when its page first opens, so the first page does not carry them all.
+function screen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): Screen<P> {
+  const component: Screen<P> = lazy(async () => ({ default: await load() }));
+  component.displayName = name;
+  return component;
+}
+
+/** The sign-in screens also get their navigator, backend and arguments from the page. */
+function signInScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): Screen<P> {
+  return screen<P>(name, async () => {
+    const [Screen, { SignInScope }] = await Promise.all([load(), import('./sign_in_scope')]);
+    function Scoped(props: P) {
+      return (
+        <SignInScope>
+          <Screen {...props} />
+        </SignInScope>
+      );
+    }
+    return Scoped;
+  });
+}
+
+const LanguageSelectionScreen = signInScreen('LanguageSelectionScreen', () =>
+  import('../screens/language_selection_screen').then((m) => m.LanguageSelectionScreen),
+);
+const SplashScreen = signInScreen('SplashScreen', () =>
+  import('../screens/splash_screen').then((m) => m.SplashScreen),
+);
+const OnboardingScreen = signInScreen('OnboardingScreen', () =>
+  import('../screens/onboarding_screen').then((m) => m.OnboardingScreen),
+);
+const LoginScreen = signInScreen('LoginScreen', () =>
+  import('../screens/login_screen').then((m) => m.LoginScreen),
+);
+const SignupScreen = signInScreen('SignupScreen', () =>
+  import('../screens/signup_screen').then((m) => m.SignupScreen),
+);
+const ForgetPasswordScreen = signInScreen('ForgetPasswordScreen', () =>
+  import('../screens/forgot_password_screen').then((m) => m.ForgetPasswordScreen),
+);
+const ResetPasswordScreen = signInScreen('ResetPasswordScreen', () =>
+  import('../screens/reset_password_screen').then((m) => m.ResetPasswordScreen),
+);
+const ChangePasswordScreen = signInScreen('ChangePasswordScreen', () =>
+  import('../screens/change_password_screen').then((m) => m.ChangePasswordScreen),
+);
+const SmsVerificationScreen = signInScreen('SmsVerificationScreen', () =>
+  import('../screens/sms_verification_screen').then((m) => m.SmsVerificationScreen),
+);
+const HomeScreen = screen('HomeScreen', () => import('../screens/home_screen').then((m) => m.HomeScreen));
+const EmergencyScreen = screen('EmergencyScreen', () =>
+  import('../screens/emergency_screen').then((m) => m.EmergencyScreen),
+);
+const MarketScreen = screen('MarketScreen', () =>
+  import('../screens/market_screen').then((m) => m.MarketScreen),
+);
+const EventsScreen = screen('EventsScreen', () =>
+  import('../screens/events_screen').then((m) => m.EventsScreen),
+);
+const ProfileScreen = screen('ProfileScreen', () =>
+  import('../screens/profile_screen').then((m) => m.ProfileScreen),
+);
+const EditProfileScreen = screen('EditProfileScreen', () =>
+  import('../screens/edit_profile_screen').then((m) => m.EditProfileScreen),
+);
+const MessagesScreen = screen('MessagesScreen', () =>
+  import('../screens/messages_screen').then((m) => m.MessagesScreen),
+);
+const ChatScreen = screen('ChatScreen', () => import('../screens/chat_screen').then((m) => m.ChatScreen));
+const CreateMarketListingScreen = screen('CreateMarketListingScreen', () =>
+  import('../screens/create_market_listing_screen').then((m) => m.CreateMarketListingScreen),
+);
+const MarketItemDetailScreen = screen('MarketItemDetailScreen', () =>
+  import('../screens/market_item_detail_screen').then((m) => m.MarketItemDetailScreen),
+);
+const SettingsScreen = screen('SettingsScreen', () =>
+  import('../screens/settings_screen').then((m) => m.SettingsScreen),
+);
+const CommunitiesListScreen = screen('CommunitiesListScreen', () =>
+  import('../screens/communities_list_screen').then((m) => m.CommunitiesListScreen),
+);
+const CreateCommunityScreen = screen('CreateCommunityScreen', () =>
+  import('../screens/create_community_screen').then((m) => m.CreateCommunityScreen),
+);
+const CommunityDetailScreen = screen('CommunityDetailScreen', () =>
+  import('../screens/community_detail_screen').then((m) => m.CommunityDetailScreen),
+);
+const PendingRequestsScreen = screen('PendingRequestsScreen', () =>
+  import('../screens/pending_requests_screen').then((m) => m.PendingRequestsScreen),
+);
+const CommunityMembersScreen = screen('CommunityMembersScreen', () =>
+  import('../screens/community_members_screen').then((m) => m.CommunityMembersScreen),
+);
+const EditCommunityScreen = screen('EditCommunityScreen', () =>
+  import('../screens/edit_community_screen').then((m) => m.EditCommunityScreen),
+);
+
+export type RouteBuilder = (settings: RouteSettings) => ReactNode;
+
+const routeTable: ReadonlyArray<readonly [string, RouteBuilder]> = [
+  ['/language-selection', () => <LanguageSelectionScreen />],
+  ['/', () => <SplashScreen />],
+  ['/splash', () => <SplashScreen />],
+  ['/onboarding', () => <OnboardingScreen />],
+  ['/login', () => <LoginScreen />],
+  ['/signup', () => <SignupScreen />],
+  ['/forget-password', () => <ForgetPasswordScreen />],
+  ['/reset-password', (s) => <ResetPasswordScreen email={resetPasswordEmail(s.arguments)} />],
+  ['/change-password', () => <ChangePasswordScreen />],
+  ['/home', () => <HomeScreen />],
+  ['/emergency', () => <EmergencyScreen />],
+  ['/market', () => <MarketScreen />],
+  ['/events', () => <EventsScreen filter={new EventsFilter()} />],
+  ['/profile', () => <ProfileScreen />],
+  ['/edit-profile', () => <EditProfileScreen />],
+  ['/messages', () => <MessagesScreen />],
+  ['/chat', (s) => <ChatScreen {...chatArguments(s.arguments)} />],
+  ['/sms-verification', (s) => <SmsVerificationScreen {...smsVerificationArguments(s.arguments)} />],
+  ['/create-market-listing', () => <CreateMarketListingScreen />],
+  ['/market-item-detail', () => <MarketItemDetailScreen />],
+  ['/settings', () => <SettingsScreen />],
+  ['/communities', () => <CommunitiesListScreen />],
+  ['/create-community', () => <CreateCommunityScreen />],
+  ['/community-detail', (s) => <CommunityDetailScreen communityId={textArgument(s.arguments)} />],
+  ['/pending-requests', (s) => <PendingRequestsScreen communityId={communityIdArgument(s.arguments)} />],
+  ['/community-members', (s) => <CommunityMembersScreen communityId={communityIdArgument(s.arguments)} />],
+  ['/edit-community', (s) => <EditCommunityScreen communityId={communityIdArgument(s.arguments)} />],
+];
+
+/** The names that need a signed-in user; compared exactly, so "/home?tab=1" is not one of them. */
+export const protectedRoutes: readonly string[] = Object.freeze([
+  '/home',
+  '/emergency',
+  '/market',
+  '/events',
+  '/profile',
+  '/edit-profile',
+  '/messages',
+  '/chat',
+  '/create-market-listing',
+  '/market-item-detail',
+  '/change-password',
+  '/settings',
+  '/communities',
+  '/create-community',
+  '/community-detail',
+  '/pending-requests',
+  '/community-members',
+  '/edit-community',
+]);
+
+const protectedSet: ReadonlySet<string> = new Set(protectedRoutes);
+
+/** What the guard reads: the account client's signed-in user at this moment. */
+export interface AuthState {
+  readonly currentUser: { readonly uid: string } | null;
+}
+
+/** Turns route names into pages; the only way a named navigation finds its page. */
+export class AppRouter {
+  private constructor() {}
+
+  static readonly navigatorKey = new NavigatorKey();
+
+  static readonly routes: ReadonlyMap<string, RouteBuilder> = new Map(routeTable);
+
+  /** The sign-in state the guard reads; the app's backend unless set (tests set their own). */
+  static auth: AuthState | null = null;
+
+  private static currentUser(): { readonly uid: string } | null {
+    return (AppRouter.auth ?? appBackend().auth).currentUser;
+  }
+
+  static onGenerateRoute = (settings: RouteSettings): PageRoute => {
+    const name = settings.name ?? '/';
+    console.log(`🔍 AppRouter: Generating route for: ${name}`);
+
+    if (name.startsWith('/link')) return AppRouter.signInCallback(name);
+
+    if (protectedSet.has(name) && AppRouter.currentUser() === null) {
+      console.log(`🔒 AppRouter: Route ${name} requires auth, redirecting to login`);
+      return pageRoute(
+        { name: '/login', arguments: { redirect: name, redirectArgs: settings.arguments } },
+        () => <LoginScreen />,
+      );
+    }
+
+    const builder = AppRouter.routes.get(name);
+    if (builder) {
+      console.log(`✅ AppRouter: Found route builder for: ${name}`);
+      return pageRoute(settings, () => builder(settings));
+    }
+
+    console.log(`❌ AppRouter: Route not found: ${name}`);
+    console.log(`📋 AppRouter: Available routes: [${[...AppRouter.routes.keys()].join(', ')}]`);
+    return pageRoute(settings, () => <RouteErrorPage name={name} />);
+  };
+
+  private static signInCallback(name: string): PageRoute {
+    console.log(`🔁 AppRouter: Handling Firebase auth callback route: ${name}`);
+    try {
+      const deepLinkId = queryParameters(name).get('deep_link_id');
+      console.log(`🔁 AppRouter: deep_link_id: ${deepLinkId ?? 'null'}`);
+      const user = AppRouter.currentUser();
+      const target = user ? '/home' : '/login';
+      console.log(`🔁 AppRouter: Redirecting to: ${target} (user: ${user?.uid ?? 'null'})`);
+      return user
+        ? pageRoute({ name: target }, () => <HomeScreen />)
+        : pageRoute({ name: target }, () => <LoginScreen />);
+    } catch (error) {
+      console.log(`⚠️ AppRouter: Error parsing Firebase callback: ${String(error)}`);
+      return pageRoute({ name: '/login' }, () => <LoginScreen />);
+    }
+  }
+}
+
+// The framework's red, as the error symbol has it everywhere.
+const errorSymbolRed = '#F44336';
+
+/** English only: it reports a programming slip, not something a resident reads. */
+export function RouteErrorPage({ name }: { name: string }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography component="h1" variant="h6">
+            Error
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          minHeight: 'calc(100dvh - 64px)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 2,
+          textAlign: 'center',
+        }}
+      >
+        <ErrorOutlineIcon sx={{ fontSize: 64, color: errorSymbolRed }} />
+        <Typography sx={{ mt: 2, fontSize: 18, overflowWrap: 'anywhere' }}>{`Route not found: ${name}`}</Typography>
+        <Button variant="contained" sx={{ mt: 3 }} onClick={() => void navigator.pushReplacementNamed('/')}>
+          Go to Home
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,2 @@
+/** The events list's filter; it has no fields yet. */
+export class EventsFilter {}

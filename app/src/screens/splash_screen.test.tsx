@@ -1,0 +1,36 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeSignInBackend, makeUser, renderScreen } from './sign_in_test_kit';
+import { SplashScreen } from './splash_screen';
+
+afterEach(() => vi.useRealTimers());
+
+describe('SplashScreen', () => {
+  it.each([
+    { name: 'signed in', user: makeUser(), target: '/home' },
+    { name: 'signed out', user: null, target: '/onboarding' },
+  ])('$name: waits 1.5 s, then replaces itself', async ({ user, target }) => {
+    vi.useFakeTimers();
+    const backend = new FakeSignInBackend();
+    backend.user = user;
+    const { navigator } = await renderScreen(<SplashScreen />, { backend });
+    act(() => vi.advanceTimersByTime(1499));
+    expect(navigator.calls).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(navigator.calls).toEqual([{ op: 'replaceWith', name: target }]);
+  });
+
+  it('does nothing when it is gone before the wait ends', async () => {
+    vi.useFakeTimers();
+    const { navigator, unmount } = await renderScreen(<SplashScreen />);
+    unmount();
+    act(() => vi.advanceTimersByTime(2000));
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it('shows a drawn logo of the same size when the picture does not load', async () => {
+    await renderScreen(<SplashScreen />);
+    fireEvent.error(screen.getByRole('img', { name: 'Qiro' }));
+    expect(screen.getByTestId('logo-placeholder')).toHaveStyle({ width: '150px', height: '150px' });
+  });
+});
