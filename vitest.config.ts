@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['app/src/test_setup.ts'],
+          // Its published files import some modules without an extension, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

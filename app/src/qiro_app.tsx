@@ -1,6 +1,7 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
@@ -17,7 +18,7 @@ import { AppRouter } from './routes/app_router';
 import { AppNavigator } from './routes/navigator';
 import type { LanguageService } from './services/language_service';
 import { useNotifier } from './state/notifier';
-import { buildDarkTheme, buildLightTheme } from './theme/app_theme';
+import { buildDarkTheme, buildLightTheme, themeAnimationMs } from './theme/app_theme';
 import type { TextDirection } from './theme/app_theme';
 import { ThemeController, isDarkMode } from './theme/theme_controller';
 import { WidgetBackendProvider } from './widgets/widget_env';
@@ -71,6 +72,20 @@ export function QiroApp({
   );
 }
 
+// A change of theme fades over 200 ms; the first frame is painted in its colours at once.
+const themeChange = {
+  body: { transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease` },
+};
+
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAfter(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return after;
+}
+
 /** Rebuilt on every theme-mode, device-brightness or language change, both themes afresh. */
 function QiroShell({ themeController, systemTheme }: { themeController: ThemeController; systemTheme: SystemTheme }) {
   const mode = useNotifier(themeController);
@@ -81,6 +96,7 @@ function QiroShell({ themeController, systemTheme }: { themeController: ThemeCon
   const light = buildLightTheme(direction);
   const dark = buildDarkTheme(direction);
   const theme = isDarkMode(mode, deviceIsDark) ? dark : light;
+  const animate = useAfterFirstFrame();
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -93,6 +109,7 @@ function QiroShell({ themeController, systemTheme }: { themeController: ThemeCon
     <CacheProvider value={emotionCaches[direction]}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        {animate && <GlobalStyles styles={themeChange} />}
         <AppNavigator
           navigatorKey={AppRouter.navigatorKey}
           initialRoute="/"

@@ -54,11 +54,11 @@ describe('OnboardingScreen', () => {
   it('redraws in English, left to right, on the same page when the language changes', async () => {
     const { language, container } = await renderScreen(<OnboardingScreen />, { lang: 'ar' });
     expect(screen.getByText('تواصل مع جيرانك')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'التالي' }));
-    swipeTo(0);
-    await language.toggleLanguage();
+    await userEvent.click(screen.getByRole('button', { name: 'اللغة' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: /English/ }));
     expect(await screen.findByText('Connect with your neighbors')).toBeInTheDocument();
     expect(container.querySelector('[dir="ltr"]')).not.toBeNull();
+    expect(language.isArabic).toBe(false);
     expect(wideBar()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import type { AuthUser } from '../../../backend/client/src/auth';
 import { messageBars } from '../platform/overlay_host';
+import type { Platform } from '../platform/platform';
 import { argb, brandGreen, errorRed, successGreen } from '../widgets/colors';
 import { renderWidget } from '../widgets/widget_test_harness';
 import type { Lang } from '../widgets/widget_test_harness';
@@ -139,7 +140,13 @@ export class RecordingNavigator implements SignInNavigator {
 /** Renders a sign-in screen with a fake backend and a recording navigator. */
 export async function renderScreen(
   ui: ReactElement,
-  options: { lang?: Lang; dark?: boolean; args?: unknown; backend?: FakeSignInBackend } = {},
+  options: {
+    lang?: Lang;
+    dark?: boolean;
+    args?: unknown;
+    backend?: FakeSignInBackend;
+    platform?: Partial<Platform>;
+  } = {},
 ) {
   const backend = options.backend ?? new FakeSignInBackend();
   const navigator = new RecordingNavigator();
@@ -153,6 +160,7 @@ export async function renderScreen(
   const rendered = await renderWidget(wrap(ui), {
     ...(options.lang ? { lang: options.lang } : {}),
     ...(options.dark !== undefined ? { dark: options.dark } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
   });
   return { ...rendered, backend, navigator, auth: backend.service };
 }

@@ -86,13 +86,6 @@ function buildTheme(p: Palette, direction: TextDirection): Theme {
     typography: _arabicTextTheme(p.text),
     shape: { borderRadius: 14 },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: {
-            transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`,
-          },
-        },
-      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {

@@ -2,12 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
 import { PasswordStrength, PasswordValidator } from './password_validator';
 
-const texts = {
-  veryWeak: 'Very Weak',
-  medium: 'Medium',
-  strong: 'Strong',
-  veryStrong: 'Very Strong',
-};
+const texts = appLocalizationsEn;
 
 describe('PasswordValidator.checkPasswordStrength', () => {
   it.each([

@@ -32,7 +32,24 @@ export interface AuthOptions {
   fetch?: typeof fetch;
   /** Clock in milliseconds, replaceable in tests. */
   now?: () => number;
+  /** Timers for the refresh ahead of expiry, replaceable in tests. */
+  timers?: RefreshTimers;
 }
+
+export interface RefreshTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const defaultTimers: RefreshTimers = {
+  setTimeout: (callback, ms) => {
+    const handle = globalThis.setTimeout(callback, ms) as unknown as { unref?: () => void };
+    // In Node a pending refresh must not keep the process alive.
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+};
 
 /** Account operations fail with the shared error class; `code` is what the app branches on. */
 export { BackendError as AuthError };
@@ -40,7 +57,7 @@ export { BackendError as AuthError };
 /** Where the session lives in the persistence store. */
 export const SESSION_KEY = 'qiro.auth.session';
 
-/** A token with less than this much life left is refreshed before use. */
+/** A token with less than this much life left (or a quarter of its life, if shorter) is refreshed. */
 const REFRESH_MARGIN_MS = 60_000;
 
 interface Session {
@@ -49,6 +66,16 @@ interface Session {
   refreshToken: string;
   /** Epoch milliseconds at which the access token stops being accepted. */
   expiresAt: number;
+  /** How long the access token lives, in milliseconds. */
+  lifetimeMs?: number;
+}
+
+function refreshMargin(session: Session): number {
+  return Math.min(REFRESH_MARGIN_MS, (session.lifetimeMs ?? Infinity) / 4);
+}
+
+function isFresh(session: Session, now: number): boolean {
+  return session.expiresAt - now > refreshMargin(session);
 }
 
 interface SessionReply {
@@ -115,6 +142,7 @@ function readSession(persistence: KeyValuePersistence): Session | null {
         accessToken: parsed.accessToken,
         refreshToken: parsed.refreshToken,
         expiresAt: parsed.expiresAt,
+        lifetimeMs: typeof parsed.lifetimeMs === 'number' ? parsed.lifetimeMs : undefined,
       };
     }
   } catch {
@@ -143,6 +171,8 @@ export class Auth implements TokenSource {
   private readonly persistence: KeyValuePersistence;
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
+  private readonly timers: RefreshTimers;
+  private refreshTimer: unknown = null;
   private session: Session | null;
   private refreshing: Promise<Session | null> | null = null;
   private readonly stateListeners = new Set<(user: AuthUser | null) => void>();
@@ -153,6 +183,7 @@ export class Auth implements TokenSource {
     this.persistence = opts.persistence ?? defaultPersistence();
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = opts.now ?? Date.now;
+    this.timers = opts.timers ?? defaultTimers;
     const stored = readSession(this.persistence);
     this.session = stored ? { ...stored, user: freezeUser(stored.user) } : null;
   }
@@ -171,17 +202,23 @@ export class Auth implements TokenSource {
     };
   }
 
+  /**
+   * While anyone follows the token (the database connection does), it is
+   * refreshed ahead of expiry, so a connection that only listens stays signed in.
+   */
   onTokenChange(listener: () => void): () => void {
     this.tokenListeners.add(listener);
+    this.scheduleRefresh();
     return () => {
       this.tokenListeners.delete(listener);
+      if (this.tokenListeners.size === 0) this.scheduleRefresh();
     };
   }
 
   async getToken(): Promise<string | null> {
     const session = this.session;
     if (!session) return null;
-    if (session.expiresAt - this.now() > REFRESH_MARGIN_MS) return session.accessToken;
+    if (isFresh(session, this.now())) return session.accessToken;
     const refreshed = await this.refresh();
     return refreshed?.accessToken ?? null;
   }
@@ -273,6 +310,7 @@ export class Auth implements TokenSource {
       accessToken: reply.accessToken,
       refreshToken: reply.refreshToken,
       expiresAt: this.now() + reply.expiresIn * 1000,
+      lifetimeMs: reply.expiresIn * 1000,
     };
   }
 
@@ -296,7 +334,7 @@ export class Auth implements TokenSource {
       this.setSession({ ...stored, user: freezeUser(stored.user) });
       session = this.session;
       if (!session) return null;
-      if (session.expiresAt - this.now() > REFRESH_MARGIN_MS) return session;
+      if (isFresh(session, this.now())) return session;
     }
     try {
       const reply = await this.post<SessionReply>('refresh', {
@@ -329,6 +367,7 @@ export class Auth implements TokenSource {
     } catch {
       // A full or blocked store keeps the session for this page only.
     }
+    this.scheduleRefresh();
     const userChanged = !sameUser(before?.user ?? null, next?.user ?? null);
     if (before?.accessToken !== next?.accessToken) {
       for (const listener of [...this.tokenListeners]) listener();
@@ -337,6 +376,19 @@ export class Auth implements TokenSource {
       const user = this.currentUser;
       for (const listener of [...this.stateListeners]) listener(user);
     }
+  }
+
+  private scheduleRefresh(): void {
+    if (this.refreshTimer !== null) this.timers.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    const session = this.session;
+    if (!session || this.tokenListeners.size === 0) return;
+    const delay = Math.max(0, session.expiresAt - refreshMargin(session) - this.now());
+    this.refreshTimer = this.timers.setTimeout(() => {
+      this.refreshTimer = null;
+      // A failed refresh (offline) is retried by the next getToken.
+      this.refresh().catch(() => {});
+    }, delay);
   }
 
   private async post<T>(

@@ -173,6 +173,35 @@ describe('Database.commit is all or nothing', () => {
   });
 });
 
+describe('Database.commitSoon', () => {
+  it('commits of one turn share a transaction but succeed or fail each on its own', async () => {
+    const { database, events } = setup();
+    database.adminCommit([set('notes/n1', { owner: 'alice', text: 'first' })]);
+    events.length = 0;
+    const results = await Promise.allSettled([
+      database.commitSoon(alice, [set('notes/a', { owner: 'alice' })]),
+      database.commitSoon(bob, [
+        set('notes/b', { owner: 'bob' }),
+        set('notes/n1', { owner: 'bob' }),
+      ]),
+      database.commitSoon(alice, [{ kind: 'update', path: 'notes/missing', fields: [['x', 1]] }]),
+      database.commitSoon(alice, []),
+      database.commitSoon(alice, [
+        { kind: 'update', path: 'notes/a', fields: [['text', 'second']] },
+      ]),
+    ]);
+    expect(
+      results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code)),
+    ).toEqual(['ok', 'permission-denied', 'not-found', 'invalid-argument', 'ok']);
+    expect(database.adminGet('notes/a')).toEqual({ owner: 'alice', text: 'second' });
+    expect(database.adminGet('notes/b')).toBeNull();
+    expect(database.adminGet('notes/n1')).toEqual({ owner: 'alice', text: 'first' });
+    expect(events.map((e) => e.changes.map((c) => c.path))).toEqual([['notes/a'], ['notes/a']]);
+    const [first, , , , last] = results as Array<PromiseFulfilledResult<{ commitTime: Timestamp }>>;
+    expect(first!.value.commitTime.valueOf() < last!.value.commitTime.valueOf()).toBe(true);
+  });
+});
+
 describe('server time stamps', () => {
   it('gives every field of one commit the same time, the commit time', () => {
     const { database } = setup({ read: () => true, write: () => true });

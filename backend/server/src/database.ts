@@ -52,6 +52,12 @@ export class Database {
   private readonly now: () => Timestamp;
   private readonly listeners = new Set<CommitListener>();
   private lastTime: Timestamp | null = null;
+  private group: Array<{
+    caller: Caller;
+    writes: Write[];
+    resolve(result: CommitResult): void;
+    reject(error: unknown): void;
+  }> | null = null;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
@@ -166,35 +172,61 @@ export class Database {
 
   private apply(writes: Write[], caller: Caller | null): CommitResult {
     validateBatch(writes);
-    const event = this.store.transaction((): CommitEvent => {
-      const serverTime = this.nextTime();
-      const before = new Map<string, DocumentData | null>();
-      const after = new Map<string, DocumentData | null>();
-      for (const write of writes) {
-        if (!before.has(write.path)) {
-          const existing = this.store.getDocument(write.path)?.data ?? null;
-          before.set(write.path, existing);
-          after.set(write.path, existing);
-        }
-        after.set(write.path, applyWrite(after.get(write.path) ?? null, write, { serverTime }));
-      }
-      if (caller) this.checkWrites(caller, before, after);
+    const event = this.store.transaction(() => this.applyInTransaction(writes, caller));
+    this.notify(event);
+    return { commitTime: event.commitTime };
+  }
 
-      const changes: DocumentChange[] = [];
-      for (const [path, data] of after) {
-        const old = before.get(path) ?? null;
-        if (data === null) {
-          if (old !== null) this.store.deleteDocument(path);
-        } else {
-          this.store.putDocument(path, data, serverTime);
-        }
-        const existenceChanged = (old === null) !== (data === null);
-        if (existenceChanged || changedTopLevelKeys(old, data).length > 0) {
-          changes.push({ path, before: old, after: data });
-        }
+  /**
+   * Like `commit`, but commits arriving in the same turn of the event loop
+   * share one store transaction (each in a nested one of its own, so each
+   * still succeeds or fails alone): many small commits then cost about one
+   * transaction. Resolves once the shared transaction is durable.
+   */
+  commitSoon(caller: Caller, writes: Write[]): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      if (this.group === null) {
+        this.group = [];
+        setImmediate(() => this.flushGroup());
       }
-      return { commitTime: serverTime, changes };
+      this.group.push({ caller, writes, resolve, reject });
     });
+  }
+
+  private flushGroup(): void {
+    const group = this.group ?? [];
+    this.group = null;
+    const outcomes: Array<{ event: CommitEvent } | { error: unknown }> = [];
+    try {
+      this.store.transaction(() => {
+        for (const { caller, writes } of group) {
+          try {
+            validateBatch(writes);
+            outcomes.push({
+              event: this.store.transaction(() => this.applyInTransaction(writes, caller)),
+            });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      });
+    } catch (error) {
+      // The shared transaction itself failed: none of its commits happened.
+      for (const item of group) item.reject(error);
+      return;
+    }
+    group.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if ('error' in outcome) {
+        item.reject(outcome.error);
+      } else {
+        this.notify(outcome.event);
+        item.resolve({ commitTime: outcome.event.commitTime });
+      }
+    });
+  }
+
+  private notify(event: CommitEvent): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
@@ -202,7 +234,36 @@ export class Database {
         this.log(`❌ Commit listener failed: ${(error as Error)?.message ?? String(error)}`);
       }
     }
-    return { commitTime: event.commitTime };
+  }
+
+  private applyInTransaction(writes: Write[], caller: Caller | null): CommitEvent {
+    const serverTime = this.nextTime();
+    const before = new Map<string, DocumentData | null>();
+    const after = new Map<string, DocumentData | null>();
+    for (const write of writes) {
+      if (!before.has(write.path)) {
+        const existing = this.store.getDocument(write.path)?.data ?? null;
+        before.set(write.path, existing);
+        after.set(write.path, existing);
+      }
+      after.set(write.path, applyWrite(after.get(write.path) ?? null, write, { serverTime }));
+    }
+    if (caller) this.checkWrites(caller, before, after);
+
+    const changes: DocumentChange[] = [];
+    for (const [path, data] of after) {
+      const old = before.get(path) ?? null;
+      if (data === null) {
+        if (old !== null) this.store.deleteDocument(path);
+      } else {
+        this.store.putDocument(path, data, serverTime);
+      }
+      const existenceChanged = (old === null) !== (data === null);
+      if (existenceChanged || changedTopLevelKeys(old, data).length > 0) {
+        changes.push({ path, before: old, after: data });
+      }
+    }
+    return { commitTime: serverTime, changes };
   }
 
   /**

@@ -196,6 +196,20 @@ describe('requests over the socket', () => {
     });
   });
 
+  it('answers pipelined requests in order, each seeing the commits sent before it', async () => {
+    const client = await connect(await start());
+    for (let i = 1; i <= 20; i++) {
+      client.send({ ...commit(i * 2, [{ kind: 'set', path: 'a/b', data: { n: i } }]) });
+      client.send({ t: 'get', id: i * 2 + 1, path: 'a/b' });
+    }
+    const replies: Message[] = [];
+    for (let i = 0; i < 40; i++) replies.push(await client.next());
+    expect(replies.map((r) => r.id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 2));
+    expect(replies.filter((r) => r.t === 'doc').map((r) => (r.data as { n: number }).n)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+  });
+
   it('a refused batch is an error with its code and writes nothing', async () => {
     const rules: RuleSet = { read: () => true, write: (ctx) => ctx.path !== 'a/locked' };
     const client = await connect(await start({ rules }));

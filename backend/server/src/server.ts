@@ -8,7 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket, RawData } from 'ws';
 import { EngineError } from '../../core/src/errors';
 import { parseClientMessage } from '../../core/src/protocol';
-import type { AuthMessage, ClientMessage } from '../../core/src/protocol';
+import type { AuthMessage, ClientMessage, CommitMessage } from '../../core/src/protocol';
 import { decodeQuery, decodeWrite, encodeValue } from '../../core/src/wire';
 import { Database, signedOut } from './database';
 import { defaultExtensions, defaultRules } from './extensions';
@@ -86,9 +86,13 @@ interface ConnectionDeps {
 class Connection implements Subscriber {
   caller: Caller = signedOut;
   private closed = false;
-  // Messages are handled in arrival order; only auth waits (for the token check).
+  // Messages are handled in arrival order. An auth (the token check) and a
+  // commit (the shared transaction) finish later; what comes after them waits.
   private queue: Promise<void> = Promise.resolve();
-  private pending = 0;
+  /** Messages waiting for an earlier auth or commit to finish. */
+  private waiting = 0;
+  /** Commits started and not yet answered. */
+  private commits = 0;
   private expiry: NodeJS.Timeout | null = null;
 
   constructor(
@@ -140,16 +144,28 @@ class Connection implements Subscriber {
         this.send(errorMessage(parsed.id, new EngineError(parsed.code, parsed.message)));
       } else if (parsed.message.t === 'auth') {
         return this.authenticate(parsed.message);
+      } else if (parsed.message.t === 'commit') {
+        return this.commit(parsed.message);
       } else {
         this.handle(parsed.message);
       }
     };
-    if (this.pending === 0 && !(parsed.ok && parsed.message.t === 'auth')) {
-      // Nothing is waiting and this is not an auth, so run() is synchronous.
+    const isCommit = parsed.ok && parsed.message.t === 'commit';
+    if (isCommit && this.waiting === 0) {
+      // Commits in a row start at once, so they can share one store transaction;
+      // they are applied, and answered, in the order they came.
+      const done = run() ?? Promise.resolve();
+      this.commits++;
+      this.queue = Promise.all([this.queue, done.finally(() => this.commits--)]).then(() => {});
+      return;
+    }
+    if (this.waiting === 0 && this.commits === 0 && !(parsed.ok && parsed.message.t === 'auth')) {
+      // Nothing is in flight and this is neither an auth nor a commit: run() is synchronous.
       void run();
       return;
     }
-    this.pending++;
+    // Everything else waits for what came before it, so a read sees the writes sent before it.
+    this.waiting++;
     this.queue = this.queue
       .then(run)
       .catch((error: unknown) => {
@@ -158,11 +174,21 @@ class Connection implements Subscriber {
         );
       })
       .finally(() => {
-        this.pending--;
+        this.waiting--;
       });
   }
 
-  private handle(message: Exclude<ClientMessage, AuthMessage>): void {
+  private async commit(message: CommitMessage): Promise<void> {
+    try {
+      const writes = message.writes.map((w) => decodeWrite(w));
+      const { commitTime } = await this.deps.database.commitSoon(this.caller, writes);
+      this.send(JSON.stringify({ t: 'ok', id: message.id, commitTime: encodeValue(commitTime) }));
+    } catch (error) {
+      this.send(errorMessage(message.id, toEngineError(error, this.deps.log)));
+    }
+  }
+
+  private handle(message: Exclude<ClientMessage, AuthMessage | CommitMessage>): void {
     if (this.closed) return;
     const { database, live } = this.deps;
     try {
@@ -187,14 +213,6 @@ class Connection implements Subscriber {
               id: message.id,
               docs: docs.map((d) => ({ path: d.path, data: encodeValue(d.data) })),
             }),
-          );
-          break;
-        }
-        case 'commit': {
-          const writes = message.writes.map((w) => decodeWrite(w));
-          const { commitTime } = database.commit(this.caller, writes);
-          this.send(
-            JSON.stringify({ t: 'ok', id: message.id, commitTime: encodeValue(commitTime) }),
           );
           break;
         }

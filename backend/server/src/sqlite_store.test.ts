@@ -340,6 +340,63 @@ describe('SqliteStore writes', () => {
   });
 });
 
+describe('SqliteStore reading', () => {
+  it('reads page after page past rows that other filters reject', () => {
+    const store = new SqliteStore({ filename: ':memory:', indexes: appIndexes });
+    const docs: QueryDocument[] = Array.from({ length: 300 }, (_, i) => ({
+      path: `posts/p${String(i).padStart(3, '0')}`,
+      data: { neighborhood: 'olaya', timestamp: ts(i), tags: i % 97 === 0 ? ['rare'] : ['common'] },
+    }));
+    store.transaction(() => docs.forEach((d) => store.putDocument(d.path, d.data, ts(0))));
+    for (const query of [
+      q(
+        'posts',
+        [
+          ['neighborhood', '==', 'olaya'],
+          ['tags', 'array-contains', 'rare'],
+        ],
+        [['timestamp', 'desc']],
+        {
+          limit: 3,
+        },
+      ),
+      q(
+        'posts',
+        [
+          ['neighborhood', '==', 'olaya'],
+          ['tags', 'array-contains', 'rare'],
+        ],
+        [['timestamp', 'desc']],
+        {
+          limitToLast: 2,
+        },
+      ),
+    ]) {
+      expect(store.planQuery(query).ordered).toBe(true);
+      expect(store.queryCollection(query)).toEqual(runQuery(query, docs));
+    }
+    store.close();
+  });
+
+  it.each<{ name: string; data: DocumentData }>([
+    { name: 'keys starting with $', data: { $ts: [1, 2], nested: { $map: 'x', $geo: 1 } } },
+    {
+      name: 'numbers JSON cannot hold',
+      data: { nan: Number.NaN, inf: Infinity, ninf: -Infinity, neg: -0.5 },
+    },
+    {
+      name: 'time stamps and geo points in arrays',
+      data: { list: [ts(1), new GeoPoint(-90, 180), [null, true]] },
+    },
+    { name: 'empty keys, maps and arrays', data: { '': {}, a: [], b: '' } },
+  ])('stores and reads back $name', ({ data }) => {
+    const store = new SqliteStore({ filename: ':memory:' });
+    store.putDocument('a/b', data, ts(1));
+    expect(store.getDocument('a/b')?.data).toEqual(data);
+    store.close();
+  });
+});
+
 describe('SqliteStore on disk', () => {
   let dir: string;
   beforeAll(() => {

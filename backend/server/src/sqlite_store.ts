@@ -278,6 +278,8 @@ export class SqliteStore implements Store {
   private readonly indexNumbers = new Map<string, number>();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private closed = false;
+  private runInTransaction: BetterSqlite3.Transaction<(inner: () => unknown) => unknown> | null =
+    null;
 
   constructor(options: SqliteStoreOptions) {
     const shapes = (options.indexes ?? []).map((def) => ({ def, shape: compositeShape(def) }));
@@ -407,8 +409,15 @@ export class SqliteStore implements Store {
   }
 
   transaction<T>(fn: () => T): T {
-    if (this.sqlite.inTransaction) return fn();
-    return this.sqlite.transaction(fn).immediate();
+    // better-sqlite3 nests a transaction inside another as a savepoint.
+    this.runInTransaction ??= this.sqlite.transaction((inner: () => unknown) => inner());
+    return this.runInTransaction.immediate(fn) as T;
+  }
+
+  /** fn as one unit: inside the caller's transaction when there is one. */
+  private atomic(fn: () => void): void {
+    if (this.sqlite.inTransaction) fn();
+    else this.transaction(fn);
   }
 
   private decode(row: DocumentRow): DocumentData {
@@ -438,7 +447,7 @@ export class SqliteStore implements Store {
   }
 
   putDocument(path: string, data: DocumentData, time: Timestamp): void {
-    this.transaction(() => {
+    this.atomic(() => {
       const old = this.statement('SELECT id, path, data FROM documents WHERE path = ?').get(
         path,
       ) as (DocumentRow & { id: number }) | undefined;
@@ -471,7 +480,7 @@ export class SqliteStore implements Store {
   }
 
   deleteDocument(path: string): void {
-    this.transaction(() => {
+    this.atomic(() => {
       const old = this.statement('SELECT id, path, data FROM documents WHERE path = ?').get(
         path,
       ) as (DocumentRow & { id: number }) | undefined;

@@ -33,7 +33,11 @@ export interface QueryPlan {
  * rules inside the transaction and they read documents as they go.
  */
 export interface Store {
-  /** Runs fn in one transaction: everything it writes lands together or, when it throws, not at all. */
+  /**
+   * Runs fn in one transaction: everything it writes lands together or, when it
+   * throws, not at all. Called inside another transaction it is a nested one:
+   * when it throws, only its own writes are undone.
+   */
   transaction<T>(fn: () => T): T;
   getDocument(path: string): StoredDocument | null;
   /** Creates or replaces a document; the create time is kept when it already exists. */

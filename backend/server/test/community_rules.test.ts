@@ -368,6 +368,16 @@ const communityCases: Case[] = [
     allowed: false,
   },
   {
+    name: "a non-member reading a private community's membership",
+    run: () => ref('carla', `community_members/priv_${A}`).get(),
+    allowed: false,
+  },
+  {
+    name: "reading a public community's membership",
+    run: () => ref('carla', `community_members/pub_${B}`).get(),
+    allowed: true,
+  },
+  {
     name: "reading another user's request",
     run: () => ref('bob', `community_join_requests/priv_${C}`).get(),
     allowed: false,
@@ -568,6 +578,11 @@ const chatCases: Case[] = [
     allowed: false,
   },
   { name: 'deleting the own message', run: () => message('bob', 'fromB').delete(), allowed: true },
+  {
+    name: "rewriting the summary of another's message",
+    run: () => chat('bob').update({ lastMessage: 'forged', lastMessageSenderId: A }),
+    allowed: false,
+  },
   {
     name: 'a participant renaming a group they did not create',
     run: () => chat('bob').update({ groupName: 'x' }),

@@ -145,6 +145,42 @@ describe('tokens', () => {
     expect(changes).toBe(1);
   });
 
+  it('refreshes ahead of expiry on its own while a connection follows the token', async () => {
+    const pending = new Map<number, { run: () => void; ms: number }>();
+    let next = 0;
+    const timers = {
+      setTimeout: (run: () => void, ms: number) => {
+        const id = ++next;
+        pending.set(id, {
+          run: () => {
+            pending.delete(id);
+            run();
+          },
+          ms,
+        });
+        return id;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    };
+    const auth = new Auth({ url: t.url, persistence: memoryPersistence(), timers });
+    await auth.createUserWithEmailAndPassword('ahead@example.com', PASSWORD);
+    expect(pending.size).toBe(0);
+    const before = await auth.getToken();
+    let changes = 0;
+    const stop = auth.onTokenChange(() => changes++);
+    const [timer] = [...pending.values()];
+    expect(pending.size).toBe(1);
+    // 15-minute tokens are refreshed a minute before they end.
+    expect(timer?.ms).toBeGreaterThan(13.9 * 60_000);
+    expect(timer?.ms).toBeLessThanOrEqual(14 * 60_000);
+    timer?.run();
+    await expect.poll(() => changes).toBe(1);
+    expect(await auth.getToken()).not.toBe(before);
+    expect(pending.size).toBe(1);
+    stop();
+    expect(pending.size).toBe(0);
+  });
+
   it.each([
     { name: 'made-up text', token: 'not.a.token' },
     {

@@ -263,6 +263,17 @@ const deleteMembership: WriteRule = (ctx) => {
   return countMoves(ctx, c, -1);
 };
 
+/** Who belongs to a private community is for its members; a public one's members are shown to all. */
+const readMembership = (ctx: ReadContext) => {
+  const uid = ctx.caller.uid;
+  if (!uid) return false;
+  if (ctx.data.userId === uid) return true;
+  const c = text(ctx.data.communityId);
+  const community = communityOf(ctx.get, c);
+  if (!c || !community) return false;
+  return community.isPrivate !== true || isMember(ctx.get, c, uid);
+};
+
 const REQUEST_KEYS = [
   'id',
   'communityId',
@@ -395,6 +406,8 @@ const createNotification: WriteRule = (ctx) => {
       request.userId === uid &&
       request.communityId === c &&
       request.status === 'pending' &&
+      after.requestedByName === request.userName &&
+      after.communityName === community.name &&
       isAdmin(community, recipient)
     );
   }
@@ -405,6 +418,7 @@ const createNotification: WriteRule = (ctx) => {
     return (
       sameKeys(after, ANSWER_NOTICE_KEYS) &&
       isAdmin(community, uid) &&
+      after.communityName === community.name &&
       request !== null &&
       request.status === status &&
       request.respondedBy === uid
@@ -466,8 +480,8 @@ export const communityRules: PathRules[] = [
         joinedAt: 'string',
       },
     },
-    get: signedIn,
-    list: signedIn,
+    get: readMembership,
+    list: readMembership,
     create: createMembership,
     update: updateMembership,
     delete: deleteMembership,

@@ -104,10 +104,14 @@ function isSendSummary(ctx: Ctx, uid: string, members: string[]): boolean {
   return true;
 }
 
-/** The summary of the newest message after the sender deleted the latest one. */
-function isSummaryCorrection(ctx: Ctx): boolean {
+/**
+ * The summary of the newest message after the sender deleted the latest one:
+ * only the sender of the message the list shows may replace its summary.
+ */
+function isSummaryCorrection(ctx: Ctx, uid: string): boolean {
   const after = ctx.after!;
   return (
+    ctx.before!.lastMessageSenderId === uid &&
     only(ctx, ['lastMessage', 'lastMessageSenderId']) &&
     (after.lastMessage === null || typeof after.lastMessage === 'string') &&
     (after.lastMessageSenderId === null || typeof after.lastMessageSenderId === 'string')
@@ -186,7 +190,7 @@ const updateConversation: WriteRule = (ctx) => {
     if (isSendSummary(ctx, uid, members)) return true;
     if (isReadReset(ctx, uid)) return true;
     if (isTypingSignal(ctx, uid)) return true;
-    if (isSummaryCorrection(ctx)) return true;
+    if (isSummaryCorrection(ctx, uid)) return true;
   }
   if (group && isParticipant && before.createdBy === uid) {
     // The creator, while still in the group, manages it.

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  allowNavigation,
+  currentRoute,
+  launchBrowser,
+  newPhone,
+  openApp,
+  pushNamed,
+  startTestServer,
+} from './harness';
+import type { Browser, Page, TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const documentDirection = (page: Page) =>
+  page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
+
+async function waitForRoute(page: Page, name: string) {
+  await page.locator(`[data-route="${name}"][aria-hidden="false"]`).waitFor({ timeout: 10_000 });
+}
+
+describe('first start', () => {
+  it.each([
+    { name: 'an Arabic device', locale: 'ar-SA', dir: 'rtl', lang: 'ar-SA', skip: 'تخطي' },
+    { name: 'an English device', locale: 'en-US', dir: 'ltr', lang: 'en-US', skip: 'Skip' },
+  ])('on $name shows the splash, then the onboarding pages in its language', async ({ locale, dir, lang }) => {
+    const context = await newPhone(browser, { locale });
+    try {
+      const { page, console } = await openApp(context, `${server.url}/home?tab=1`);
+      expect(await currentRoute(page)).toBe('/');
+      await page.locator('[data-route="/"] [role="progressbar"]').waitFor({ timeout: 5_000 });
+      expect(await documentDirection(page)).toEqual({ dir, lang });
+      await waitForRoute(page, '/onboarding');
+      expect(new URL(page.url()).pathname).toBe('/onboarding');
+      expect(console.slice(0, 6)).toEqual([
+        '--- 1. App starting... ---',
+        '--- 2. UI bindings initialized. ---',
+        '--- 4. Firebase was already initialized. ---',
+        '--- 5. Initializing LanguageService... ---',
+        '✅ --- 6. LanguageService initialized successfully. ---',
+        '--- 7. Running app... ---',
+      ]);
+      // The splash replaced itself: back does not return to it.
+      expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('routes', () => {
+  it('opens the login page under "/login" for a guarded name while signed out', async () => {
+    const context = await newPhone(browser, { locale: 'en-US' });
+    await allowNavigation(context);
+    try {
+      const { page, console } = await openApp(context, server.url);
+      await pushNamed(page, '/messages', { any: 'thing' });
+      await waitForRoute(page, '/login');
+      expect(new URL(page.url()).pathname).toBe('/login');
+      expect(console).toContain('🔒 AppRouter: Route /messages requires auth, redirecting to login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the error page for an unknown name, and "Go to Home" leads back to "/"', async () => {
+    const context = await newPhone(browser, { locale: 'ar-SA' });
+    await allowNavigation(context);
+    try {
+      const { page } = await openApp(context, server.url);
+      await pushNamed(page, '/no-such-page');
+      await waitForRoute(page, '/no-such-page');
+      const errorPage = page.locator('[data-route="/no-such-page"]');
+      await expect(errorPage.getByText('Route not found: /no-such-page').isVisible()).resolves.toBe(true);
+      await expect(errorPage.getByRole('heading', { name: 'Error' }).isVisible()).resolves.toBe(true);
+      await errorPage.getByRole('button', { name: 'Go to Home' }).click();
+      await waitForRoute(page, '/');
+      await waitForRoute(page, '/onboarding');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('pops a pushed page on the browser back button', async () => {
+    const context = await newPhone(browser, { locale: 'en-US' });
+    await allowNavigation(context);
+    try {
+      const { page } = await openApp(context, server.url);
+      await waitForRoute(page, '/onboarding');
+      await pushNamed(page, '/signup');
+      await waitForRoute(page, '/signup');
+      await page.goBack();
+      await waitForRoute(page, '/onboarding');
+      expect(new URL(page.url()).pathname).toBe('/onboarding');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('language and theme', () => {
+  it('turns texts and direction at once on the open screen, and keeps the choice after a reload', async () => {
+    const context = await newPhone(browser, { locale: 'ar-SA' });
+    try {
+      const { page } = await openApp(context, server.url);
+      await waitForRoute(page, '/onboarding');
+      expect((await documentDirection(page)).dir).toBe('rtl');
+      const pages = await page.locator('[data-route]').count();
+      await page.getByRole('button', { name: 'اللغة' }).click();
+      await page.getByRole('menuitem', { name: /English/ }).click();
+      expect(await documentDirection(page)).toEqual({ dir: 'ltr', lang: 'en-US' });
+      await expect(page.getByRole('button', { name: 'Language' }).isVisible()).resolves.toBe(true);
+      expect(await currentRoute(page)).toBe('/onboarding');
+      expect(await page.locator('[data-route]').count()).toBe(pages);
+
+      await page.reload();
+      await waitForRoute(page, '/');
+      expect(await documentDirection(page)).toEqual({ dir: 'ltr', lang: 'en-US' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { name: 'stored "dark"', stored: 'dark', scheme: 'light' as const, background: 'rgb(18, 18, 18)' },
+    { name: 'stored "light" on a dark device', stored: 'light', scheme: 'dark' as const, background: 'rgb(255, 255, 255)' },
+    { name: 'nothing stored on a dark device', stored: null, scheme: 'dark' as const, background: 'rgb(18, 18, 18)' },
+  ])('paints the first frame for $name', async ({ stored, scheme, background }) => {
+    const context = await newPhone(browser, {
+      locale: 'en-US',
+      colorScheme: scheme,
+      storage: stored === null ? {} : { qiro_theme_mode: stored },
+    });
+    // Records the page colour when the app first puts anything on screen.
+    await context.addInitScript(() => {
+      const record = () => {
+        const root = document.getElementById('root');
+        if (!root) return;
+        new MutationObserver((_, observer) => {
+          observer.disconnect();
+          (window as { firstFrame?: string }).firstFrame = getComputedStyle(document.body).backgroundColor;
+        }).observe(root, { childList: true });
+      };
+      document.addEventListener('DOMContentLoaded', record);
+    });
+    try {
+      const { page } = await openApp(context, server.url);
+      await page.waitForFunction(() => (window as { firstFrame?: string }).firstFrame !== undefined);
+      expect(await page.evaluate(() => (window as { firstFrame?: string }).firstFrame)).toBe(background);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,169 @@
+// Browser tests run against the real server on a fresh data folder, serving
+// the built app (app/dist), and drive Debian's Chromium from PATH.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { startServer } from '../backend/server/src/index';
+import type { RunningServer, StartServerOptions } from '../backend/server/src/index';
+
+export type { Browser, BrowserContext, Page };
+
+export const appDir = resolve(import.meta.dirname, '../app/dist');
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  /** Every console line the server printed, in order (the SMS sender's codes among them). */
+  logs: string[];
+  /** Resolves with the first line, already printed or yet to come, that `match` accepts. */
+  waitForLog(match: (line: string) => boolean, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The server on 127.0.0.1 and a free port, with the app's own rules and a temporary data folder. */
+export async function startTestServer(options: Partial<StartServerOptions> = {}): Promise<TestServer> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error('app/dist is missing: build the app first (npm run build)');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'qiro-e2e-'));
+  const logs: string[] = [];
+  const waiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    memory: false,
+    appDir,
+    env: {},
+    log: (line) => {
+      logs.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.match(line)) {
+          waiters.delete(waiter);
+          waiter.resolve(line);
+        }
+      }
+    },
+    ...options,
+  });
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    logs,
+    waitForLog(match, timeoutMs = 10_000) {
+      const found = logs.find(match);
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolvePromise, reject) => {
+        const waiter = {
+          match,
+          resolve: (line: string) => {
+            clearTimeout(timer);
+            resolvePromise(line);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(new Error('No matching server log line in time'));
+        }, timeoutMs);
+        waiters.add(waiter);
+      });
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium is not on PATH (install Debian\'s "chromium" package)');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+}
+
+export type PhoneOptions = BrowserContextOptions & {
+  /** Values placed in the page's localStorage before the app starts. */
+  storage?: Record<string, string>;
+};
+
+/** A phone-sized browser context; `locale` is the device language the app reads. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const { storage, ...contextOptions } = options;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    ...contextOptions,
+  });
+  if (storage) {
+    await context.addInitScript((items: Record<string, string>) => {
+      // Only on the first load of each page, so what the app stores itself survives a reload.
+      if (sessionStorage.getItem('qiro-e2e-seeded')) return;
+      sessionStorage.setItem('qiro-e2e-seeded', '1');
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, storage);
+  }
+  return context;
+}
+
+/** Opens the app and waits for its start-up to finish (the console's last start-up line). */
+export async function openApp(context: BrowserContext, url: string): Promise<{ page: Page; console: string[] }> {
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const running = page.waitForEvent('console', {
+    predicate: (message) => message.text() === '--- 7. Running app... ---',
+    timeout: 15_000,
+  });
+  await page.goto(url);
+  await running;
+  return { page, console: lines };
+}
+
+/** The name of the page on top of the stack. */
+export function currentRoute(page: Page): Promise<string | null> {
+  return page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
+}
+
+/**
+ * Names a route on the app's navigator, as a screen would. The app offers
+ * its navigator only to a page that asked for it before start-up.
+ */
+export async function pushNamed(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, args]) => {
+      type Navigator = { pushNamed(name: string, args?: unknown): Promise<unknown> };
+      const hooks = (window as { qiroTestHooks?: { navigator?: () => Navigator | null } }).qiroTestHooks;
+      const navigator = hooks?.navigator?.();
+      if (!navigator) throw new Error('The app has not offered its navigator');
+      void navigator.pushNamed(name, args);
+    },
+    [name, args] as const,
+  );
+}
+
+/** Asks the app, before it starts, to offer its navigator to `pushNamed`. */
+export async function allowNavigation(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (window as { qiroTestHooks?: object }).qiroTestHooks = {};
+  });
+}
