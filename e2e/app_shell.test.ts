@@ -34,29 +34,32 @@ describe('first start', () => {
   it.each([
     { name: 'an Arabic device', locale: 'ar-SA', dir: 'rtl', lang: 'ar-SA', skip: 'تخطي' },
     { name: 'an English device', locale: 'en-US', dir: 'ltr', lang: 'en-US', skip: 'Skip' },
-  ])('on $name shows the splash, then the onboarding pages in its language', async ({ locale, dir, lang }) => {
-    const context = await newPhone(browser, { locale });
-    try {
-      const { page, console } = await openApp(context, `${server.url}/home?tab=1`);
-      expect(await currentRoute(page)).toBe('/');
-      await page.locator('[data-route="/"] [role="progressbar"]').waitFor({ timeout: 5_000 });
-      expect(await documentDirection(page)).toEqual({ dir, lang });
-      await waitForRoute(page, '/onboarding');
-      expect(new URL(page.url()).pathname).toBe('/onboarding');
-      expect(console.slice(0, 6)).toEqual([
-        '--- 1. App starting... ---',
-        '--- 2. UI bindings initialized. ---',
-        '--- 4. Firebase was already initialized. ---',
-        '--- 5. Initializing LanguageService... ---',
-        '✅ --- 6. LanguageService initialized successfully. ---',
-        '--- 7. Running app... ---',
-      ]);
-      // The splash replaced itself: back does not return to it.
-      expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(1);
-    } finally {
-      await context.close();
-    }
-  });
+  ])(
+    'on $name shows the splash, then the onboarding pages in its language',
+    async ({ locale, dir, lang }) => {
+      const context = await newPhone(browser, { locale });
+      try {
+        const { page, console } = await openApp(context, `${server.url}/home?tab=1`);
+        expect(await currentRoute(page)).toBe('/');
+        await page.locator('[data-route="/"] [role="progressbar"]').waitFor({ timeout: 5_000 });
+        expect(await documentDirection(page)).toEqual({ dir, lang });
+        await waitForRoute(page, '/onboarding');
+        expect(new URL(page.url()).pathname).toBe('/onboarding');
+        expect(console.slice(0, 6)).toEqual([
+          '--- 1. App starting... ---',
+          '--- 2. UI bindings initialized. ---',
+          '--- 4. Firebase was already initialized. ---',
+          '--- 5. Initializing LanguageService... ---',
+          '✅ --- 6. LanguageService initialized successfully. ---',
+          '--- 7. Running app... ---',
+        ]);
+        // The splash replaced itself: back does not return to it.
+        expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(1);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('routes', () => {
@@ -68,7 +71,9 @@ describe('routes', () => {
       await pushNamed(page, '/messages', { any: 'thing' });
       await waitForRoute(page, '/login');
       expect(new URL(page.url()).pathname).toBe('/login');
-      expect(console).toContain('🔒 AppRouter: Route /messages requires auth, redirecting to login');
+      expect(console).toContain(
+        '🔒 AppRouter: Route /messages requires auth, redirecting to login',
+      );
     } finally {
       await context.close();
     }
@@ -82,8 +87,12 @@ describe('routes', () => {
       await pushNamed(page, '/no-such-page');
       await waitForRoute(page, '/no-such-page');
       const errorPage = page.locator('[data-route="/no-such-page"]');
-      await expect(errorPage.getByText('Route not found: /no-such-page').isVisible()).resolves.toBe(true);
-      await expect(errorPage.getByRole('heading', { name: 'Error' }).isVisible()).resolves.toBe(true);
+      await expect(errorPage.getByText('Route not found: /no-such-page').isVisible()).resolves.toBe(
+        true,
+      );
+      await expect(errorPage.getByRole('heading', { name: 'Error' }).isVisible()).resolves.toBe(
+        true,
+      );
       await errorPage.getByRole('button', { name: 'Go to Home' }).click();
       await waitForRoute(page, '/');
       await waitForRoute(page, '/onboarding');
@@ -133,9 +142,24 @@ describe('language and theme', () => {
   });
 
   it.each([
-    { name: 'stored "dark"', stored: 'dark', scheme: 'light' as const, background: 'rgb(18, 18, 18)' },
-    { name: 'stored "light" on a dark device', stored: 'light', scheme: 'dark' as const, background: 'rgb(255, 255, 255)' },
-    { name: 'nothing stored on a dark device', stored: null, scheme: 'dark' as const, background: 'rgb(18, 18, 18)' },
+    {
+      name: 'stored "dark"',
+      stored: 'dark',
+      scheme: 'light' as const,
+      background: 'rgb(18, 18, 18)',
+    },
+    {
+      name: 'stored "light" on a dark device',
+      stored: 'light',
+      scheme: 'dark' as const,
+      background: 'rgb(255, 255, 255)',
+    },
+    {
+      name: 'nothing stored on a dark device',
+      stored: null,
+      scheme: 'dark' as const,
+      background: 'rgb(18, 18, 18)',
+    },
   ])('paints the first frame for $name', async ({ stored, scheme, background }) => {
     const context = await newPhone(browser, {
       locale: 'en-US',
@@ -149,15 +173,21 @@ describe('language and theme', () => {
         if (!root) return;
         new MutationObserver((_, observer) => {
           observer.disconnect();
-          (window as { firstFrame?: string }).firstFrame = getComputedStyle(document.body).backgroundColor;
+          (window as { firstFrame?: string }).firstFrame = getComputedStyle(
+            document.body,
+          ).backgroundColor;
         }).observe(root, { childList: true });
       };
       document.addEventListener('DOMContentLoaded', record);
     });
     try {
       const { page } = await openApp(context, server.url);
-      await page.waitForFunction(() => (window as { firstFrame?: string }).firstFrame !== undefined);
-      expect(await page.evaluate(() => (window as { firstFrame?: string }).firstFrame)).toBe(background);
+      await page.waitForFunction(
+        () => (window as { firstFrame?: string }).firstFrame !== undefined,
+      );
+      expect(await page.evaluate(() => (window as { firstFrame?: string }).firstFrame)).toBe(
+        background,
+      );
     } finally {
       await context.close();
     }

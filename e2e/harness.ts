@@ -25,7 +25,9 @@ export interface TestServer {
 }
 
 /** The server on 127.0.0.1 and a free port, with the app's own rules and a temporary data folder. */
-export async function startTestServer(options: Partial<StartServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<StartServerOptions> = {},
+): Promise<TestServer> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run build)');
   }
@@ -104,7 +106,10 @@ export type PhoneOptions = BrowserContextOptions & {
 };
 
 /** A phone-sized browser context; `locale` is the device language the app reads. */
-export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
   const { storage, ...contextOptions } = options;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -126,7 +131,10 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
 }
 
 /** Opens the app and waits for its start-up to finish (the console's last start-up line). */
-export async function openApp(context: BrowserContext, url: string): Promise<{ page: Page; console: string[] }> {
+export async function openApp(
+  context: BrowserContext,
+  url: string,
+): Promise<{ page: Page; console: string[] }> {
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -152,7 +160,8 @@ export async function pushNamed(page: Page, name: string, args?: unknown): Promi
   await page.evaluate(
     ([name, args]) => {
       type Navigator = { pushNamed(name: string, args?: unknown): Promise<unknown> };
-      const hooks = (window as { qiroTestHooks?: { navigator?: () => Navigator | null } }).qiroTestHooks;
+      const hooks = (window as { qiroTestHooks?: { navigator?: () => Navigator | null } })
+        .qiroTestHooks;
       const navigator = hooks?.navigator?.();
       if (!navigator) throw new Error('The app has not offered its navigator');
       void navigator.pushNamed(name, args);

@@ -18,7 +18,10 @@ const backend = {
 
 function mount(device: { dark?: boolean } = {}) {
   const store = new FakeSettingsStore();
-  const languageService = new LanguageService({ prefsLoader: async () => store, deviceLocaleName: () => 'ar-SA' });
+  const languageService = new LanguageService({
+    prefsLoader: async () => store,
+    deviceLocaleName: () => 'ar-SA',
+  });
   const themeController = new ThemeController({ prefsLoader: async () => store });
   const systemTheme = new FakeSystemTheme(device.dark ?? false);
   render(
@@ -59,7 +62,12 @@ describe('QiroApp', () => {
   });
 
   it.each([
-    { name: 'system on a light device', mode: 'system', dark: false, background: 'rgb(255, 255, 255)' },
+    {
+      name: 'system on a light device',
+      mode: 'system',
+      dark: false,
+      background: 'rgb(255, 255, 255)',
+    },
     { name: 'system on a dark device', mode: 'system', dark: true, background: 'rgb(18, 18, 18)' },
     { name: 'dark on a light device', mode: 'dark', dark: false, background: 'rgb(18, 18, 18)' },
     { name: 'light on a dark device', mode: 'light', dark: true, background: 'rgb(255, 255, 255)' },

@@ -74,7 +74,9 @@ export function QiroApp({
 
 // A change of theme fades over 200 ms; the first frame is painted in its colours at once.
 const themeChange = {
-  body: { transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease` },
+  body: {
+    transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`,
+  },
 };
 
 function useAfterFirstFrame(): boolean {
@@ -87,9 +89,19 @@ function useAfterFirstFrame(): boolean {
 }
 
 /** Rebuilt on every theme-mode, device-brightness or language change, both themes afresh. */
-function QiroShell({ themeController, systemTheme }: { themeController: ThemeController; systemTheme: SystemTheme }) {
+function QiroShell({
+  themeController,
+  systemTheme,
+}: {
+  themeController: ThemeController;
+  systemTheme: SystemTheme;
+}) {
   const mode = useNotifier(themeController);
-  const deviceIsDark = useSyncExternalStore(systemTheme.subscribe, systemTheme.isDark, systemTheme.isDark);
+  const deviceIsDark = useSyncExternalStore(
+    systemTheme.subscribe,
+    systemTheme.isDark,
+    systemTheme.isDark,
+  );
   const locale = resolveSupportedLocale(useNotifier(useLanguageService()));
   const direction: TextDirection = locale.languageCode === 'ar' ? 'rtl' : 'ltr';
   const lang = localeTag(locale);

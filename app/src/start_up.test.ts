@@ -20,7 +20,10 @@ function makeSteps(overrides: Partial<StartUpSteps> = {}) {
     getApps: () => apps,
     loadThemeMode: async () => {},
     createLanguageService: () =>
-      new LanguageService({ prefsLoader: async () => new FakeSettingsStore(), deviceLocaleName: () => 'en-US' }),
+      new LanguageService({
+        prefsLoader: async () => new FakeSettingsStore(),
+        deviceLocaleName: () => 'en-US',
+      }),
     runApp: (service) => void (ran = service),
     ...overrides,
   };
@@ -75,7 +78,9 @@ describe('startUp', () => {
     const fail = () => {
       throw new Error('boom');
     };
-    const { steps, lines, ran } = makeSteps({ [key]: key === 'loadThemeMode' ? async () => fail() : fail });
+    const { steps, lines, ran } = makeSteps({
+      [key]: key === 'loadThemeMode' ? async () => fail() : fail,
+    });
     await expect(startUp(steps)).rejects.toThrow('boom');
     expect(lines).toEqual(['--- 1. App starting... ---']);
     expect(ran()).toBeNull();

@@ -26,11 +26,33 @@ function open(settings: RouteSettings) {
 }
 
 const allNames = [
-  '/language-selection', '/', '/splash', '/onboarding', '/login', '/signup', '/forget-password',
-  '/reset-password', '/change-password', '/home', '/emergency', '/market', '/events', '/profile',
-  '/edit-profile', '/messages', '/chat', '/sms-verification', '/create-market-listing',
-  '/market-item-detail', '/settings', '/communities', '/create-community', '/community-detail',
-  '/pending-requests', '/community-members', '/edit-community',
+  '/language-selection',
+  '/',
+  '/splash',
+  '/onboarding',
+  '/login',
+  '/signup',
+  '/forget-password',
+  '/reset-password',
+  '/change-password',
+  '/home',
+  '/emergency',
+  '/market',
+  '/events',
+  '/profile',
+  '/edit-profile',
+  '/messages',
+  '/chat',
+  '/sms-verification',
+  '/create-market-listing',
+  '/market-item-detail',
+  '/settings',
+  '/communities',
+  '/create-community',
+  '/community-detail',
+  '/pending-requests',
+  '/community-members',
+  '/edit-community',
 ];
 
 describe('route table', () => {
@@ -64,34 +86,57 @@ describe('route table', () => {
 describe('sign-in guard', () => {
   it('lists exactly the 18 guarded names', () => {
     expect(protectedRoutes).toEqual([
-      '/home', '/emergency', '/market', '/events', '/profile', '/edit-profile', '/messages',
-      '/chat', '/create-market-listing', '/market-item-detail', '/change-password', '/settings',
-      '/communities', '/create-community', '/community-detail', '/pending-requests',
-      '/community-members', '/edit-community',
+      '/home',
+      '/emergency',
+      '/market',
+      '/events',
+      '/profile',
+      '/edit-profile',
+      '/messages',
+      '/chat',
+      '/create-market-listing',
+      '/market-item-detail',
+      '/change-password',
+      '/settings',
+      '/communities',
+      '/create-community',
+      '/community-detail',
+      '/pending-requests',
+      '/community-members',
+      '/edit-community',
     ]);
   });
 
-  it.each(protectedRoutes.map((name) => ({ name })))('$name signed out opens the login page', ({ name }) => {
-    const args = { communityId: 'c1' };
-    const page = open({ name, arguments: args });
-    expect(page.screen).toBe('LoginScreen');
-    expect(page.settings).toEqual({ name: '/login', arguments: { redirect: name, redirectArgs: args } });
-    expect(lines).toEqual([
-      `🔍 AppRouter: Generating route for: ${name}`,
-      `🔒 AppRouter: Route ${name} requires auth, redirecting to login`,
-    ]);
-  });
+  it.each(protectedRoutes.map((name) => ({ name })))(
+    '$name signed out opens the login page',
+    ({ name }) => {
+      const args = { communityId: 'c1' };
+      const page = open({ name, arguments: args });
+      expect(page.screen).toBe('LoginScreen');
+      expect(page.settings).toEqual({
+        name: '/login',
+        arguments: { redirect: name, redirectArgs: args },
+      });
+      expect(lines).toEqual([
+        `🔍 AppRouter: Generating route for: ${name}`,
+        `🔒 AppRouter: Route ${name} requires auth, redirecting to login`,
+      ]);
+    },
+  );
 
-  it.each(protectedRoutes.map((name) => ({ name })))('$name signed in opens its own page', ({ name }) => {
-    AppRouter.auth = signedIn;
-    const page = open({ name, arguments: 'x' });
-    expect(page.screen).not.toBe('LoginScreen');
-    expect(page.settings).toEqual({ name, arguments: 'x' });
-    expect(lines).toEqual([
-      `🔍 AppRouter: Generating route for: ${name}`,
-      `✅ AppRouter: Found route builder for: ${name}`,
-    ]);
-  });
+  it.each(protectedRoutes.map((name) => ({ name })))(
+    '$name signed in opens its own page',
+    ({ name }) => {
+      AppRouter.auth = signedIn;
+      const page = open({ name, arguments: 'x' });
+      expect(page.screen).not.toBe('LoginScreen');
+      expect(page.settings).toEqual({ name, arguments: 'x' });
+      expect(lines).toEqual([
+        `🔍 AppRouter: Generating route for: ${name}`,
+        `✅ AppRouter: Found route builder for: ${name}`,
+      ]);
+    },
+  );
 
   it('keeps an absent argument absent in the redirect map', () => {
     const page = open({ name: '/home' });
@@ -117,14 +162,54 @@ describe('argument forms', () => {
   });
 
   it.each([
-    { name: 'community detail without argument', route: '/community-detail', args: undefined, props: { communityId: '' } },
-    { name: 'community detail with an id', route: '/community-detail', args: 'c1', props: { communityId: 'c1' } },
-    { name: 'pending requests with a text id', route: '/pending-requests', args: 'c1', props: { communityId: 'c1' } },
-    { name: 'pending requests with a map', route: '/pending-requests', args: { communityId: 'c1' }, props: { communityId: 'c1' } },
-    { name: 'pending requests with a map without the id', route: '/pending-requests', args: { other: 'x' }, props: { communityId: '' } },
-    { name: 'members without argument', route: '/community-members', args: undefined, props: { communityId: '' } },
-    { name: 'edit community with a map', route: '/edit-community', args: { communityId: 'c2' }, props: { communityId: 'c2' } },
-    { name: 'a map entry that is no text', route: '/edit-community', args: { communityId: 7 }, props: { communityId: '' } },
+    {
+      name: 'community detail without argument',
+      route: '/community-detail',
+      args: undefined,
+      props: { communityId: '' },
+    },
+    {
+      name: 'community detail with an id',
+      route: '/community-detail',
+      args: 'c1',
+      props: { communityId: 'c1' },
+    },
+    {
+      name: 'pending requests with a text id',
+      route: '/pending-requests',
+      args: 'c1',
+      props: { communityId: 'c1' },
+    },
+    {
+      name: 'pending requests with a map',
+      route: '/pending-requests',
+      args: { communityId: 'c1' },
+      props: { communityId: 'c1' },
+    },
+    {
+      name: 'pending requests with a map without the id',
+      route: '/pending-requests',
+      args: { other: 'x' },
+      props: { communityId: '' },
+    },
+    {
+      name: 'members without argument',
+      route: '/community-members',
+      args: undefined,
+      props: { communityId: '' },
+    },
+    {
+      name: 'edit community with a map',
+      route: '/edit-community',
+      args: { communityId: 'c2' },
+      props: { communityId: 'c2' },
+    },
+    {
+      name: 'a map entry that is no text',
+      route: '/edit-community',
+      args: { communityId: 7 },
+      props: { communityId: '' },
+    },
     {
       name: 'chat without argument',
       route: '/chat',
@@ -149,9 +234,24 @@ describe('argument forms', () => {
       args: undefined,
       props: { phoneNumber: '', verificationId: '', name: undefined, email: undefined },
     },
-    { name: 'reset password with a map', route: '/reset-password', args: { email: 'a@b.c' }, props: { email: undefined } },
-    { name: 'reset password with a text', route: '/reset-password', args: 'a@b.c', props: { email: 'a@b.c' } },
-    { name: 'reset password without argument', route: '/reset-password', args: undefined, props: { email: '' } },
+    {
+      name: 'reset password with a map',
+      route: '/reset-password',
+      args: { email: 'a@b.c' },
+      props: { email: undefined },
+    },
+    {
+      name: 'reset password with a text',
+      route: '/reset-password',
+      args: 'a@b.c',
+      props: { email: 'a@b.c' },
+    },
+    {
+      name: 'reset password without argument',
+      route: '/reset-password',
+      args: undefined,
+      props: { email: '' },
+    },
     { name: 'profile has no user id', route: '/profile', args: 'bob', props: {} },
   ])('$name', ({ route, args, props }) => {
     const page = open({ name: route, arguments: args });
@@ -168,16 +268,50 @@ describe('argument forms', () => {
 
   it('reads a map that only inherits the key as without it', () => {
     const inherited = Object.create({ communityId: 'c9' }) as object;
-    expect(open({ name: '/pending-requests', arguments: inherited }).props).toEqual({ communityId: '' });
+    expect(open({ name: '/pending-requests', arguments: inherited }).props).toEqual({
+      communityId: '',
+    });
   });
 });
 
 describe('sign-in link callback', () => {
   it.each([
-    { name: 'signed in', route: '/link?deep_link_id=abc', auth: signedIn, screen: 'HomeScreen', target: '/home', id: 'abc', uid: 'alice' },
-    { name: 'signed out', route: '/link?deep_link_id=abc', auth: signedOut, screen: 'LoginScreen', target: '/login', id: 'abc', uid: 'null' },
-    { name: 'another name with the prefix', route: '/linkxyz', auth: signedIn, screen: 'HomeScreen', target: '/home', id: 'null', uid: 'alice' },
-    { name: 'an encoded value', route: '/link?deep_link_id=a%20b+c', auth: signedOut, screen: 'LoginScreen', target: '/login', id: 'a b c', uid: 'null' },
+    {
+      name: 'signed in',
+      route: '/link?deep_link_id=abc',
+      auth: signedIn,
+      screen: 'HomeScreen',
+      target: '/home',
+      id: 'abc',
+      uid: 'alice',
+    },
+    {
+      name: 'signed out',
+      route: '/link?deep_link_id=abc',
+      auth: signedOut,
+      screen: 'LoginScreen',
+      target: '/login',
+      id: 'abc',
+      uid: 'null',
+    },
+    {
+      name: 'another name with the prefix',
+      route: '/linkxyz',
+      auth: signedIn,
+      screen: 'HomeScreen',
+      target: '/home',
+      id: 'null',
+      uid: 'alice',
+    },
+    {
+      name: 'an encoded value',
+      route: '/link?deep_link_id=a%20b+c',
+      auth: signedOut,
+      screen: 'LoginScreen',
+      target: '/login',
+      id: 'a b c',
+      uid: 'null',
+    },
   ])('$name', ({ route, auth, screen, target, id, uid }) => {
     AppRouter.auth = auth;
     const page = open({ name: route, arguments: 'dropped' });

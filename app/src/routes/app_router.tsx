@@ -29,7 +29,10 @@ function screen<P extends object>(name: string, load: () => Promise<ComponentTyp
 }
 
 /** The sign-in screens also get their navigator, backend and arguments from the page. */
-function signInScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): Screen<P> {
+function signInScreen<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): Screen<P> {
   return screen<P>(name, async () => {
     const [Screen, { SignInScope }] = await Promise.all([load(), import('./sign_in_scope')]);
     function Scoped(props: P) {
@@ -70,7 +73,9 @@ const ChangePasswordScreen = signInScreen('ChangePasswordScreen', () =>
 const SmsVerificationScreen = signInScreen('SmsVerificationScreen', () =>
   import('../screens/sms_verification_screen').then((m) => m.SmsVerificationScreen),
 );
-const HomeScreen = screen('HomeScreen', () => import('../screens/home_screen').then((m) => m.HomeScreen));
+const HomeScreen = screen('HomeScreen', () =>
+  import('../screens/home_screen').then((m) => m.HomeScreen),
+);
 const EmergencyScreen = screen('EmergencyScreen', () =>
   import('../screens/emergency_screen').then((m) => m.EmergencyScreen),
 );
@@ -89,7 +94,9 @@ const EditProfileScreen = screen('EditProfileScreen', () =>
 const MessagesScreen = screen('MessagesScreen', () =>
   import('../screens/messages_screen').then((m) => m.MessagesScreen),
 );
-const ChatScreen = screen('ChatScreen', () => import('../screens/chat_screen').then((m) => m.ChatScreen));
+const ChatScreen = screen('ChatScreen', () =>
+  import('../screens/chat_screen').then((m) => m.ChatScreen),
+);
 const CreateMarketListingScreen = screen('CreateMarketListingScreen', () =>
   import('../screens/create_market_listing_screen').then((m) => m.CreateMarketListingScreen),
 );
@@ -138,16 +145,28 @@ const routeTable: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/edit-profile', () => <EditProfileScreen />],
   ['/messages', () => <MessagesScreen />],
   ['/chat', (s) => <ChatScreen {...chatArguments(s.arguments)} />],
-  ['/sms-verification', (s) => <SmsVerificationScreen {...smsVerificationArguments(s.arguments)} />],
+  [
+    '/sms-verification',
+    (s) => <SmsVerificationScreen {...smsVerificationArguments(s.arguments)} />,
+  ],
   ['/create-market-listing', () => <CreateMarketListingScreen />],
   ['/market-item-detail', () => <MarketItemDetailScreen />],
   ['/settings', () => <SettingsScreen />],
   ['/communities', () => <CommunitiesListScreen />],
   ['/create-community', () => <CreateCommunityScreen />],
   ['/community-detail', (s) => <CommunityDetailScreen communityId={textArgument(s.arguments)} />],
-  ['/pending-requests', (s) => <PendingRequestsScreen communityId={communityIdArgument(s.arguments)} />],
-  ['/community-members', (s) => <CommunityMembersScreen communityId={communityIdArgument(s.arguments)} />],
-  ['/edit-community', (s) => <EditCommunityScreen communityId={communityIdArgument(s.arguments)} />],
+  [
+    '/pending-requests',
+    (s) => <PendingRequestsScreen communityId={communityIdArgument(s.arguments)} />,
+  ],
+  [
+    '/community-members',
+    (s) => <CommunityMembersScreen communityId={communityIdArgument(s.arguments)} />,
+  ],
+  [
+    '/edit-community',
+    (s) => <EditCommunityScreen communityId={communityIdArgument(s.arguments)} />,
+  ],
 ];
 
 /** The names that need a signed-in user; compared exactly, so "/home?tab=1" is not one of them. */
@@ -265,8 +284,14 @@ export function RouteErrorPage({ name }: { name: string }) {
         }}
       >
         <ErrorOutlineIcon sx={{ fontSize: 64, color: errorSymbolRed }} />
-        <Typography sx={{ mt: 2, fontSize: 18, overflowWrap: 'anywhere' }}>{`Route not found: ${name}`}</Typography>
-        <Button variant="contained" sx={{ mt: 3 }} onClick={() => void navigator.pushReplacementNamed('/')}>
+        <Typography
+          sx={{ mt: 2, fontSize: 18, overflowWrap: 'anywhere' }}
+        >{`Route not found: ${name}`}</Typography>
+        <Button
+          variant="contained"
+          sx={{ mt: 3 }}
+          onClick={() => void navigator.pushReplacementNamed('/')}
+        >
           Go to Home
         </Button>
       </Box>

@@ -101,6 +101,11 @@ describe('navigator', () => {
     act(() => void nav.pushNamed('/b').then((r) => results.push(['b', r])));
     act(() => nav.popUntil((route) => route.settings.name === '/'));
     expect(shown()).toBe('page / ');
-    await waitFor(() => expect(results).toEqual([['b', undefined], ['a', undefined]]));
+    await waitFor(() =>
+      expect(results).toEqual([
+        ['b', undefined],
+        ['a', undefined],
+      ]),
+    );
   });
 });

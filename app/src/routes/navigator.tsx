@@ -59,7 +59,9 @@ const OVERLAY_KEY = 'qiroOverlay';
 const TRAVERSAL_TIMEOUT_MS = 500;
 
 function field(state: unknown, key: string): unknown {
-  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[key] : undefined;
+  return typeof state === 'object' && state !== null
+    ? (state as Record<string, unknown>)[key]
+    : undefined;
 }
 
 function pageIndexOf(state: unknown): number {
@@ -169,16 +171,28 @@ export class NavigatorState extends Notifier<readonly PageEntry[]> {
     });
   }
 
-  pushReplacementNamed<T = unknown>(name: string, options: { arguments?: unknown; result?: unknown } = {}) {
-    return this.pushReplacement<T>(this.onGenerateRoute({ name, arguments: options.arguments }), options.result);
+  pushReplacementNamed<T = unknown>(
+    name: string,
+    options: { arguments?: unknown; result?: unknown } = {},
+  ) {
+    return this.pushReplacement<T>(
+      this.onGenerateRoute({ name, arguments: options.arguments }),
+      options.result,
+    );
   }
 
   /** Pushes `route` after removing every page above the last one `predicate` keeps (all, when none). */
-  pushAndRemoveUntil<T = unknown>(route: PageRoute, predicate: RoutePredicate): Promise<T | undefined> {
+  pushAndRemoveUntil<T = unknown>(
+    route: PageRoute,
+    predicate: RoutePredicate,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const keep = this.keptCount(predicate);
       const removed = this.entries.slice(keep);
-      this.setEntries([...this.entries.slice(0, keep), this.entry(route, resolve as (r: unknown) => void)]);
+      this.setEntries([
+        ...this.entries.slice(0, keep),
+        this.entry(route, resolve as (r: unknown) => void),
+      ]);
       for (const entry of removed.reverse()) entry.finish(undefined);
     });
   }
@@ -276,9 +290,21 @@ export class NavigatorState extends Notifier<readonly PageEntry[]> {
   }
 }
 
-/** Reaches the app's navigator from code that has no view at hand. */
+/** Reaches the app's navigator from code that has no view at hand; null until it is shown. */
 export class NavigatorKey {
-  current: NavigatorState | null = null;
+  private state: NavigatorState | null = null;
+
+  get current(): NavigatorState | null {
+    return this.state;
+  }
+
+  attach(navigator: NavigatorState): void {
+    this.state = navigator;
+  }
+
+  detach(navigator: NavigatorState): void {
+    if (this.state === navigator) this.state = null;
+  }
 }
 
 interface PageScope {
@@ -322,18 +348,27 @@ export interface AppNavigatorProps {
  * Shows the stack, the top page only; the pages below keep their state
  * while hidden, so going back finds them as they were.
  */
-export function AppNavigator({ navigatorKey, initialRoute, onGenerateRoute, fallback, history }: AppNavigatorProps) {
+export function AppNavigator({
+  navigatorKey,
+  initialRoute,
+  onGenerateRoute,
+  fallback,
+  history,
+}: AppNavigatorProps) {
   const [navigator] = useState(() => {
-    const state = new NavigatorState(onGenerateRoute, history === undefined ? browserHistory() : history);
+    const state = new NavigatorState(
+      onGenerateRoute,
+      history === undefined ? browserHistory() : history,
+    );
     state.open(initialRoute);
     return state;
   });
   useEffect(() => {
     navigator.start();
-    navigatorKey.current = navigator;
+    navigatorKey.attach(navigator);
     return () => {
       navigator.stop();
-      if (navigatorKey.current === navigator) navigatorKey.current = null;
+      navigatorKey.detach(navigator);
     };
   }, [navigator, navigatorKey]);
   const entries = useNotifier(navigator);

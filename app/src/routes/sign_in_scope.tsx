@@ -17,7 +17,12 @@ export function signInBackendFor(backend: Backend): SignInBackend {
     const social = browserSocialSignIn();
     found = {
       authService: () =>
-        new AuthService({ auth: backend.auth, db: backend.db, google: social.google, apple: social.apple }),
+        new AuthService({
+          auth: backend.auth,
+          db: backend.db,
+          google: social.google,
+          apple: social.apple,
+        }),
       currentUser: () => backend.auth.currentUser,
       isPhoneRegistered: (fullNumber) => backend.auth.isPhoneRegistered(fullNumber),
     };

@@ -2,12 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Exception } from '../utils/failures';
 import { ChangePasswordScreen } from './change_password_screen';
-import { colors, FakeSignInBackend, lastBar, makeUser, renderScreen } from './sign_in_test_kit';
+import {
+  colors,
+  FakeSignInBackend,
+  flush,
+  lastBar,
+  makeUser,
+  renderScreen,
+} from './sign_in_test_kit';
 
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 const STRONG = 'Qiro#2026pass';
 
 function fill(current: string, next: string, confirmation: string) {

@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../utils/failures';
 import { ForgetPasswordScreen, fullPhoneNumberOf } from './forgot_password_screen';
 import {
+  advance,
   colors,
   deferred,
   FakeSignInBackend,
+  flush,
   lastBar,
   makeUser,
   renderScreen,
@@ -33,10 +35,6 @@ async function reachCodeStep(backend: FakeSignInBackend, id = 'vid-1') {
 }
 
 /** Lets the pending promise chains of a press run to their end. */
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -128,10 +126,10 @@ describe('ForgetPasswordScreen code step', () => {
     const { backend } = await renderScreen(<ForgetPasswordScreen />);
     await reachCodeStep(backend);
     expect(screen.getByText('يمكنك إعادة إرسال الرمز بعد 60 ثانية')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1000));
+    await advance(1000);
     expect(screen.getByText('يمكنك إعادة إرسال الرمز بعد 59 ثانية')).toBeInTheDocument();
     fireEvent.change(screen.getByLabelText('رمز التحقق'), { target: { value: '12' } });
-    act(() => vi.advanceTimersByTime(59_000));
+    await advance(59_000);
     fireEvent.click(screen.getByRole('button', { name: 'إعادة إرسال الرمز' }));
     expect(phoneField()).toHaveValue('0501234567');
     expect(backend.service.calls.sendPhoneVerificationCode).toHaveLength(1);

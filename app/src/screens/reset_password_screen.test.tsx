@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../utils/failures';
 import { readResetRequest, ResetPasswordScreen } from './reset_password_screen';
 import {
+  advance,
   colors,
   FakeSignInBackend,
+  flush,
   lastBar,
   makeUser,
   renderScreen,
@@ -12,10 +14,6 @@ import {
 } from './sign_in_test_kit';
 import { smsRecovery } from './sign_in_views';
 
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 const STRONG = 'Qiro#2026pass';
 const button = () => screen.getByRole('button', { name: 'تحديث كلمة المرور' });
 
@@ -119,7 +117,7 @@ describe('ResetPasswordScreen reset', () => {
     expect(auth.calls.updatePassword).toEqual([[STRONG]]);
     expect(lastBar()).toEqual({ text: 'Password updated successfully', background: colors.green });
     expect(navigator.calls).toEqual([]);
-    await act(async () => vi.advanceTimersByTime(500));
+    await advance(500);
     expect(navigator.calls).toEqual([{ op: 'clearAndPush', name: '/login' }]);
     // One reset per verification.
     expect(smsRecovery.allows('bob', '+966501234567')).toBe(false);

@@ -1,4 +1,6 @@
+import { act } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { vi } from 'vitest';
 import type { AuthUser } from '../../../backend/client/src/auth';
 import { messageBars } from '../platform/overlay_host';
 import type { Platform } from '../platform/platform';
@@ -190,3 +192,15 @@ export const colors = {
   green: argb(successGreen),
   themeDefault: argb(brandGreen),
 };
+
+/** Lets the pending promise chains of a press run to their end. */
+export const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+/** Moves the fake clock on, letting what it triggers run. */
+export const advance = (ms: number) =>
+  act(async () => {
+    vi.advanceTimersByTime(ms);
+  });

@@ -12,7 +12,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { AuthUser } from '../../../backend/client/src/auth';
 import { showMessageBar } from '../platform/overlay_host';
@@ -661,12 +661,12 @@ export function useCountdown(startNow: boolean) {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const remaining = useRef(60);
 
-  const stop = () => {
+  const stop = useCallback(() => {
     if (timer.current !== null) clearInterval(timer.current);
     timer.current = null;
-  };
+  }, []);
 
-  const restart = () => {
+  const restart = useCallback(() => {
     stop();
     remaining.current = 60;
     setCountdown(60);
@@ -678,15 +678,12 @@ export function useCountdown(startNow: boolean) {
       remaining.current -= 1;
       setCountdown(remaining.current);
     }, 1000);
-  };
-
-  const restartRef = useRef(restart);
-  restartRef.current = restart;
+  }, [stop]);
 
   useEffect(() => {
-    if (startNow) restartRef.current();
+    if (startNow) restart();
     return stop;
-  }, [startNow]);
+  }, [startNow, restart, stop]);
 
   return { countdown, restart };
 }

@@ -5,14 +5,10 @@ import { riyadhNeighborhoods } from '../data/riyadh_neighborhoods';
 import { FakeMap } from '../platform/map_view_fake';
 import { AuthFailure } from '../services/auth_service';
 import { Exception } from '../utils/failures';
-import { colors, lastBar, makeUser, renderScreen, shownBars } from './sign_in_test_kit';
+import { colors, flush, lastBar, makeUser, renderScreen, shownBars } from './sign_in_test_kit';
 import { fullName, SignupScreen } from './signup_screen';
 
 const STRONG = 'Qiro#2026pass';
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 const region = riyadhNeighborhoods[3]!;
 
 async function renderSignup(lang: 'en' | 'ar' = 'en') {

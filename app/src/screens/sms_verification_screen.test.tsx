@@ -1,13 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../utils/failures';
-import { colors, lastBar, makeUser, renderScreen } from './sign_in_test_kit';
+import { advance, colors, flush, lastBar, makeUser, renderScreen } from './sign_in_test_kit';
 import { SmsVerificationScreen } from './sms_verification_screen';
 
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 const codeField = () => screen.getByLabelText('رمز التحقق');
 
 afterEach(() => vi.useRealTimers());
@@ -17,9 +13,9 @@ describe('SmsVerificationScreen', () => {
     vi.useFakeTimers();
     await renderScreen(<SmsVerificationScreen phoneNumber="+966501234567" verificationId="v1" />);
     expect(screen.getByText('يمكنك إعادة إرسال الرمز بعد 60 ثانية')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(59_000));
+    await advance(59_000);
     expect(screen.getByText('يمكنك إعادة إرسال الرمز بعد 1 ثانية')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1000));
+    await advance(1000);
     expect(screen.getByRole('button', { name: 'إعادة إرسال الرمز' })).toBeEnabled();
   });
 
@@ -35,7 +31,7 @@ describe('SmsVerificationScreen', () => {
     );
     auth.on.sendPhoneVerificationCode = async (onCodeSent) => onCodeSent('v2', undefined);
     auth.on.verifyAndLinkPhone = async () => makeUser();
-    act(() => vi.advanceTimersByTime(60_000));
+    await advance(60_000);
     fireEvent.click(screen.getByRole('button', { name: 'إعادة إرسال الرمز' }));
     await flush();
     expect(auth.calls.sendPhoneVerificationCode.map((c) => c[1])).toEqual(['+966501234567']);
@@ -85,7 +81,7 @@ describe('SmsVerificationScreen', () => {
     );
     auth.on.sendPhoneVerificationCode = async (_sent, _phone, onError) =>
       onError('تم إرسال عدد كبير من الطلبات. يرجى المحاولة لاحقاً');
-    act(() => vi.advanceTimersByTime(60_000));
+    await advance(60_000);
     fireEvent.click(screen.getByRole('button', { name: 'إعادة إرسال الرمز' }));
     await flush();
     expect(lastBar()).toEqual({

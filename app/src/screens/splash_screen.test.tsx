@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeSignInBackend, makeUser, renderScreen } from './sign_in_test_kit';
+import { advance, FakeSignInBackend, makeUser, renderScreen } from './sign_in_test_kit';
 import { SplashScreen } from './splash_screen';
 
 afterEach(() => vi.useRealTimers());
@@ -14,9 +14,9 @@ describe('SplashScreen', () => {
     const backend = new FakeSignInBackend();
     backend.user = user;
     const { navigator } = await renderScreen(<SplashScreen />, { backend });
-    act(() => vi.advanceTimersByTime(1499));
+    await advance(1499);
     expect(navigator.calls).toEqual([]);
-    act(() => vi.advanceTimersByTime(1));
+    await advance(1);
     expect(navigator.calls).toEqual([{ op: 'replaceWith', name: target }]);
   });
 
@@ -24,7 +24,7 @@ describe('SplashScreen', () => {
     vi.useFakeTimers();
     const { navigator, unmount } = await renderScreen(<SplashScreen />);
     unmount();
-    act(() => vi.advanceTimersByTime(2000));
+    await advance(2000);
     expect(navigator.calls).toEqual([]);
   });
 

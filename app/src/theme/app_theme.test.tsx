@@ -11,8 +11,20 @@ function AccentProbe() {
 
 describe('themes', () => {
   it.each([
-    { name: 'light', theme: buildLightTheme(), page: '#ffffff', paper: '#ffffff', colors: QiroThemeColors.light },
-    { name: 'dark', theme: buildDarkTheme(), page: '#121212', paper: '#1a202c', colors: QiroThemeColors.dark },
+    {
+      name: 'light',
+      theme: buildLightTheme(),
+      page: '#ffffff',
+      paper: '#ffffff',
+      colors: QiroThemeColors.light,
+    },
+    {
+      name: 'dark',
+      theme: buildDarkTheme(),
+      page: '#121212',
+      paper: '#1a202c',
+      colors: QiroThemeColors.dark,
+    },
   ])('$name carries its page colour, surface and colour set', ({ theme, page, paper, colors }) => {
     expect(theme.palette.background.default).toBe(page);
     expect(theme.palette.background.paper).toBe(paper);
@@ -67,7 +79,10 @@ describe('dark map style', () => {
     const rules = JSON.parse(getGoogleMapsDarkStyle()) as Array<Record<string, unknown>>;
     expect(rules).toHaveLength(21);
     expect(rules[1]).toEqual({ elementType: 'labels.icon', stylers: [{ visibility: 'off' }] });
-    expect(rules[6]).toEqual({ featureType: 'administrative.land_parcel', stylers: [{ visibility: 'off' }] });
+    expect(rules[6]).toEqual({
+      featureType: 'administrative.land_parcel',
+      stylers: [{ visibility: 'off' }],
+    });
     expect(rules[0]).toEqual({ elementType: 'geometry', stylers: [{ color: '#212121' }] });
   });
 });

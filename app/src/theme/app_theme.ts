@@ -69,7 +69,10 @@ interface Palette {
 function buildTheme(p: Palette, direction: TextDirection): Theme {
   const { scheme } = p;
   const radius14 = { borderRadius: 14 };
-  const borderOf = (color: number, width: number) => ({ borderColor: toCss(color), borderWidth: width });
+  const borderOf = (color: number, width: number) => ({
+    borderColor: toCss(color),
+    borderWidth: width,
+  });
   return createTheme({
     direction,
     qiro: p.colors,
@@ -121,7 +124,12 @@ function buildTheme(p: Palette, direction: TextDirection): Theme {
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': borderOf(brandPrimary, 1.4),
             '&.Mui-error .MuiOutlinedInput-notchedOutline': borderOf(brandError, 1),
             ...(p.isDark
-              ? { '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': borderOf(brandError, 1.4) }
+              ? {
+                  '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': borderOf(
+                    brandError,
+                    1.4,
+                  ),
+                }
               : {}),
           },
           input: {

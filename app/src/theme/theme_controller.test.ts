@@ -20,7 +20,9 @@ describe('ThemeController', () => {
     { name: 'empty text', stored: '', mode: 'system' },
     { name: 'nothing stored', stored: undefined, mode: 'system' },
   ])('load reads $name as $mode', async ({ stored, mode }) => {
-    const { controller, notifications } = makeController(stored === undefined ? {} : { [themeModeKey]: stored });
+    const { controller, notifications } = makeController(
+      stored === undefined ? {} : { [themeModeKey]: stored },
+    );
     await controller.load();
     expect(controller.themeMode).toBe(mode);
     expect(notifications()).toBe(mode === 'system' ? 0 : 1);
