@@ -15,6 +15,7 @@ import type { DocumentData } from '../backend/core/src/values';
 import type { Write } from '../backend/core/src/writes';
 import { startServer } from '../backend/server/src/index';
 import { openRules } from '../backend/server/src/rules/types';
+import { appLoad } from './app_load';
 
 interface Row {
   measure: string;
@@ -415,7 +416,7 @@ const fanOut: Section = {
 };
 
 /** In order; later figures (bundle size, first paint) are further entries here. */
-const sections: Section[] = [commitThroughput, feedQuery, fanOut];
+const sections: Section[] = [commitThroughput, feedQuery, fanOut, appLoad];
 
 function printTable(rows: Row[]): void {
   const headers: Row = {

@@ -666,10 +666,10 @@ export function useCountdown(startNow: boolean) {
     timer.current = null;
   }, []);
 
-  const restart = useCallback(() => {
+  // The count starts at 60 in state already; only the timer needs starting.
+  const startTimer = useCallback(() => {
     stop();
     remaining.current = 60;
-    setCountdown(60);
     timer.current = setInterval(() => {
       if (remaining.current <= 0) {
         stop();
@@ -680,10 +680,15 @@ export function useCountdown(startNow: boolean) {
     }, 1000);
   }, [stop]);
 
+  const restart = useCallback(() => {
+    startTimer();
+    setCountdown(60);
+  }, [startTimer]);
+
   useEffect(() => {
-    if (startNow) restart();
+    if (startNow) startTimer();
     return stop;
-  }, [startNow, restart, stop]);
+  }, [startNow, startTimer, stop]);
 
   return { countdown, restart };
 }

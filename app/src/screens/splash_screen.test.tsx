@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { advance, FakeSignInBackend, makeUser, renderScreen } from './sign_in_test_kit';
 import { SplashScreen } from './splash_screen';

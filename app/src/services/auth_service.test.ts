@@ -140,6 +140,21 @@ describe('AuthService', () => {
   });
 
   it.each([
+    { name: 'e-mail', run: (s: AuthService) => s.loginWithEmail('a@b.c', 'pw') },
+    { name: 'phone code', run: (s: AuthService) => s.verifyPhoneCodeAndSignIn('123456', 'v1') },
+    { name: 'Google', run: (s: AuthService) => s.signInWithGoogle({ location: 'x' }) },
+  ])(
+    'a sign-in the account service refuses as banned ($name) reads as the ban',
+    async ({ run }) => {
+      const { auth, service } = setup();
+      auth.failure = new BackendError('user-disabled', 'This account has been disabled.');
+      const e = await failureOf(run(service));
+      expect(e).toBeInstanceOf(AuthFailure);
+      expect(String(e)).toBe('تم حظر حسابك.');
+    },
+  );
+
+  it.each([
     { name: 'false', isBanned: false },
     { name: 'a text', isBanned: 'yes' },
   ])('isBanned $name lets the sign-in through', async ({ isBanned }) => {

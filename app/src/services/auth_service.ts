@@ -89,6 +89,14 @@ function isSignInError(e: unknown): e is BackendError {
   return e instanceof BackendError;
 }
 
+/**
+ * The account service itself refuses a banned account's sign-in, before the
+ * `users` document can be read; it reads the same as the ban test's failure.
+ */
+function throwIfBanned(e: unknown): void {
+  if (isSignInError(e) && e.code === 'user-disabled') throw new AuthFailure(BANNED_MESSAGE);
+}
+
 export class AuthService {
   private readonly _auth: Auth;
   private readonly _firestore: Database;
@@ -121,6 +129,7 @@ export class AuthService {
     try {
       user = (await this._auth.signInWithEmailAndPassword(email, password)).user;
     } catch (e) {
+      throwIfBanned(e);
       if (isSignInError(e)) throw new Exception(e.message);
       throw e;
     }
@@ -210,6 +219,7 @@ export class AuthService {
       }
       return user;
     } catch (e) {
+      throwIfBanned(e);
       if (e instanceof Error) throw e;
       throw new Exception(failurePrefix + errorText(e));
     }
@@ -256,6 +266,7 @@ export class AuthService {
     try {
       return (await this._auth.signInWithPhoneCode(verificationId, smsCode)).user;
     } catch (e) {
+      throwIfBanned(e);
       if (isSignInError(e))
         throw new Exception(codeMessage('verifyPhoneCodeAndSignIn', e.code, e.message));
       throw e;
@@ -288,6 +299,7 @@ export class AuthService {
       await this.userRef(linked.uid).update({ phone: linked.phoneNumber ?? '' });
       return linked;
     } catch (e) {
+      throwIfBanned(e);
       if (isSignInError(e) && !isDatabaseError(e)) {
         throw new Exception(codeMessage('verifyAndLinkPhone', e.code, e.message));
       }

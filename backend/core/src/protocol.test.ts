@@ -93,6 +93,12 @@ describe('parseServerMessage', () => {
     expect(parseServerMessage(JSON.stringify(raw))).toEqual({ ok: true, message: raw });
   });
 
+  it('reads a snapshot larger than the client message limit', () => {
+    const data = { text: 'x'.repeat(MAX_MESSAGE_BYTES) };
+    const raw = { t: 'snapshot', id: 1, initial: true, changes: [{ type: 'added', path: 'a/b', data, oldIndex: -1, newIndex: 0 }] };
+    expect(parseServerMessage(JSON.stringify(raw)).ok).toBe(true);
+  });
+
   it('refuses an error with an unknown code', () => {
     expect(parseServerMessage('{"t":"error","id":1,"code":"oops","message":"x"}').ok).toBe(false);
   });

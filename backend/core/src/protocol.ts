@@ -8,7 +8,7 @@ import type { ErrorCode } from './errors';
  * (and so validates) the payloads with the wire functions.
  */
 
-/** Largest message either side accepts, in UTF-8 bytes. */
+/** Largest client message the server accepts, in UTF-8 bytes. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 export const ERROR_CODES = [
@@ -202,8 +202,9 @@ function parseMessage<M>(
   raw: string,
   schema: z.ZodType<M>,
   knownTypes: readonly string[],
+  limitSize: boolean,
 ): ParseResult<M> {
-  if (isOversized(raw)) {
+  if (limitSize && isOversized(raw)) {
     return {
       ok: false,
       id: null,
@@ -251,10 +252,13 @@ const SERVER_TYPES = ['ok', 'doc', 'docs', 'snapshot', 'error'] as const;
 
 /** Reads one client message; never throws. A failure names what is wrong and the id when it could be read. */
 export function parseClientMessage(raw: string): ParseResult<ClientMessage> {
-  return parseMessage(raw, clientMessageSchema, CLIENT_TYPES);
+  return parseMessage(raw, clientMessageSchema, CLIENT_TYPES, true);
 }
 
-/** Reads one server message; never throws. */
+/**
+ * Reads one server message; never throws. No size limit: the limit protects
+ * the server from its clients, and a snapshot of a large query can be bigger.
+ */
 export function parseServerMessage(raw: string): ParseResult<ServerMessage> {
-  return parseMessage(raw, serverMessageSchema as z.ZodType<ServerMessage>, SERVER_TYPES);
+  return parseMessage(raw, serverMessageSchema as z.ZodType<ServerMessage>, SERVER_TYPES, false);
 }

@@ -35,10 +35,7 @@ export function defaultExtensions(): ServerExtension[] {
   return accountsAndFiles();
 }
 
-/**
- * The access rules a server runs when startServer is given none: the app's
- * rules. Until they are in place, everything is refused.
- */
+/** The access rules a server runs when startServer is given none: the app's rules. */
 export function defaultRules(): RuleSet {
   return appRules;
 }
