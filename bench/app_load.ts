@@ -1,12 +1,12 @@
 // The app's first load in headless Chromium at phone size: how many bytes of
 // JavaScript and CSS (gzip) the splash screen needs, and how long from the
 // start of navigation until the splash is first painted.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
 import { startServer } from '../backend/server/src/index';
-import { appDir, launchBrowser, newPhone } from '../e2e/harness';
 
 interface Row {
   measure: string;
@@ -17,6 +17,7 @@ interface Row {
   met: string;
 }
 
+const appDir = resolve(import.meta.dirname, '../app/dist');
 const RUNS = 7;
 const SIZE_BUDGET_KB = 300;
 const PAINT_BUDGET_MS = 1000;
@@ -26,11 +27,24 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
+// Runs in the page, so it is given as text: this project has no DOM types.
+const markSplashPaint = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-route="/"] [role="progressbar"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.splashPaint = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 function build(): void {
-  const result = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'],
+    {
+      cwd: resolve(import.meta.dirname, '..'),
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) throw new Error('the app did not build');
 }
 
@@ -38,38 +52,48 @@ export const appLoad = {
   name: 'app first load',
   async run(): Promise<Row[]> {
     build();
-    const server = await startServer({ host: '127.0.0.1', port: 0, memory: true, appDir, env: {}, log: () => {} });
-    const browser = await launchBrowser();
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      memory: true,
+      appDir,
+      env: {},
+      log: () => {},
+    });
+    const browser = await chromium.launch({
+      executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+      headless: true,
+      args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    });
     try {
       const paints: number[] = [];
       let files = new Set<string>();
       for (let run = 0; run < RUNS; run++) {
-        const context = await newPhone(browser, { locale: 'en-US' });
-        await context.addInitScript(() => {
-          // The splash is painted in the frame after its spinner enters the page.
-          new MutationObserver((_, observer) => {
-            if (!document.querySelector('[data-route="/"] [role="progressbar"]')) return;
-            observer.disconnect();
-            requestAnimationFrame(() => {
-              (window as { splashPaint?: number }).splashPaint = performance.now();
-            });
-          }).observe(document, { childList: true, subtree: true });
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'en-US',
         });
+        await context.addInitScript({ content: markSplashPaint });
         const page = await context.newPage();
         const loaded = new Set<string>();
         page.on('response', (response) => {
           const type = response.request().resourceType();
-          if (type === 'script' || type === 'stylesheet') loaded.add(new URL(response.url()).pathname);
+          if (type === 'script' || type === 'stylesheet')
+            loaded.add(new URL(response.url()).pathname);
         });
         await page.goto(server.url);
-        await page.waitForFunction(() => (window as { splashPaint?: number }).splashPaint !== undefined, null, {
-          timeout: 15_000,
-        });
-        paints.push(await page.evaluate(() => (window as { splashPaint?: number }).splashPaint ?? NaN));
+        await page.waitForFunction('window.splashPaint !== undefined', null, { timeout: 15_000 });
+        paints.push(Number(await page.evaluate('window.splashPaint')));
         if (run === 0) files = new Set(loaded);
         await context.close();
       }
-      const gzipBytes = [...files].reduce((sum, path) => sum + gzipSync(readFileSync(join(appDir, path))).length, 0);
+      const gzipBytes = [...files].reduce(
+        (sum, path) => sum + gzipSync(readFileSync(join(appDir, path))).length,
+        0,
+      );
       const kb = gzipBytes / 1024;
       const paint = median(paints);
       return [

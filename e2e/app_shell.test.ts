@@ -53,8 +53,8 @@ describe('first start', () => {
           '✅ --- 6. LanguageService initialized successfully. ---',
           '--- 7. Running app... ---',
         ]);
-        // The splash replaced itself: back does not return to it.
-        expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(1);
+        // The splash replaced itself: nothing is left under the onboarding pages to go back to.
+        expect(await page.locator('[data-route]').count()).toBe(1);
       } finally {
         await context.close();
       }

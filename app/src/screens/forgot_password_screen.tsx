@@ -154,9 +154,7 @@ export function ForgetPasswordScreen() {
           <RecoveryHeading>أدخل رمز التحقق</RecoveryHeading>
           <RecoveryText>
             {'تم إرسال رمز مكون من 6 أرقام إلى\n'}
-            <Box component="span" dir="ltr" sx={{ unicodeBidi: 'isolate' }}>
-              {fullPhoneNumber}
-            </Box>
+            <bdi dir="ltr">{fullPhoneNumber}</bdi>
           </RecoveryText>
           <Box sx={{ mb: 3 }}>
             <CodeField value={code} onChange={setCode} label="رمز التحقق" />

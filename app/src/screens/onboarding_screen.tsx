@@ -76,8 +76,8 @@ function PagePicture({ src }: { src: string }) {
   return (
     <Box
       sx={{
-        width: 380,
-        maxWidth: '100%',
+        width: '100%',
+        maxWidth: 380,
         height: 300,
         borderRadius: '20px',
         overflow: 'hidden',
@@ -93,7 +93,7 @@ function PagePicture({ src }: { src: string }) {
       ) : (
         <Box
           component="img"
-          src={src}
+          src={`${import.meta.env.BASE_URL}${src}`}
           alt=""
           onError={() => setFailed(true)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
@@ -200,6 +200,7 @@ export function OnboardingScreen() {
             aria-hidden={i !== currentPage}
             sx={{
               flex: '0 0 100%',
+              minWidth: 0,
               height: '100%',
               scrollSnapAlign: 'start',
               scrollSnapStop: 'always',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../utils/failures';
 import { readResetRequest, ResetPasswordScreen } from './reset_password_screen';

@@ -3,6 +3,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
+import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { errorText } from '../utils/failures';
 import { PasswordValidator } from '../utils/password_validator';
@@ -102,9 +103,22 @@ export function ResetPasswordScreen({ email }: ResetPasswordScreenProps) {
     }
   };
 
-  let accountLine: string | null = null;
-  if (request.email) accountLine = 'لحساب: ' + request.email;
-  else if (request.phone) accountLine = 'لرقم الهاتف: ' + request.phone;
+  // The address or number is set left to right inside the Arabic line, so its "+" stays in front.
+  let accountLine: ReactNode = null;
+  if (request.email)
+    accountLine = (
+      <>
+        {'لحساب: '}
+        <bdi dir="ltr">{request.email}</bdi>
+      </>
+    );
+  else if (request.phone)
+    accountLine = (
+      <>
+        {'لرقم الهاتف: '}
+        <bdi dir="ltr">{request.phone}</bdi>
+      </>
+    );
 
   return (
     <RecoveryPage title="إعادة تعيين كلمة المرور" badgeIcon={<LockResetIcon />}>

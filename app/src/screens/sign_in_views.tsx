@@ -11,14 +11,23 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { AuthUser } from '../../../backend/client/src/auth';
 import { showMessageBar } from '../platform/overlay_host';
 import type { AuthService } from '../services/auth_service';
 import { useLanguageService } from '../l10n/localizations_scope';
 import { useNotifier } from '../state/notifier';
+import { buildLightTheme } from '../theme/app_theme';
 import { toCss, useQiroColors } from '../theme/qiro_theme_colors';
 import { argb, brandGreen, errorRed, successGreen, withOpacity, white } from '../widgets/colors';
 
@@ -181,7 +190,7 @@ export function Logo({ size, width }: { size?: number; width?: number }) {
   return (
     <Box
       component="img"
-      src="assets/images/logo.png"
+      src={`${import.meta.env.BASE_URL}assets/images/logo.png`}
       alt="Qiro"
       onError={() => setFailed(true)}
       sx={{ width: edge, height: size !== undefined ? edge : 'auto', display: 'block', mx: 'auto' }}
@@ -399,7 +408,26 @@ export function AppName({ isArabic, colors }: { isArabic: boolean; colors: SignI
 // ---- the password screens: fixed colours whatever the theme ----
 
 /** Page, transparent top bar with a centred title, the badge, then the form. */
-export function RecoveryPage({
+export function RecoveryPage(props: {
+  title: string;
+  onBack?: () => void;
+  badgeIcon: ReactNode;
+  children: ReactNode;
+}) {
+  const outer = useTheme();
+  // The page keeps its light colours in the dark theme; the shared views on it follow suit.
+  const fixedTheme = useMemo(
+    () => (outer.palette.mode === 'dark' ? buildLightTheme(outer.direction) : outer),
+    [outer],
+  );
+  return (
+    <ThemeProvider theme={fixedTheme}>
+      <RecoveryPageBody {...props} />
+    </ThemeProvider>
+  );
+}
+
+function RecoveryPageBody({
   title,
   onBack,
   badgeIcon,

@@ -100,9 +100,7 @@ export function SmsVerificationScreen({
       <RecoveryHeading>أدخل رمز التحقق</RecoveryHeading>
       <RecoveryText>
         {'تم إرسال رمز مكون من 6 أرقام إلى\n'}
-        <Box component="span" dir="ltr" sx={{ unicodeBidi: 'isolate' }}>
-          {phoneNumber}
-        </Box>
+        <bdi dir="ltr">{phoneNumber}</bdi>
       </RecoveryText>
       <Box sx={{ mb: 3 }}>
         <CodeField value={code} onChange={setCode} label="رمز التحقق" />

@@ -66,11 +66,7 @@ function circle(radius: number, background: string): CSSProperties {
 
 function LoadingCircle({ radius }: { radius: number }) {
   return (
-    <div
-      style={circle(radius, withOpacity(brandGreen, 0.1))}
-      role="progressbar"
-      aria-label="loading"
-    >
+    <div style={circle(radius, withOpacity(brandGreen, 0.1))} data-testid="avatar-loading">
       <CircularProgress
         size={radius * 0.8}
         thickness={(2 / (radius * 0.8)) * 44}

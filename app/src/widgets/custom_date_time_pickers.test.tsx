@@ -79,6 +79,21 @@ afterEach(() => vi.useRealTimers());
 describe('date picker dialog', () => {
   const range = { firstDate: new Date(2026, 5, 10, 8), lastDate: new Date(2026, 6, 20, 8) };
 
+  // First in its file, so no going back from an earlier test is still on its way.
+  it('gives no result on the browser back button', async () => {
+    await renderWidget(<div />);
+    let result: Promise<Date | undefined> | undefined;
+    act(() => {
+      result = showCustomDatePicker({ initialDate: new Date(2026, 5, 12), ...range });
+    });
+    await waitFor(() => expect(history.state).toHaveProperty('qiroOverlay'));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
   it('returns the tapped day at midnight on confirm', async () => {
     await renderWidget(<div />);
     let result: Promise<Date | undefined> | undefined;
@@ -133,20 +148,6 @@ describe('date picker dialog', () => {
     fireEvent.click(screen.getByRole('gridcell', { name: '15' }));
     close();
     await expect(result).resolves.toBeUndefined();
-  });
-
-  it('gives no result on the browser back button', async () => {
-    await renderWidget(<div />);
-    let result: Promise<Date | undefined> | undefined;
-    act(() => {
-      result = showCustomDatePicker({ initialDate: new Date(2026, 5, 12), ...range });
-    });
-    await waitFor(() => expect(history.state).toHaveProperty('qiroOverlay'));
-    act(() => {
-      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    });
-    await expect(result).resolves.toBeUndefined();
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });
 });
 

@@ -95,7 +95,12 @@ describe('parseServerMessage', () => {
 
   it('reads a snapshot larger than the client message limit', () => {
     const data = { text: 'x'.repeat(MAX_MESSAGE_BYTES) };
-    const raw = { t: 'snapshot', id: 1, initial: true, changes: [{ type: 'added', path: 'a/b', data, oldIndex: -1, newIndex: 0 }] };
+    const raw = {
+      t: 'snapshot',
+      id: 1,
+      initial: true,
+      changes: [{ type: 'added', path: 'a/b', data, oldIndex: -1, newIndex: 0 }],
+    };
     expect(parseServerMessage(JSON.stringify(raw)).ok).toBe(true);
   });
 

@@ -1,4 +1,9 @@
-export { startServer, MAX_BUFFERED_BYTES, SLOW_CLIENT_CLOSE_CODE } from './server';
+export {
+  startServer,
+  MAX_BUFFERED_BYTES,
+  SLOW_CLIENT_CLOSE_CODE,
+  TOKEN_EXPIRED_CLOSE_CODE,
+} from './server';
 export type { StartServerOptions, RunningServer } from './server';
 export { Database, signedOut, PERMISSION_DENIED_MESSAGE } from './database';
 export type { CommitEvent, CommitResult, DocumentChange } from './database';

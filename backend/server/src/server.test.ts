@@ -10,7 +10,7 @@ import type { Write } from '../../core/src/writes';
 import type { ServerContext, ServerExtension } from './extensions';
 import type { RuleSet } from './rules/types';
 import { openRules } from './rules/types';
-import { SLOW_CLIENT_CLOSE_CODE, startServer } from './server';
+import { SLOW_CLIENT_CLOSE_CODE, TOKEN_EXPIRED_CLOSE_CODE, startServer } from './server';
 import type { RunningServer, StartServerOptions } from './server';
 
 interface Message {
@@ -332,18 +332,11 @@ describe('auth', () => {
     });
   });
 
-  it('a connection is signed out when its token expires', async () => {
+  it('a connection is closed when its token expires', async () => {
     tokens.brief = { uid: 'alice', exp: Date.now() / 1000 + 0.3 };
-    const server = await start({ extensions: [accounts], rules: ownerRules });
-    server.database.adminCommit([{ kind: 'set', path: 'notes/a', data: { owner: 'alice' } }]);
-    const client = await connect(server);
+    const client = await connect(await start({ extensions: [accounts], rules: ownerRules }));
     await client.request({ t: 'auth', id: 1, token: 'brief' });
-    client.send(listenQuery(2, 'notes'));
-    await client.snapshot(2);
-    expect(await client.reply(null)).toMatchObject({ t: 'error', code: 'unauthenticated' });
-    expect(await client.snapshot(2)).toMatchObject({
-      changes: [{ type: 'removed', path: 'notes/a' }],
-    });
+    expect((await client.closed).code).toBe(TOKEN_EXPIRED_CLOSE_CODE);
   });
 });
 

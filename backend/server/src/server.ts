@@ -58,6 +58,7 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** A connection whose unsent messages exceed this is closed: it reads too slowly, and reconnects. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const SLOW_CLIENT_CLOSE_CODE = 4008;
+export const TOKEN_EXPIRED_CLOSE_CODE = 4001;
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
 
@@ -267,18 +268,16 @@ class Connection implements Subscriber {
     this.expiry = null;
     this.caller = caller;
     this.deps.live.refreshSubscriber(this);
-    // A connection does not outlive its token: past the token's expiry it is
-    // signed out until the client sends a fresh one (it normally does so before).
+    // A connection does not outlive its token. The client normally sends a
+    // fresh one before; when it has not, closing makes it reconnect, and a
+    // reconnecting client fetches a fresh token first.
     const exp = caller.claims.exp;
     if (caller.uid !== null && typeof exp === 'number') {
       const ms = exp * 1000 - Date.now();
       this.expiry = setTimeout(
         () => {
           if (this.closed) return;
-          this.setCaller(signedOut);
-          this.send(
-            errorMessage(null, new EngineError('unauthenticated', 'The access token expired')),
-          );
+          this.close(TOKEN_EXPIRED_CLOSE_CODE, 'The access token expired: reconnect');
         },
         Math.max(0, Math.min(ms, 2 ** 31 - 1)),
       );

@@ -13,7 +13,7 @@ import type { QueryDocument, QueryPlan, Store, StoredDocument, VisibleData } fro
 export interface SqliteStoreOptions {
   /** A file path, or ':memory:' for a database that lives as long as the store. */
   filename: string;
-  /** Composite indexes to keep; single-field indexes need no listing. */
+  /** Declared indexes (composites and collection-group ones); single-field ones need no listing. */
   indexes?: IndexDefinition[];
 }
 
@@ -89,7 +89,15 @@ function toBuffer(bytes: Uint8Array): Buffer {
 }
 
 function concat(parts: Uint8Array[]): Buffer {
-  return Buffer.concat(parts.map(toBuffer));
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /** Smallest byte string greater than every string that starts with `prefix`; null when there is none. */
@@ -227,9 +235,14 @@ function compositeShape(def: IndexDefinition): IndexShape {
   };
 }
 
+const singleFieldName = (collectionId: string, segments: string[]) =>
+  JSON.stringify(['s', collectionId, segments]);
+const containsName = (collectionId: string, segments: string[]) =>
+  JSON.stringify(['a', collectionId, segments]);
+
 function singleFieldShape(collectionId: string, segments: string[]): IndexShape {
   return {
-    name: JSON.stringify(['s', collectionId, segments]),
+    name: singleFieldName(collectionId, segments),
     label: `${collectionId}(${segments.join('.')})`,
     parts: [{ segments, field: fieldKey(segments), mode: 'asc' }],
     nameDirection: 'asc',
@@ -239,7 +252,7 @@ function singleFieldShape(collectionId: string, segments: string[]): IndexShape 
 
 function containsShape(collectionId: string, segments: string[]): IndexShape {
   return {
-    name: JSON.stringify(['a', collectionId, segments]),
+    name: containsName(collectionId, segments),
     label: `${collectionId}(${segments.join('.')} array-contains)`,
     parts: [{ segments, field: fieldKey(segments), mode: 'contains' }],
     nameDirection: 'asc',
@@ -297,6 +310,8 @@ export class SqliteStore implements Store {
         this.sqlite.pragma('journal_mode = WAL');
       }
       this.sqlite.pragma('synchronous = NORMAL');
+      // Checkpoints are what fsync in this mode; a commit writes a page per
+      // index entry, so at the default (1000 pages) they came every ~100 commits.
       this.sqlite.pragma('wal_autocheckpoint = 10000');
       this.sqlite.pragma('busy_timeout = 5000');
       this.createSchema();
@@ -511,10 +526,10 @@ export class SqliteStore implements Store {
     const walk = (map: DocumentData, prefix: string[]) => {
       for (const [key, value] of Object.entries(map)) {
         const segments = [...prefix, key];
-        const single = singleFieldShape(collectionId, segments).name;
+        const single = singleFieldName(collectionId, segments);
         add(single, parent, concat([encodePart(value, 'asc'), nameAsc]));
         if (Array.isArray(value)) {
-          const name = containsShape(collectionId, segments).name;
+          const name = containsName(collectionId, segments);
           for (const element of distinctElements(value).values()) {
             add(name, parent, concat([element, nameAsc]));
           }
