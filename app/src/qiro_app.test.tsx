@@ -77,6 +77,18 @@ describe('QiroApp', () => {
     await waitFor(() => expect(pageBackground()).toBe(background));
   });
 
+  it('fades a theme change over 200 ms, and only while it runs', async () => {
+    const { themeController } = mount();
+    const fading = () =>
+      [...document.querySelectorAll('style')].some((style) =>
+        style.textContent?.includes('background-color 200ms'),
+      );
+    expect(fading()).toBe(false);
+    await act(() => themeController.setMode('dark'));
+    expect(fading()).toBe(true);
+    await waitFor(() => expect(fading()).toBe(false), { timeout: 1000 });
+  });
+
   it('follows the device live in system mode', async () => {
     const { systemTheme } = mount({ dark: false });
     act(() => systemTheme.setDark(true));

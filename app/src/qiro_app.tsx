@@ -72,20 +72,29 @@ export function QiroApp({
   );
 }
 
-// A change of theme fades over 200 ms; the first frame is painted in its colours at once.
-const themeChange = {
-  body: {
-    transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`,
-  },
-};
+// A change of theme fades over 200 ms. The rule is in place only while the
+// change runs, so the first frame shows its colours at once and no other
+// colour change of the app is slowed down.
+const fading = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease, border-color ${themeAnimationMs}ms ease, fill ${themeAnimationMs}ms ease`;
+const themeChange = { '*, *::before, *::after': { transition: fading } };
 
-function useAfterFirstFrame(): boolean {
-  const [after, setAfter] = useState(false);
+/** True for a little longer than the fade after `isDark` changes. */
+function useThemeChange(isDark: boolean): boolean {
+  const [shown, setShown] = useState(isDark);
+  const [fade, setFade] = useState({ id: 0, running: false });
+  if (shown !== isDark) {
+    setShown(isDark);
+    setFade((f) => ({ id: f.id + 1, running: true }));
+  }
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setAfter(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return after;
+    if (!fade.running) return;
+    const timer = setTimeout(
+      () => setFade((f) => (f.id === fade.id ? { ...f, running: false } : f)),
+      themeAnimationMs + 50,
+    );
+    return () => clearTimeout(timer);
+  }, [fade]);
+  return fade.running;
 }
 
 /** Rebuilt on every theme-mode, device-brightness or language change, both themes afresh. */
@@ -107,8 +116,9 @@ function QiroShell({
   const lang = localeTag(locale);
   const light = buildLightTheme(direction);
   const dark = buildDarkTheme(direction);
-  const theme = isDarkMode(mode, deviceIsDark) ? dark : light;
-  const animate = useAfterFirstFrame();
+  const isDark = isDarkMode(mode, deviceIsDark);
+  const theme = isDark ? dark : light;
+  const fadingTheme = useThemeChange(isDark);
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -121,7 +131,7 @@ function QiroShell({
     <CacheProvider value={emotionCaches[direction]}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        {animate && <GlobalStyles styles={themeChange} />}
+        {fadingTheme && <GlobalStyles styles={themeChange} />}
         <AppNavigator
           navigatorKey={AppRouter.navigatorKey}
           initialRoute="/"

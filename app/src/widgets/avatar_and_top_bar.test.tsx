@@ -288,7 +288,9 @@ describe('home top bar', () => {
       await renderTopBar();
       openSearch();
       expect(field()).not.toHaveFocus();
-      act(() => vi.advanceTimersByTime(100));
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
       expect(field()).toHaveFocus();
     } finally {
       vi.useRealTimers();

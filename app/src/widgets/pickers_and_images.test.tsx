@@ -59,10 +59,11 @@ describe('password checklist', () => {
   });
 
   it('draws nothing for an empty password; one character shows "Very Weak" at 0.2 with the checklist', async () => {
-    const { container, rerenderWidget } = await renderWidget(
+    const { rerenderWidget } = await renderWidget(
       <PasswordStrengthIndicator password="" showRequirements />,
     );
-    expect(container.firstChild?.firstChild?.firstChild).toBeNull();
+    expect(screen.queryByRole('meter')).toBeNull();
+    expect(screen.queryByRole('listitem')).toBeNull();
     rerenderWidget(<PasswordStrengthIndicator password="a" showRequirements />);
     expect(screen.getByRole('meter', { name: 'Very Weak' })).toHaveAttribute(
       'aria-valuenow',

@@ -279,12 +279,9 @@ export function QiroTopBar({
   useEffect(() => {
     if (!showSearch && searchingWhenShown.current) {
       searchingWhenShown.current = false;
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- a change of the caller's flag closes the search
       setIsSearching(false);
       clearSearch();
     }
-    // Only the caller's flag matters here.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [showSearch]);
 
   const toggleSearch = () => {

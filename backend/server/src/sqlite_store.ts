@@ -314,6 +314,7 @@ export class SqliteStore implements Store {
       // index entry, so at the default (1000 pages) they came every ~100 commits.
       this.sqlite.pragma('wal_autocheckpoint = 10000');
       this.sqlite.pragma('busy_timeout = 5000');
+      this.sqlite.pragma('cache_size = -65536');
       this.createSchema();
       this.loadIndexNumbers();
       const signature = indexSignature(shapes.map((s) => s.shape));

@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Auth } from '../backend/client/src/auth';
+import { memoryPersistence } from '../backend/client/src/index';
+import {
+  allowNavigation,
+  currentRoute,
+  launchBrowser,
+  newPhone,
+  openApp,
+  pushNamed,
+  startTestServer,
+} from './harness';
+import type { Browser, BrowserContext, Page, TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const OLD_PASSWORD = 'Qiro#2026first';
+const NEW_PASSWORD = 'Qiro#2026second';
+
+const texts = {
+  en: {
+    locale: 'en-US',
+    skip: 'Skip',
+    email: 'Email',
+    password: 'Password',
+    signIn: 'Sign In',
+    signUpLink: "Don't have an account? Sign up now",
+    forgot: 'Forgot Password?',
+    error: 'Error: ',
+    signupEmail: 'Email *',
+    signupPassword: 'Password *',
+    confirm: 'Confirm Password *',
+    create: 'Create Account',
+    phone: 'Phone Number',
+    sent: 'Verification code sent',
+  },
+  ar: {
+    locale: 'ar-SA',
+    skip: 'تخطي',
+    email: 'البريد الإلكتروني',
+    password: 'كلمة المرور',
+    signIn: 'تسجيل الدخول',
+    signUpLink: 'ليس لديك حساب؟ سجّل الآن',
+    forgot: 'نسيت كلمة المرور؟',
+    error: 'خطأ: ',
+    signupEmail: 'البريد الإلكتروني *',
+    signupPassword: 'كلمة المرور *',
+    confirm: 'تأكيد كلمة المرور *',
+    create: 'إنشاء الحساب',
+    phone: 'رقم الجوال',
+    sent: 'تم إرسال رمز التحقق',
+  },
+} as const;
+type Lang = keyof typeof texts;
+
+async function waitForRoute(page: Page, name: string) {
+  await page.locator(`[data-route="${name}"][aria-hidden="false"]`).waitFor({ timeout: 15_000 });
+}
+
+const shown = (page: Page) => page.locator('[data-route][aria-hidden="false"]');
+const messageBar = (page: Page) => page.getByRole('status');
+
+/** From a signed-out start: splash, onboarding, "Skip", the login screen. */
+async function openLogin(context: BrowserContext, lang: Lang): Promise<Page> {
+  const { page } = await openApp(context, server.url);
+  expect(await currentRoute(page)).toBe('/');
+  await waitForRoute(page, '/onboarding');
+  await shown(page).getByRole('button', { name: texts[lang].skip, exact: true }).click();
+  await waitForRoute(page, '/login');
+  return page;
+}
+
+async function signIn(page: Page, lang: Lang, email: string, password: string) {
+  const screen = shown(page);
+  await screen.getByLabel(texts[lang].email, { exact: true }).fill(email);
+  await screen.getByLabel(texts[lang].password, { exact: true }).fill(password);
+  await screen.getByRole('button', { name: texts[lang].signIn, exact: true }).click();
+}
+
+/** Signing out on this device: the stored session goes, and the app starts again. */
+async function signOutAndRestart(page: Page) {
+  await page.evaluate(() => localStorage.removeItem('qiro.auth.session'));
+  await page.reload();
+}
+
+/** Taps a district on the map: the middle of a drawn region that lies inside the map. */
+async function tapDistrictOnMap(page: Page) {
+  const map = shown(page).locator('.leaflet-container');
+  await map.scrollIntoViewIfNeeded();
+  const box = (await map.boundingBox())!;
+  const paths = map.locator('path.leaflet-interactive');
+  const count = await paths.count();
+  for (let i = 0; i < count; i++) {
+    const b = await paths.nth(i).boundingBox();
+    if (!b) continue;
+    const x = b.x + b.width / 2;
+    const y = b.y + b.height / 2;
+    if (
+      x > box.x + 20 &&
+      x < box.x + box.width - 20 &&
+      y > box.y + 60 &&
+      y < box.y + box.height - 60
+    ) {
+      await page.mouse.click(x, y);
+      return;
+    }
+  }
+  throw new Error('no district lies inside the map');
+}
+
+const listField = (page: Page) => shown(page).locator('[aria-haspopup="dialog"]');
+
+async function uidOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('qiro.auth.session');
+    return raw ? (JSON.parse(raw) as { user: { uid: string } }).user.uid : '';
+  });
+}
+
+describe.each(['en', 'ar'] as const)('sign-in flows in %s', (lang) => {
+  const t = texts[lang];
+  const email = `sara.${lang}@example.com`;
+
+  it('signs up with a district from the map and the list, signs out and in again, and refuses a wrong password', async () => {
+    const context = await newPhone(browser, { locale: t.locale });
+    try {
+      const page = await openLogin(context, lang);
+      await shown(page).getByRole('button', { name: t.signUpLink }).click();
+      await waitForRoute(page, '/signup');
+      const form = shown(page);
+      await form.getByLabel(t.signupEmail, { exact: true }).fill(email);
+      await form.getByLabel(t.signupPassword, { exact: true }).fill(OLD_PASSWORD);
+      await form.getByLabel(t.confirm, { exact: true }).fill(OLD_PASSWORD);
+
+      await tapDistrictOnMap(page);
+      const fromMap = await listField(page).textContent();
+      expect(fromMap).toBeTruthy();
+
+      await listField(page).click();
+      const option = page.getByRole('listbox').getByRole('option').nth(2);
+      const chosen = (await option.textContent())!.trim();
+      await option.getByRole('button').click();
+      await expect.poll(() => listField(page).textContent()).toBe(chosen);
+
+      await form.getByRole('button', { name: t.create, exact: true }).click();
+      await waitForRoute(page, '/home');
+
+      await signOutAndRestart(page);
+      await waitForRoute(page, '/onboarding');
+      await shown(page).getByRole('button', { name: t.skip, exact: true }).click();
+      await waitForRoute(page, '/login');
+      await signIn(page, lang, email, 'Wrong#2026pass');
+      await expect.poll(() => messageBar(page).textContent()).toContain(t.error + 'Exception: ');
+      expect(await currentRoute(page)).toBe('/login');
+
+      await signIn(page, lang, ` ${email} `, OLD_PASSWORD);
+      await waitForRoute(page, '/home');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('password recovery by SMS', () => {
+  it('reads the code from the server, sets a new password, and only the new one signs in', async () => {
+    const phone = '+966501234567';
+    const email = 'nora@example.com';
+    // The account with its verified phone, made as the app's client would.
+    const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+    await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
+    const linkId = await auth.verifyPhoneNumber(phone);
+    const linkLine = await server.waitForLog((l) => l.includes(`Code for ${phone}:`));
+    await auth.linkPhone(linkId, linkLine.slice(-6));
+    await auth.signOut();
+    server.logs.length = 0;
+
+    const context = await newPhone(browser, { locale: 'en-US' });
+    try {
+      const page = await openLogin(context, 'en');
+      await shown(page).getByRole('button', { name: 'Forgot Password?' }).click();
+      await waitForRoute(page, '/forget-password');
+      // Typed with the national zero after the dial code.
+      await shown(page).getByLabel('Phone Number', { exact: true }).fill(' 0501234567 ');
+      await shown(page).getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+      const line = await server.waitForLog((l) => l.includes(`Code for ${phone}:`));
+      await expect.poll(() => messageBar(page).textContent()).toBe('Verification code sent');
+      await shown(page).getByLabel('رمز التحقق').fill(line.slice(-6));
+      await shown(page).getByRole('button', { name: 'تحقق', exact: true }).click();
+      await waitForRoute(page, '/reset-password');
+      const reset = shown(page);
+      await expect
+        .poll(() => reset.getByText('لرقم الهاتف: ').textContent())
+        .toBe(`لرقم الهاتف: ${phone}`);
+      await reset.getByLabel('كلمة المرور الجديدة', { exact: true }).fill(NEW_PASSWORD);
+      await reset.getByLabel('تأكيد كلمة المرور', { exact: true }).fill(NEW_PASSWORD);
+      await reset.getByRole('button', { name: 'تحديث كلمة المرور' }).click();
+      await waitForRoute(page, '/login');
+      expect(await page.locator('[data-route]').count()).toBe(1);
+
+      await signIn(page, 'en', email, OLD_PASSWORD);
+      await expect
+        .poll(() => messageBar(page).last().textContent())
+        .toContain('Error: Exception: ');
+      expect(await currentRoute(page)).toBe('/login');
+      await signIn(page, 'en', email, NEW_PASSWORD);
+      await waitForRoute(page, '/home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a reset page opened for a signed-in account that this flow did not verify', async () => {
+    const email = 'omar@example.com';
+    const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+    await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
+    await auth.signOut();
+    const context = await newPhone(browser, { locale: 'en-US' });
+    await allowNavigation(context);
+    try {
+      const page = await openLogin(context, 'en');
+      await signIn(page, 'en', email, OLD_PASSWORD);
+      await waitForRoute(page, '/home');
+      // What a stale page would hold: the flag, with no verification behind it.
+      await pushNamed(page, '/reset-password', { phone: '+966500000000', verifiedViaSms: true });
+      await waitForRoute(page, '/reset-password');
+      const reset = shown(page);
+      await reset.getByLabel('كلمة المرور الجديدة', { exact: true }).fill(NEW_PASSWORD);
+      await reset.getByLabel('تأكيد كلمة المرور', { exact: true }).fill(NEW_PASSWORD);
+      await reset.getByRole('button', { name: 'تحديث كلمة المرور' }).click();
+      await expect
+        .poll(() => messageBar(page).textContent())
+        .toBe('Verification code missing. Please try again');
+      await expect(auth.signInWithEmailAndPassword(email, OLD_PASSWORD)).resolves.toBeTruthy();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('tells an unknown number apart', async () => {
+    const context = await newPhone(browser, { locale: 'ar-SA' });
+    try {
+      const page = await openLogin(context, 'ar');
+      await shown(page).getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
+      await waitForRoute(page, '/forget-password');
+      await shown(page).getByLabel('رقم الجوال', { exact: true }).fill('0509999999');
+      await shown(page).getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+      await expect.poll(() => messageBar(page).textContent()).toBe('رقم الهاتف غير مسجل');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a banned account', () => {
+  it('is refused at login with the banned message', async () => {
+    const email = 'banned@example.com';
+    const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+    const { user } = await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
+    await auth.signOut();
+    server.server.database.adminCommit([
+      {
+        kind: 'set',
+        path: `users/${user.uid}`,
+        data: { email, location: 'الملز', isBanned: true },
+        merge: true,
+      },
+    ]);
+    const context = await newPhone(browser, { locale: 'en-US' });
+    try {
+      const page = await openLogin(context, 'en');
+      await signIn(page, 'en', email, OLD_PASSWORD);
+      await expect.poll(() => messageBar(page).textContent()).toBe('Error: تم حظر حسابك.');
+      expect(await currentRoute(page)).toBe('/login');
+      expect(await uidOf(page)).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('onboarding switches', () => {
+  it('switch the language and the theme on the first page', async () => {
+    const context = await newPhone(browser, { locale: 'ar-SA' });
+    try {
+      const { page } = await openApp(context, server.url);
+      await waitForRoute(page, '/onboarding');
+      const onboarding = shown(page);
+      await onboarding.getByRole('button', { name: 'اللغة' }).click();
+      await page.getByRole('menuitem', { name: /English/ }).click();
+      await onboarding.getByText('Connect with your neighbors').waitFor();
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+
+      const background = () =>
+        onboarding.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor);
+      const before = await background();
+      await onboarding.getByRole('button', { name: 'dark mode' }).click();
+      await onboarding.getByRole('button', { name: 'light mode' }).waitFor();
+      expect(await background()).not.toBe(before);
+      expect(await page.evaluate(() => localStorage.getItem('qiro_theme_mode'))).toBe('dark');
+
+      await onboarding.getByRole('button', { name: 'Skip' }).click();
+      await waitForRoute(page, '/login');
+      await shown(page).getByText('Welcome Back!').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
