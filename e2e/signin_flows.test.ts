@@ -1,3 +1,5 @@
+import Sqlite from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth } from '../backend/client/src/auth';
 import { memoryPersistence } from '../backend/client/src/index';
@@ -176,14 +178,17 @@ describe('password recovery by SMS', () => {
   it('reads the code from the server, sets a new password, and only the new one signs in', async () => {
     const phone = '+966501234567';
     const email = 'nora@example.com';
-    // The account with its verified phone, made as the app's client would.
     const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
     await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
-    const linkId = await auth.verifyPhoneNumber(phone);
-    const linkLine = await server.waitForLog((l) => l.includes(`Code for ${phone}:`));
-    await auth.linkPhone(linkId, linkLine.slice(-6));
     await auth.signOut();
-    server.logs.length = 0;
+    // The verified phone is set in the test database directly: verifying it through
+    // the server would spend the number's one SMS a minute before the flow under test.
+    const sqlite = new Sqlite(join(server.dataDir, 'qiro.sqlite'));
+    try {
+      sqlite.prepare('UPDATE auth_accounts SET phone = ? WHERE email = ?').run(phone, email);
+    } finally {
+      sqlite.close();
+    }
 
     const context = await newPhone(browser, { locale: 'en-US' });
     try {
@@ -209,8 +214,9 @@ describe('password recovery by SMS', () => {
       expect(await page.locator('[data-route]').count()).toBe(1);
 
       await signIn(page, 'en', email, OLD_PASSWORD);
+      // Message bars take turns: the two before this one are still to run out.
       await expect
-        .poll(() => messageBar(page).last().textContent())
+        .poll(() => messageBar(page).textContent(), { timeout: 15_000 })
         .toContain('Error: Exception: ');
       expect(await currentRoute(page)).toBe('/login');
       await signIn(page, 'en', email, NEW_PASSWORD);

@@ -314,6 +314,8 @@ export class SqliteStore implements Store {
       // index entry, so at the default (1000 pages) they came every ~100 commits.
       this.sqlite.pragma('wal_autocheckpoint = 10000');
       this.sqlite.pragma('busy_timeout = 5000');
+      // 64 MiB of page cache: the index b-trees of a large collection outgrow
+      // the default 2 MiB, and every commit touches several of them.
       this.sqlite.pragma('cache_size = -65536');
       this.createSchema();
       this.loadIndexNumbers();
