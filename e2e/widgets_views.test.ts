@@ -60,7 +60,7 @@ describe('neighbourhood map selector', () => {
           .poll(() => page.getByTestId('result').first().textContent())
           .toBe('"al_olaya"');
         // The dropdown above follows the same choice.
-        await expect.poll(() => page.getByRole('button', { name: olaya }).count()).toBe(1);
+        expect(await page.locator('[aria-haspopup="dialog"]').textContent()).toBe(olaya);
         await page.locator(`.qiro-map-pin[title="${malaz}"]`).click();
         await expect
           .poll(() => page.getByTestId('result').first().textContent())
@@ -140,7 +140,8 @@ describe('full-screen image viewer', () => {
       const image = page.getByTestId('viewer-image');
       await image.waitFor();
       const before = (await image.boundingBox())!;
-      await page.getByRole('button', { name: 'zoom in' }).click();
+      await page.mouse.move(195, 420);
+      await page.mouse.wheel(0, -600);
       await expect
         .poll(async () => (await image.boundingBox())!.width, { timeout: 5_000 })
         .toBeGreaterThan(before.width * 1.2);

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, lazy, Suspense, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { GallerySaver } from './gallery_saver';
 import { BrowserGallerySaver } from './gallery_saver_browser';
@@ -8,8 +8,7 @@ import type { ImagePicker } from './image_picker';
 import { BrowserImagePicker } from './image_picker_browser';
 import type { DeviceLocation } from './location';
 import { BrowserDeviceLocation } from './location_browser';
-import type { MapView } from './map_view';
-import { BrowserMapView } from './map_view_browser';
+import type { MapView, MapViewProps } from './map_view';
 import { platformConfig } from './platform_config';
 import type { ReverseGeocoder } from './reverse_geocoder';
 import { HttpReverseGeocoder, OfflineReverseGeocoder } from './reverse_geocoder_browser';
@@ -24,8 +23,21 @@ export interface Platform {
   http: HttpClient;
 }
 
+// The map library loads with the first map shown, not with every screen that could show one.
+const LazyMapView = lazy(async () => ({
+  default: (await import('./map_view_browser')).BrowserMapView,
+}));
+
+function BrowserMapViewLoader(props: MapViewProps) {
+  return (
+    <Suspense fallback={<div style={{ width: '100%', height: '100%', background: '#e8eaed' }} />}>
+      <LazyMapView {...props} />
+    </Suspense>
+  );
+}
+
 export const browserPlatform: Platform = {
-  MapView: BrowserMapView,
+  MapView: BrowserMapViewLoader,
   location: new BrowserDeviceLocation(),
   geocoder:
     platformConfig.geocoderUrl !== null

@@ -127,7 +127,7 @@ export function ForgetPasswordScreen() {
       {!codeSent ? (
         <>
           <RecoveryHeading>{t.forgotPassword}</RecoveryHeading>
-          <RecoveryText>سنرسل لك رمز تحقق عبر رسالة نصية</RecoveryText>
+          <RecoveryText arabicOnly>سنرسل لك رمز تحقق عبر رسالة نصية</RecoveryText>
           <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'stretch', mb: 3 }}>
             <CountryCodePicker
               selectedDialCode={selectedCountryCode}
@@ -152,7 +152,7 @@ export function ForgetPasswordScreen() {
       ) : (
         <>
           <RecoveryHeading>أدخل رمز التحقق</RecoveryHeading>
-          <RecoveryText>
+          <RecoveryText arabicOnly>
             {'تم إرسال رمز مكون من 6 أرقام إلى\n'}
             <bdi dir="ltr">{fullPhoneNumber}</bdi>
           </RecoveryText>

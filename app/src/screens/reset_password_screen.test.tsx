@@ -48,8 +48,11 @@ describe('readResetRequest and the account line', () => {
     { name: 'no argument', args: undefined, email: '', line: null },
   ])('$name', async ({ args, email, line }) => {
     await renderScreen(<ResetPasswordScreen email={email} />, { args });
-    if (line) expect(screen.getByText(line)).toBeInTheDocument();
-    else expect(screen.queryByText(/^(لحساب|لرقم الهاتف): /)).toBeNull();
+    if (line) {
+      expect(
+        screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === line),
+      ).toBeInTheDocument();
+    } else expect(screen.queryByText(/^(لحساب|لرقم الهاتف): /)).toBeNull();
   });
 
   it('reads only the keys of a map, and the SMS flag only when it is true', () => {

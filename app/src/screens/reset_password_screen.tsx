@@ -124,7 +124,7 @@ export function ResetPasswordScreen({ email }: ResetPasswordScreenProps) {
     <RecoveryPage title="إعادة تعيين كلمة المرور" badgeIcon={<LockResetIcon />}>
       <RecoveryHeading>اختر كلمة مرور جديدة</RecoveryHeading>
       {accountLine !== null ? (
-        <RecoveryText>{accountLine}</RecoveryText>
+        <RecoveryText arabicOnly>{accountLine}</RecoveryText>
       ) : (
         <Box sx={{ height: 24 }} />
       )}

@@ -516,9 +516,17 @@ export function RecoveryHeading({ children }: { children: ReactNode }) {
   );
 }
 
-export function RecoveryText({ children }: { children: ReactNode }) {
+/** `arabicOnly` sets the line right to left in both languages, so its punctuation stays in place. */
+export function RecoveryText({
+  children,
+  arabicOnly = false,
+}: {
+  children: ReactNode;
+  arabicOnly?: boolean;
+}) {
   return (
     <Typography
+      dir={arabicOnly ? 'rtl' : undefined}
       sx={{
         fontSize: 16,
         color: argb(0xff616161),

@@ -52,9 +52,9 @@ describe('SignupScreen without a neighbourhood', () => {
   it('every way of signing up shows only the neighbourhood message', async () => {
     const { auth } = await renderSignup();
     fill({ 'Password *': STRONG, 'Confirm Password *': STRONG });
-    await userEvent.click(createButton());
-    await userEvent.click(screen.getByRole('button', { name: 'Google' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Apple ID' }));
+    fireEvent.click(createButton());
+    fireEvent.click(screen.getByRole('button', { name: 'Google' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Apple ID' }));
     expect(shownBars().map((b) => b.text)).toEqual(
       Array(3).fill('Please select a neighborhood before continuing.'),
     );

@@ -98,7 +98,7 @@ export function SmsVerificationScreen({
   return (
     <RecoveryPage title="تأكيد رقم الهاتف" onBack={() => navigator.pop()} badgeIcon={<SmsIcon />}>
       <RecoveryHeading>أدخل رمز التحقق</RecoveryHeading>
-      <RecoveryText>
+      <RecoveryText arabicOnly>
         {'تم إرسال رمز مكون من 6 أرقام إلى\n'}
         <bdi dir="ltr">{phoneNumber}</bdi>
       </RecoveryText>

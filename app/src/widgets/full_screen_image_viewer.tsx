@@ -167,40 +167,23 @@ export function FullScreenImageViewer({ imageUrl }: { imageUrl: string }) {
             limitToBounds={false}
             doubleClick={{ mode: 'toggle' }}
           >
-            {({ zoomIn, zoomOut }) => (
-              <>
-                <TransformComponent
-                  wrapperStyle={{ width: '100%', height: '100%' }}
-                  contentStyle={{ width: '100%', height: '100%' }}
-                >
-                  <img
-                    src={picture.src}
-                    alt=""
-                    data-testid="viewer-image"
-                    onError={() => setBroken(true)}
-                    style={{
-                      width: '100vw',
-                      height: '100dvh',
-                      objectFit: 'contain',
-                      animation: 'qiro-viewer-in 250ms ease-out',
-                    }}
-                  />
-                </TransformComponent>
-                {/* Keyboard and mouse users zoom with these; touch users pinch. */}
-                <button
-                  type="button"
-                  aria-label="zoom in"
-                  onClick={() => zoomIn(0.5)}
-                  style={{ position: 'absolute', width: 1, height: 1, opacity: 0 }}
-                />
-                <button
-                  type="button"
-                  aria-label="zoom out"
-                  onClick={() => zoomOut(0.5)}
-                  style={{ position: 'absolute', width: 1, height: 1, opacity: 0 }}
-                />
-              </>
-            )}
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
+              <img
+                src={picture.src}
+                alt=""
+                data-testid="viewer-image"
+                onError={() => setBroken(true)}
+                style={{
+                  width: '100vw',
+                  height: '100dvh',
+                  objectFit: 'contain',
+                  animation: 'qiro-viewer-in 250ms ease-out',
+                }}
+              />
+            </TransformComponent>
           </TransformWrapper>
         )}
       </div>

@@ -1,11 +1,13 @@
 /**
- * Composite indexes, kept up to date on every commit. Every field of every
- * document also gets a single-field index (and array fields an array-contains
- * index) without being listed here; a composite is needed where equality
- * filters meet an order on another field, so the query can stop after its
- * limit instead of reading and sorting every match. Collection-group queries
- * use only indexes listed here with queryScope 'collectionGroup'. A query that no index
- * serves still answers correctly, by reading the whole collection.
+ * The indexes kept up to date on every commit. Nothing is indexed unless it is
+ * listed: each index costs every write of its collection one more B-tree
+ * entry. A single field gets an index where a query filters or orders on it
+ * alone (or with filters that the store then checks row by row); a composite
+ * is needed where equality filters meet an order on another field, so the
+ * query can stop after its limit instead of reading and sorting every match,
+ * and its leading fields serve equality on them as well. Collection-group
+ * queries use only indexes listed with queryScope 'collectionGroup'. A query
+ * that no index serves still answers correctly, by reading the whole collection.
  */
 export type IndexField =
   { field: string; order: 'asc' | 'desc' } | { field: string; arrayContains: true };
@@ -22,7 +24,7 @@ export interface IndexDefinition {
   fields: IndexField[];
 }
 
-export const appIndexes: IndexDefinition[] = [
+const compositeIndexes: IndexDefinition[] = [
   {
     collectionGroup: 'posts',
     fields: [
@@ -88,4 +90,43 @@ export const appIndexes: IndexDefinition[] = [
       { field: 'name', order: 'asc' },
     ],
   },
+];
+
+/**
+ * Fields with an index of their own, by collection id: `fields` for equality,
+ * ranges and order, `arrayContains` for array-contains filters. Fields that a
+ * composite above already leads with are served by it and are not repeated.
+ */
+const fieldIndexes: Array<{ collectionGroup: string; fields: string[]; arrayContains?: string[] }> =
+  [
+    // `posts` holds both the neighbourhood feed and every community's own posts.
+    {
+      collectionGroup: 'posts',
+      fields: ['userId', 'authorId', 'createdAt'],
+      arrayContains: ['likedBy'],
+    },
+    { collectionGroup: 'comments', fields: ['timestamp'] },
+    // Unread messages of the others: `isRead` narrows it; `senderId !=` is checked per row.
+    { collectionGroup: 'messages', fields: ['timestamp', 'isRead'] },
+    { collectionGroup: 'users', fields: ['phone', 'name'] },
+    { collectionGroup: 'community_members', fields: ['userId'] },
+    { collectionGroup: 'community_invites', fields: ['communityId'] },
+    { collectionGroup: 'community_posts', fields: ['communityId'] },
+    {
+      collectionGroup: 'events',
+      fields: ['neighborhood', 'userId'],
+      arrayContains: ['participants'],
+    },
+    { collectionGroup: 'market_items', fields: ['userId'] },
+  ];
+
+export const appIndexes: IndexDefinition[] = [
+  ...compositeIndexes,
+  ...fieldIndexes.flatMap(({ collectionGroup, fields, arrayContains = [] }) => [
+    ...fields.map((field) => ({ collectionGroup, fields: [{ field, order: 'asc' as const }] })),
+    ...arrayContains.map((field) => ({
+      collectionGroup,
+      fields: [{ field, arrayContains: true as const }],
+    })),
+  ]),
 ];

@@ -13,7 +13,7 @@ import type { QueryDocument, QueryPlan, Store, StoredDocument, VisibleData } fro
 export interface SqliteStoreOptions {
   /** A file path, or ':memory:' for a database that lives as long as the store. */
   filename: string;
-  /** Declared indexes (composites and collection-group ones); single-field ones need no listing. */
+  /** Declared indexes, single-field and composite; a query none of them serves reads its whole collection. */
   indexes?: IndexDefinition[];
 }
 
@@ -77,9 +77,32 @@ interface IndexPlan {
 const NAME_FIELD = '__name__';
 /** Highest number of prefix combinations (`in` × `array-contains-any`) read one by one. */
 const MAX_PREFIXES = 300;
-const SCHEMA_VERSION = '1';
+const SCHEMA_VERSION = '2';
 /** The `parent` of collection-group index entries; no collection path is empty. */
 const GROUP_SCOPE = '';
+
+const DOCUMENTS_TABLE = `CREATE TABLE documents_v2 (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  collection_id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  update_time TEXT NOT NULL
+);`;
+/**
+ * The one index of the documents table. The collection id follows from the
+ * path, so it finds a document by path, and a collection's documents are the
+ * run of its group whose paths start with the collection path and a slash.
+ */
+const DOCUMENTS_INDEX =
+  'CREATE UNIQUE INDEX IF NOT EXISTS documents_by_group ON documents (collection_id, path);';
+
+/** Collection path and collection id of a (valid) document path. */
+function placeOf(path: string): { parent: string; collectionId: string } {
+  const parent = path.slice(0, path.lastIndexOf('/'));
+  return { parent, collectionId: parent.slice(parent.lastIndexOf('/') + 1) };
+}
 
 const fieldKey = (segments: readonly string[]) => JSON.stringify(segments);
 const isNameField = (field: string) => field === NAME_FIELD;
@@ -235,31 +258,6 @@ function compositeShape(def: IndexDefinition): IndexShape {
   };
 }
 
-const singleFieldName = (collectionId: string, segments: string[]) =>
-  JSON.stringify(['s', collectionId, segments]);
-const containsName = (collectionId: string, segments: string[]) =>
-  JSON.stringify(['a', collectionId, segments]);
-
-function singleFieldShape(collectionId: string, segments: string[]): IndexShape {
-  return {
-    name: singleFieldName(collectionId, segments),
-    label: `${collectionId}(${segments.join('.')})`,
-    parts: [{ segments, field: fieldKey(segments), mode: 'asc' }],
-    nameDirection: 'asc',
-    group: false,
-  };
-}
-
-function containsShape(collectionId: string, segments: string[]): IndexShape {
-  return {
-    name: containsName(collectionId, segments),
-    label: `${collectionId}(${segments.join('.')} array-contains)`,
-    parts: [{ segments, field: fieldKey(segments), mode: 'contains' }],
-    nameDirection: 'asc',
-    group: false,
-  };
-}
-
 function fieldValue(data: DocumentData, segments: readonly string[]): Value | undefined {
   let current: Value | undefined = data;
   for (const segment of segments) {
@@ -341,17 +339,6 @@ export class SqliteStore implements Store {
     }
     this.sqlite.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS documents (
-        id INTEGER PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE,
-        parent TEXT NOT NULL,
-        collection_id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        create_time TEXT NOT NULL,
-        update_time TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
-      CREATE INDEX IF NOT EXISTS documents_by_group ON documents (collection_id, path);
       CREATE TABLE IF NOT EXISTS index_names (no INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
       CREATE TABLE IF NOT EXISTS index_entries (
         idx INTEGER NOT NULL,
@@ -362,7 +349,13 @@ export class SqliteStore implements Store {
       ) WITHOUT ROWID;
       DROP INDEX IF EXISTS index_entries_by_group;
     `);
-    const version = this.meta('schema_version');
+    let version = this.meta('schema_version');
+    if (version === '1') {
+      this.transaction(() => this.migrateFromVersion1());
+      version = SCHEMA_VERSION;
+    }
+    this.sqlite.exec(`${DOCUMENTS_TABLE.replace('documents_v2', 'IF NOT EXISTS documents')}
+      ${DOCUMENTS_INDEX}`);
     if (version === null) this.setMeta('schema_version', SCHEMA_VERSION);
     else if (version !== SCHEMA_VERSION) {
       throw new EngineError(
@@ -370,6 +363,22 @@ export class SqliteStore implements Store {
         `The database was written by another version of the server (schema ${version}, expected ${SCHEMA_VERSION})`,
       );
     }
+  }
+
+  /**
+   * Version 1 kept three B-trees beside the documents table (by path, by
+   * parent, by group); every commit wrote a page in each. One index on
+   * (collection id, path) answers all three reads. Row ids are kept, so the
+   * index entries stay valid.
+   */
+  private migrateFromVersion1(): void {
+    this.sqlite.exec(`${DOCUMENTS_TABLE}
+      INSERT INTO documents_v2 (id, path, parent, collection_id, data, create_time, update_time)
+        SELECT id, path, parent, collection_id, data, create_time, update_time FROM documents;
+      DROP TABLE documents;
+      ALTER TABLE documents_v2 RENAME TO documents;
+      ${DOCUMENTS_INDEX}`);
+    this.setMeta('schema_version', SCHEMA_VERSION);
   }
 
   private meta(key: string): string | null {
@@ -451,10 +460,16 @@ export class SqliteStore implements Store {
     }
   }
 
+  private row(path: string): (DocumentRow & { id: number }) | undefined {
+    return this.statement(
+      'SELECT id, path, data FROM documents WHERE collection_id = ? AND path = ?',
+    ).get(placeOf(path).collectionId, path) as (DocumentRow & { id: number }) | undefined;
+  }
+
   getDocument(path: string): StoredDocument | null {
     const row = this.statement(
-      'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
-    ).get(path) as (DocumentRow & { create_time: string; update_time: string }) | undefined;
+      'SELECT path, data, create_time, update_time FROM documents WHERE collection_id = ? AND path = ?',
+    ).get(placeOf(path).collectionId, path) as (DocumentRow & { create_time: string; update_time: string }) | undefined;
     if (!row) return null;
     return {
       path,
@@ -466,9 +481,7 @@ export class SqliteStore implements Store {
 
   putDocument(path: string, data: DocumentData, time: Timestamp): void {
     this.atomic(() => {
-      const old = this.statement('SELECT id, path, data FROM documents WHERE path = ?').get(
-        path,
-      ) as (DocumentRow & { id: number }) | undefined;
+      const old = this.row(path);
       const json = JSON.stringify(encodeValue(data));
       let id: number;
       let oldEntries = new Map<string, IndexEntry>();
@@ -485,8 +498,8 @@ export class SqliteStore implements Store {
           'INSERT INTO documents (path, parent, collection_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
         ).run(
           path,
-          parentCollectionPath(path),
-          collectionIdOf(path),
+          placeOf(path).parent,
+          placeOf(path).collectionId,
           json,
           encodeTime(time),
           encodeTime(time),
@@ -499,9 +512,7 @@ export class SqliteStore implements Store {
 
   deleteDocument(path: string): void {
     this.atomic(() => {
-      const old = this.statement('SELECT id, path, data FROM documents WHERE path = ?').get(
-        path,
-      ) as (DocumentRow & { id: number }) | undefined;
+      const old = this.row(path);
       if (!old) return;
       this.writeEntries(old.id, this.entriesOf(path, this.decode(old)), new Map());
       this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
@@ -510,38 +521,20 @@ export class SqliteStore implements Store {
 
   /**
    * Index entries of one document, keyed by index, scope and key bytes so the
-   * old and new sets can be diffed. Single-field entries serve queries on the
-   * document's own collection; collection-group queries need a declared index.
-   * Every entry is one more index page a commit writes, so none are kept twice.
+   * old and new sets can be diffed. Only declared indexes get entries: every
+   * entry is one more index page a commit writes, so none are kept twice and
+   * none for fields no query reads.
    */
   private entriesOf(path: string, data: DocumentData): Map<string, IndexEntry> {
     const entries = new Map<string, IndexEntry>();
     const collectionId = collectionIdOf(path);
     const parent = parentCollectionPath(path);
-    const nameAsc = encodePart(nameValue(path), 'asc');
     const add = (index: string, scope: string, key: Buffer) =>
       entries.set(`${index}\u0000${scope}\u0000${key.toString('latin1')}`, {
         index,
         parent: scope,
         key,
       });
-
-    const walk = (map: DocumentData, prefix: string[]) => {
-      for (const [key, value] of Object.entries(map)) {
-        const segments = [...prefix, key];
-        const single = singleFieldName(collectionId, segments);
-        add(single, parent, concat([encodePart(value, 'asc'), nameAsc]));
-        if (Array.isArray(value)) {
-          const name = containsName(collectionId, segments);
-          for (const element of distinctElements(value).values()) {
-            add(name, parent, concat([element, nameAsc]));
-          }
-        } else if (isMap(value)) {
-          walk(value, segments);
-        }
-      }
-    };
-    walk(data, []);
 
     for (const shape of this.declared.get(collectionId) ?? []) {
       let keys: Uint8Array[][] = [[]];
@@ -655,20 +648,10 @@ export class SqliteStore implements Store {
     return { equal, contains, ranges, names, fieldOrders, nameDirection, indexOrderable };
   }
 
-  private candidateShapes(query: Query, c: Constraints): IndexShape[] {
+  private candidateShapes(query: Query): IndexShape[] {
     const group = query.collectionGroup === true;
     const collectionId = group ? query.parent : collectionIdOf(query.parent);
-    const shapes = (this.declared.get(collectionId) ?? []).filter((s) => s.group === group);
-    if (group) return shapes;
-    const single = new Set<string>([...c.equal.keys(), ...c.ranges.keys()]);
-    if (c.fieldOrders.length === 1) single.add(c.fieldOrders[0]!.field);
-    for (const field of single) {
-      shapes.push(singleFieldShape(collectionId, JSON.parse(field) as string[]));
-    }
-    for (const field of c.contains.keys()) {
-      shapes.push(containsShape(collectionId, JSON.parse(field) as string[]));
-    }
-    return shapes;
+    return (this.declared.get(collectionId) ?? []).filter((s) => s.group === group);
   }
 
   /** Every way `shape` can serve the query, as plans. */
@@ -721,7 +704,7 @@ export class SqliteStore implements Store {
   private choosePlan(query: Query, c: Constraints): IndexPlan | null {
     let best: IndexPlan | null = null;
     let bestScore = -1;
-    for (const shape of this.candidateShapes(query, c)) {
+    for (const shape of this.candidateShapes(query)) {
       for (const plan of this.plansFor(shape, c)) {
         const score = plan.fixed * 4 + (plan.ordered ? 2 : 0) + (plan.rangePart ? 1 : 0);
         if (score > bestScore) {
@@ -762,8 +745,7 @@ export class SqliteStore implements Store {
 
     if (c.names !== null) {
       for (const path of new Set(c.names)) {
-        const row = this.statement('SELECT path, data FROM documents WHERE path = ?').get(path) as
-          DocumentRow | undefined;
+        const row = this.row(path);
         if (row) accept(row);
       }
       return runQuery(query, found.values());
@@ -895,27 +877,30 @@ export class SqliteStore implements Store {
     stopAfter: number | null,
     accept: (row: DocumentRow) => boolean,
   ): void {
-    const scope = query.collectionGroup ? 'collection_id' : 'parent';
+    const group = query.collectionGroup === true;
+    const collectionId = group ? query.parent : collectionIdOf(query.parent);
+    // A collection's paths lie between "parent/" and "parent0" ('0' follows '/');
+    // documents of deeper collections with the same id in that range fail the parent check.
+    let low = group ? '' : `${query.parent}/`;
+    let high = group ? null : `${query.parent}0`;
     let pageSize = stopAfter === null ? 512 : Math.max(stopAfter, 16);
     let accepted = 0;
-    let from: string | null = null;
     for (;;) {
-      const params: unknown[] = [query.parent];
-      let bound = '';
-      if (from !== null) {
-        bound = reverse ? 'AND path < ?' : 'AND path > ?';
-        params.push(from);
-      }
+      const params: unknown[] = [collectionId, low];
+      if (high !== null) params.push(high);
+      if (!group) params.push(query.parent);
       params.push(pageSize);
       const rows = this.statement(
-        `SELECT path, data FROM documents WHERE ${scope} = ? ${bound} ORDER BY path ${reverse ? 'DESC' : 'ASC'} LIMIT ?`,
+        `SELECT path, data FROM documents WHERE collection_id = ? AND path > ?${high === null ? '' : ' AND path < ?'}${group ? '' : ' AND parent = ?'} ORDER BY path ${reverse ? 'DESC' : 'ASC'} LIMIT ?`,
       ).all(...params) as DocumentRow[];
       for (const row of rows) {
         if (accept(row)) accepted++;
         if (stopAfter !== null && accepted >= stopAfter) return;
       }
       if (rows.length < pageSize) return;
-      from = rows[rows.length - 1]!.path;
+      const last = rows[rows.length - 1]!.path;
+      if (reverse) high = last;
+      else low = last;
       pageSize = Math.min(pageSize * 2, 4096);
     }
   }

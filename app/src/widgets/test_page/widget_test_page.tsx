@@ -135,7 +135,7 @@ function Home() {
             hintText={lang === 'ar' ? 'ابحث...' : 'Search...'}
             onChanged={() => {}}
           />
-          <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+          <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
             <CountryCodePicker selectedDialCode={code} onChanged={(c) => setCode(c.dialCode)} />
             <LanguageDropdown />
             <ContentActionsMenu
