@@ -19,7 +19,16 @@ export async function startWidgetsPage(): Promise<WidgetsPage> {
     plugins: [react()],
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, fs: { allow: [repo] }, hmr: false },
-    optimizeDeps: { noDiscovery: false },
+    // Found up front, so that no late discovery reloads a page in the middle of a test.
+    optimizeDeps: {
+      include: [
+        'leaflet',
+        'react-leaflet',
+        'react-zoom-pan-pinch',
+        'stylis-plugin-rtl',
+        '@emotion/cache',
+      ],
+    },
   });
   await server.listen();
   const base = server.resolvedUrls?.local[0];
