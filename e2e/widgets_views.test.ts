@@ -10,6 +10,12 @@ let browser: Browser;
 beforeAll(async () => {
   widgets = await startWidgetsPage();
   browser = await launchBrowser();
+  // The development server compiles the page on its first visit; no test should wait for that.
+  const warm = await newPhone(browser);
+  const page = await warm.newPage();
+  await page.goto(widgets.url('map_selector'));
+  await page.locator('.leaflet-container').waitFor({ timeout: 60_000 });
+  await warm.close();
 });
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import Search from '@mui/icons-material/Search';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { CachedUserAvatar } from './cached_user_avatar';
 import { argb, withOpacity } from './colors';
 import { ModernSearchBar } from './modern_ui_components';
@@ -134,7 +135,7 @@ function CircleButton({
   label: string;
   background: string;
   onClick: () => void;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
   return (
     <ButtonBase

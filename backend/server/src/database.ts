@@ -123,7 +123,7 @@ export class Database {
   ): DocumentData | null {
     let decision;
     try {
-      decision = this.rules.read({ caller, path, params: {}, op, data, get: (p) => this.read(p) });
+      decision = this.rules.read({ caller, path, params: {}, op, data, get: this.readForRules });
     } catch (error) {
       this.ruleFault('read', path, error);
       return null;
@@ -137,6 +137,9 @@ export class Database {
       return null;
     }
   }
+
+  // One function for every rule check: a query checks each row it reads.
+  private readonly readForRules = (path: string) => this.read(path);
 
   private read(path: string): DocumentData | null {
     try {

@@ -2,8 +2,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { EngineError } from '../../core/src/errors';
 import { encodeIndexKey } from '../../core/src/index_key';
 import { collectionIdOf, parentCollectionPath, parseFieldPath } from '../../core/src/paths';
-import { matchesQuery, normalizeOrders, runQuery } from '../../core/src/query';
-import type { Filter, Query } from '../../core/src/query';
+import { compileQuery, normalizeOrders } from '../../core/src/query';
+import type { CompiledQuery, Filter, Query } from '../../core/src/query';
 import { GeoPoint, Timestamp, isMap } from '../../core/src/values';
 import type { DocumentData, Value } from '../../core/src/values';
 import { encodeValue } from '../../core/src/wire';
@@ -50,6 +50,9 @@ interface DocumentRow {
   data: string;
 }
 
+/** [path, data] */
+type RawRow = [string, string];
+
 interface Constraints {
   equal: Map<string, Value[]>;
   contains: Map<string, Value[]>;
@@ -78,6 +81,7 @@ const NAME_FIELD = '__name__';
 /** Highest number of prefix combinations (`in` × `array-contains-any`) read one by one. */
 const MAX_PREFIXES = 300;
 const SCHEMA_VERSION = '2';
+const MAX_CACHED_PLANS = 1000;
 /** The `parent` of collection-group index entries; no collection path is empty. */
 const GROUP_SCOPE = '';
 
@@ -105,6 +109,17 @@ function placeOf(path: string): { parent: string; collectionId: string } {
 }
 
 const fieldKey = (segments: readonly string[]) => JSON.stringify(segments);
+const fieldKeys = new Map<string, string>();
+/** fieldKey of a dotted field path; queries name the same few fields over and over. */
+function fieldKeyOf(field: string): string {
+  let key = fieldKeys.get(field);
+  if (key === undefined) {
+    key = fieldKey(parseFieldPath(field).segments);
+    if (fieldKeys.size >= 10_000) fieldKeys.clear();
+    fieldKeys.set(field, key);
+  }
+  return key;
+}
 const isNameField = (field: string) => field === NAME_FIELD;
 
 function toBuffer(bytes: Uint8Array): Buffer {
@@ -146,29 +161,23 @@ function nameValue(path: string): Value {
   return path.split('/');
 }
 
-function decodeMap(json: Record<string, unknown>): DocumentData {
-  const out: DocumentData = {};
-  for (const key of Object.keys(json)) {
-    const value = decodeStored(json[key]);
-    if (key === '__proto__')
-      Object.defineProperty(out, key, { value, enumerable: true, writable: true });
-    else out[key] = value;
-  }
-  return out;
-}
-
 /**
- * Reads the wire form of a value this store wrote itself. It was validated
- * before it was written, so unlike `decodeValue` this does not check it again:
- * reading is on the path of every query.
+ * Reads the wire form of a value this store wrote itself, in place in the
+ * freshly parsed JSON. It was validated before it was written, so unlike
+ * `decodeValue` this does not check it again: reading is on the path of every
+ * query. (JSON.parse makes even a "__proto__" key an own property, and the
+ * encoder refuses that key anyway.)
  */
 function decodeStored(json: unknown): Value {
   if (json === null || typeof json !== 'object') return json as Value;
-  if (Array.isArray(json)) return json.map(decodeStored);
-  const tagged = json as Record<string, unknown>;
-  const keys = Object.keys(tagged);
-  if (keys.length === 1) {
-    const inner = tagged[keys[0]!];
+  if (Array.isArray(json)) {
+    for (let i = 0; i < json.length; i++) json[i] = decodeStored(json[i]);
+    return json as Value[];
+  }
+  const map = json as Record<string, unknown>;
+  const keys = Object.keys(map);
+  if (keys.length === 1 && keys[0]!.charCodeAt(0) === 0x24 /* $ */) {
+    const inner = map[keys[0]!];
     switch (keys[0]) {
       case '$ts': {
         const [seconds, nanos] = inner as [number, number];
@@ -181,10 +190,15 @@ function decodeStored(json: unknown): Value {
       case '$num':
         return Number(inner);
       case '$map':
-        return decodeMap(inner as Record<string, unknown>);
+        return decodeEntries(inner as Record<string, unknown>);
     }
   }
-  return decodeMap(tagged);
+  return decodeEntries(map, keys);
+}
+
+function decodeEntries(map: Record<string, unknown>, keys = Object.keys(map)): DocumentData {
+  for (const key of keys) map[key] = decodeStored(map[key]);
+  return map as DocumentData;
 }
 
 function encodeTime(t: Timestamp): string {
@@ -278,6 +292,34 @@ function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
 }
 
 /**
+ * The accepted documents (each already matched) in query order, cut to the
+ * limit, as the engine's `runQuery` gives them. An index read in query order
+ * leaves nothing to sort, and checking that costs less than sorting.
+ */
+function inQueryOrder(
+  query: Query,
+  compiled: CompiledQuery,
+  found: Map<string, QueryDocument>,
+): QueryDocument[] {
+  let docs = [...found.values()];
+  let sorted = true;
+  let reversed = docs.length > 1;
+  for (let i = 1; i < docs.length && (sorted || reversed); i++) {
+    const c = compiled.compare(docs[i - 1]!, docs[i]!);
+    if (c > 0) sorted = false;
+    if (c < 0) reversed = false;
+  }
+  if (!sorted) {
+    if (reversed) docs.reverse();
+    else docs.sort(compiled.compare);
+  }
+  if (query.limitToLast !== undefined)
+    docs = docs.slice(Math.max(0, docs.length - query.limitToLast));
+  else if (query.limit !== undefined) docs = docs.slice(0, query.limit);
+  return docs;
+}
+
+/**
  * SQLite store: documents in one table, and index entries (one row per
  * indexed value per document, keyed by an order-preserving BLOB) so queries
  * are range scans that stop at their limit.
@@ -288,6 +330,8 @@ export class SqliteStore implements Store {
   private readonly declared = new Map<string, IndexShape[]>();
   private readonly indexNumbers = new Map<string, number>();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly rawStatements = new Map<string, BetterSqlite3.Statement>();
+  private readonly plans = new Map<string, IndexPlan | null>();
   private closed = false;
   private runInTransaction: BetterSqlite3.Transaction<(inner: () => unknown) => unknown> | null =
     null;
@@ -410,6 +454,16 @@ export class SqliteStore implements Store {
     return no;
   }
 
+  /** A statement whose rows come as arrays: no object with named keys per row. */
+  private rawStatement(sql: string): BetterSqlite3.Statement {
+    let stmt = this.rawStatements.get(sql);
+    if (!stmt) {
+      stmt = this.sqlite.prepare(sql).raw(true);
+      this.rawStatements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   private statement(sql: string): BetterSqlite3.Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
@@ -428,7 +482,11 @@ export class SqliteStore implements Store {
         'SELECT id, path, data FROM documents WHERE id > ? ORDER BY id LIMIT 500',
       ).all(after) as Array<DocumentRow & { id: number }>;
       for (const row of rows) {
-        this.writeEntries(row.id, new Map(), this.entriesOf(row.path, this.decode(row)));
+        this.writeEntries(
+          row.id,
+          new Map(),
+          this.entriesOf(row.path, this.decode(row.path, row.data)),
+        );
       }
       if (rows.length < 500) break;
       after = rows[rows.length - 1]!.id;
@@ -447,15 +505,15 @@ export class SqliteStore implements Store {
     else this.transaction(fn);
   }
 
-  private decode(row: DocumentRow): DocumentData {
+  private decode(path: string, json: string): DocumentData {
     try {
-      const data = decodeStored(JSON.parse(row.data));
+      const data = decodeStored(JSON.parse(json));
       if (!isMap(data)) throw new Error('not a map');
       return data;
     } catch (error) {
       throw new EngineError(
         'data-loss',
-        `Stored document ${row.path} cannot be read: ${(error as Error).message}`,
+        `Stored document ${path} cannot be read: ${(error as Error).message}`,
       );
     }
   }
@@ -469,11 +527,12 @@ export class SqliteStore implements Store {
   getDocument(path: string): StoredDocument | null {
     const row = this.statement(
       'SELECT path, data, create_time, update_time FROM documents WHERE collection_id = ? AND path = ?',
-    ).get(placeOf(path).collectionId, path) as (DocumentRow & { create_time: string; update_time: string }) | undefined;
+    ).get(placeOf(path).collectionId, path) as
+      (DocumentRow & { create_time: string; update_time: string }) | undefined;
     if (!row) return null;
     return {
       path,
-      data: this.decode(row),
+      data: this.decode(row.path, row.data),
       createTime: decodeTime(row.create_time),
       updateTime: decodeTime(row.update_time),
     };
@@ -487,7 +546,7 @@ export class SqliteStore implements Store {
       let oldEntries = new Map<string, IndexEntry>();
       if (old) {
         id = old.id;
-        oldEntries = this.entriesOf(path, this.decode(old));
+        oldEntries = this.entriesOf(path, this.decode(old.path, old.data));
         this.statement('UPDATE documents SET data = ?, update_time = ? WHERE id = ?').run(
           json,
           encodeTime(time),
@@ -514,7 +573,7 @@ export class SqliteStore implements Store {
     this.atomic(() => {
       const old = this.row(path);
       if (!old) return;
-      this.writeEntries(old.id, this.entriesOf(path, this.decode(old)), new Map());
+      this.writeEntries(old.id, this.entriesOf(path, this.decode(old.path, old.data)), new Map());
       this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
     });
   }
@@ -610,7 +669,7 @@ export class SqliteStore implements Store {
         }
         continue;
       }
-      const field = fieldKey(parseFieldPath(filter.field).segments);
+      const field = fieldKeyOf(filter.field);
       switch (filter.op) {
         case '==':
           if (!equal.has(field)) equal.set(field, [filter.value]);
@@ -641,7 +700,7 @@ export class SqliteStore implements Store {
     const indexOrderable = fieldOrderList.every((o) => !isNameField(o.field));
     const fieldOrders = indexOrderable
       ? fieldOrderList.map((o) => ({
-          field: fieldKey(parseFieldPath(o.field).segments),
+          field: fieldKeyOf(o.field),
           direction: o.direction,
         }))
       : [];
@@ -687,7 +746,12 @@ export class SqliteStore implements Store {
           const flips = rest.map((p, i) =>
             p.field === needed[i]!.field ? p.mode !== needed[i]!.direction : null,
           );
-          if (flips.every((f) => f === flips[0]) && flips[0] !== null) {
+          // Ties break by document name, which must then run the way the query's does.
+          if (
+            flips.every((f) => f === flips[0]) &&
+            flips[0] !== null &&
+            (shape.nameDirection !== c.nameDirection) === flips[0]
+          ) {
             ordered = true;
             reverse = flips[0]!;
           }
@@ -701,7 +765,33 @@ export class SqliteStore implements Store {
     return plans;
   }
 
+  /**
+   * The plan depends only on the query's shape (which fields are filtered how,
+   * with how many values, and the order), never on its values, so it is chosen
+   * once per shape: the same few queries come again and again.
+   */
   private choosePlan(query: Query, c: Constraints): IndexPlan | null {
+    const group = query.collectionGroup === true;
+    const key = JSON.stringify([
+      group,
+      group ? query.parent : collectionIdOf(query.parent),
+      [...c.equal].map(([field, values]) => [field, values.length]),
+      [...c.contains].map(([field, values]) => [field, values.length]),
+      [...c.ranges.keys()],
+      c.fieldOrders,
+      c.nameDirection,
+      c.indexOrderable,
+    ]);
+    let plan = this.plans.get(key);
+    if (plan === undefined) {
+      plan = this.findPlan(query, c);
+      if (this.plans.size >= MAX_CACHED_PLANS) this.plans.clear();
+      this.plans.set(key, plan);
+    }
+    return plan;
+  }
+
+  private findPlan(query: Query, c: Constraints): IndexPlan | null {
     let best: IndexPlan | null = null;
     let bestScore = -1;
     for (const shape of this.candidateShapes(query)) {
@@ -731,13 +821,15 @@ export class SqliteStore implements Store {
 
   queryCollection(query: Query, visible?: VisibleData): QueryDocument[] {
     const c = this.constraints(query);
+    const compiled = compileQuery(query);
     const found = new Map<string, QueryDocument>();
-    const accept = (row: DocumentRow): boolean => {
-      if (found.has(row.path)) return false;
-      const stored = this.decode(row);
-      const data = visible ? visible(row.path, stored) : stored;
-      if (data === null || !matchesQuery(query, row.path, data)) return false;
-      found.set(row.path, { path: row.path, data });
+    const accept = (row: RawRow): boolean => {
+      const path = row[0];
+      if (found.has(path)) return false;
+      const stored = this.decode(path, row[1]);
+      const data = visible ? visible(path, stored) : stored;
+      if (data === null || !compiled.matches(path, data)) return false;
+      found.set(path, { path, data });
       return true;
     };
     const limit = query.limit ?? query.limitToLast;
@@ -746,9 +838,9 @@ export class SqliteStore implements Store {
     if (c.names !== null) {
       for (const path of new Set(c.names)) {
         const row = this.row(path);
-        if (row) accept(row);
+        if (row) accept([row.path, row.data]);
       }
-      return runQuery(query, found.values());
+      return inQueryOrder(query, compiled, found);
     }
 
     const plan = this.choosePlan(query, c);
@@ -776,7 +868,7 @@ export class SqliteStore implements Store {
       const reverse = stopAfter !== null && (c.nameDirection === 'desc') !== fromEnd;
       this.scanDocuments(query, reverse, stopAfter, accept);
     }
-    return runQuery(query, found.values());
+    return inQueryOrder(query, compiled, found);
   }
 
   private prefixes(plan: IndexPlan, c: Constraints): Buffer[] {
@@ -837,7 +929,7 @@ export class SqliteStore implements Store {
     range: { low: Buffer; high: Buffer | null },
     reverse: boolean,
     stopAfter: number | null,
-    accept: (row: DocumentRow) => boolean,
+    accept: (row: RawRow) => boolean,
   ): void {
     const where = ['e.idx = ?', 'e.parent = ?', 'e.key >= ?'];
     const params: unknown[] = [no, parent, range.low];
@@ -847,7 +939,7 @@ export class SqliteStore implements Store {
     }
     const sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE ${where.join(' AND ')} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}`;
     if (stopAfter === null) {
-      for (const row of this.statement(sql).all(...params) as DocumentRow[]) accept(row);
+      for (const row of this.rawStatement(sql).all(...params) as RawRow[]) accept(row);
       return;
     }
     // Pages by offset, each twice the last: reading the key column back to page
@@ -856,11 +948,11 @@ export class SqliteStore implements Store {
     let offset = 0;
     let accepted = 0;
     for (;;) {
-      const rows = this.statement(`${sql} LIMIT ? OFFSET ?`).all(
+      const rows = this.rawStatement(`${sql} LIMIT ? OFFSET ?`).all(
         ...params,
         pageSize,
         offset,
-      ) as DocumentRow[];
+      ) as RawRow[];
       for (const row of rows) {
         if (accept(row)) accepted++;
         if (accepted >= stopAfter) return;
@@ -875,7 +967,7 @@ export class SqliteStore implements Store {
     query: Query,
     reverse: boolean,
     stopAfter: number | null,
-    accept: (row: DocumentRow) => boolean,
+    accept: (row: RawRow) => boolean,
   ): void {
     const group = query.collectionGroup === true;
     const collectionId = group ? query.parent : collectionIdOf(query.parent);
@@ -890,15 +982,15 @@ export class SqliteStore implements Store {
       if (high !== null) params.push(high);
       if (!group) params.push(query.parent);
       params.push(pageSize);
-      const rows = this.statement(
+      const rows = this.rawStatement(
         `SELECT path, data FROM documents WHERE collection_id = ? AND path > ?${high === null ? '' : ' AND path < ?'}${group ? '' : ' AND parent = ?'} ORDER BY path ${reverse ? 'DESC' : 'ASC'} LIMIT ?`,
-      ).all(...params) as DocumentRow[];
+      ).all(...params) as RawRow[];
       for (const row of rows) {
         if (accept(row)) accepted++;
         if (stopAfter !== null && accepted >= stopAfter) return;
       }
       if (rows.length < pageSize) return;
-      const last = rows[rows.length - 1]!.path;
+      const last = rows[rows.length - 1]![0];
       if (reverse) high = last;
       else low = last;
       pageSize = Math.min(pageSize * 2, 4096);
@@ -909,6 +1001,7 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
+    this.rawStatements.clear();
     this.sqlite.close();
   }
 }
