@@ -89,7 +89,7 @@ interface SessionReply {
 /** Codes after which a stored session is of no further use. */
 const SESSION_ENDING_CODES = new Set(['session-revoked', 'user-disabled', 'user-not-found']);
 
-function memoryPersistence(): KeyValuePersistence {
+export function memoryPersistence(): KeyValuePersistence {
   const map = new Map<string, string>();
   return {
     getItem: (k) => map.get(k) ?? null,

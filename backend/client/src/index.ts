@@ -27,7 +27,7 @@ export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapsh
 export type { DocumentChange } from './snapshots';
 export type { FieldName } from './user_data';
 export type { TokenSource } from './token_source';
-export { Auth } from './auth';
+export { Auth, memoryPersistence } from './auth';
 export type { AuthUser, IdentityProvider, KeyValuePersistence, UserCredential } from './auth';
 export { Storage, StorageReference, UploadTask } from './storage';
 export type { UploadData, UploadMetadata, UploadSnapshot, UploadState } from './storage';
@@ -45,29 +45,12 @@ export interface Backend {
   storage: Storage;
 }
 
-export function memoryPersistence(): KeyValuePersistence {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
-
-function defaultPersistence(): KeyValuePersistence {
-  try {
-    const storage = (globalThis as { localStorage?: KeyValuePersistence }).localStorage;
-    if (storage) return storage;
-  } catch {
-    // Reading localStorage throws where the browser forbids storage; fall back to memory.
-  }
-  return memoryPersistence();
-}
-
 /** The app's backend: accounts, documents and files, sharing one sign-in. */
 export function createBackend(options: BackendOptions): Backend {
-  const persistence = options.persistence ?? defaultPersistence();
-  const auth = new Auth({ url: options.url, persistence });
+  const auth = new Auth({
+    url: options.url,
+    ...(options.persistence ? { persistence: options.persistence } : {}),
+  });
   const db = new Database({ url: options.url, WebSocket: options.WebSocket, tokens: auth });
   const storage = new Storage({ url: options.url, tokens: auth });
   return { auth, db, storage };

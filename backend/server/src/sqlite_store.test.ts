@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runQuery, validateQuery } from '../../core/src/query';
 import type { Filter, Order, Query } from '../../core/src/query';
 import { GeoPoint, Timestamp } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
 import { appIndexes } from './indexes';
+import type { IndexDefinition } from './indexes';
 import { SqliteStore } from './sqlite_store';
 import type { QueryDocument } from './store';
 
@@ -97,7 +99,7 @@ const cases: Array<{
   {
     name: 'single equality',
     query: q('posts', [['neighborhood', '==', 'narjis']]),
-    plan: { kind: 'index', index: 'posts(neighborhood)', ordered: true },
+    plan: { kind: 'index', index: 'posts(neighborhood asc)', ordered: true },
   },
   {
     name: 'single equality, limit, default id order',
@@ -113,7 +115,7 @@ const cases: Array<{
   {
     name: 'range',
     query: q('posts', [['likes', '>', 1]]),
-    plan: { kind: 'index', index: 'posts(likes)', ordered: true },
+    plan: { kind: 'index', index: 'posts(likes asc)', ordered: true },
   },
   {
     name: 'closed range',
@@ -176,6 +178,20 @@ const cases: Array<{
   { name: 'nested field equality', query: q('posts', [['meta.score', '==', 1]]) },
   { name: 'nested order', query: q('posts', [], [['meta.nested.deep', 'desc']], { limit: 4 }) },
   { name: 'order on a map field', query: q('posts', [], [['meta', 'asc']]) },
+  {
+    // Three posts share the newest time stamp; the index holds their names the other way round.
+    name: 'order desc with ties broken by id asc',
+    query: q(
+      'posts',
+      [],
+      [
+        ['timestamp', 'desc'],
+        ['__name__', 'asc'],
+      ],
+      { limit: 2 },
+    ),
+    plan: { kind: 'scan', ordered: false },
+  },
   {
     name: 'order drops documents missing the field',
     query: q('posts', [], [['timestamp', 'asc']]),
@@ -244,21 +260,40 @@ const cases: Array<{
   },
 ];
 
+/** Single-field indexes for the fields the table queries, beside the app's own. */
+const tableIndexes: IndexDefinition[] = [
+  ...appIndexes,
+  ...['neighborhood', 'timestamp', 'likes', 'meta', 'meta.score', 'meta.nested.deep', 'where'].map(
+    (field): IndexDefinition => ({ collectionGroup: 'posts', fields: [{ field, order: 'asc' }] }),
+  ),
+  { collectionGroup: 'posts', fields: [{ field: 'tags', arrayContains: true }] },
+];
+
 describe('SqliteStore queries agree with the engine', () => {
   const docs = seed();
   let store: SqliteStore;
+  // Without any index every query is answered by reading its collection or group.
+  let bare: SqliteStore;
 
   beforeAll(() => {
-    store = new SqliteStore({ filename: ':memory:', indexes: appIndexes });
-    store.transaction(() => {
-      for (const d of docs) store.putDocument(d.path, d.data, ts(0));
-    });
+    store = new SqliteStore({ filename: ':memory:', indexes: tableIndexes });
+    bare = new SqliteStore({ filename: ':memory:', indexes: [] });
+    for (const s of [store, bare]) {
+      s.transaction(() => {
+        for (const d of docs) s.putDocument(d.path, d.data, ts(0));
+      });
+    }
   });
-  afterAll(() => store.close());
+  afterAll(() => {
+    store.close();
+    bare.close();
+  });
 
   it.each(cases)('$name', ({ query, plan }) => {
     validateQuery(query);
-    expect(store.queryCollection(query)).toEqual(runQuery(query, docs));
+    const expected = runQuery(query, docs);
+    expect(store.queryCollection(query)).toEqual(expected);
+    expect(bare.queryCollection(query)).toEqual(expected);
     if (plan) expect(store.planQuery(query)).toEqual(plan);
   });
 
@@ -414,7 +449,7 @@ describe('SqliteStore on disk', () => {
     const feed = q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], {
       limit: 2,
     });
-    expect(first.planQuery(feed).index).toBe('posts(neighborhood)');
+    expect(first.planQuery(feed)).toEqual({ kind: 'scan', ordered: false });
     first.close();
 
     const second = new SqliteStore({ filename: file, indexes: appIndexes });
@@ -426,5 +461,39 @@ describe('SqliteStore on disk', () => {
     expect(second.queryCollection(feed)).toEqual(runQuery(feed, docs));
     expect(second.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
     second.close();
+  });
+
+  it('moves a database of the first layout to the current one, documents and all', () => {
+    const file = join(dir, 'v1.sqlite');
+    const v1 = new BetterSqlite3(file);
+    v1.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('schema_version', '1');
+      CREATE TABLE documents (
+        id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, parent TEXT NOT NULL,
+        collection_id TEXT NOT NULL, data TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL
+      );
+      CREATE INDEX documents_by_parent ON documents (parent, path);
+      CREATE INDEX documents_by_group ON documents (collection_id, path);
+      INSERT INTO documents (path, parent, collection_id, data, create_time, update_time) VALUES
+        ('posts/p1', 'posts', 'posts', '{"neighborhood":"olaya","timestamp":{"$ts":[5,0]}}', '1:0', '2:0'),
+        ('posts/p2', 'posts', 'posts', '{"neighborhood":"olaya","timestamp":{"$ts":[6,0]}}', '1:0', '1:0'),
+        ('posts/p1/comments/c1', 'posts/p1/comments', 'comments', '{"userId":"u1"}', '1:0', '1:0');
+    `);
+    v1.close();
+
+    const store = new SqliteStore({ filename: file, indexes: appIndexes });
+    const feed = q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], {
+      limit: 5,
+    });
+    expect(store.queryCollection(feed).map((d) => d.path)).toEqual(['posts/p2', 'posts/p1']);
+    expect(store.getDocument('posts/p1')?.updateTime.isEqual(new Timestamp(2, 0))).toBe(true);
+    expect(store.queryCollection(q('posts')).map((d) => d.path)).toEqual(['posts/p1', 'posts/p2']);
+    const indexNames = store.sqlite
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'")
+      .pluck()
+      .all();
+    expect(indexNames).toEqual(['documents_by_group']);
+    store.close();
   });
 });
