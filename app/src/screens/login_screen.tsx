@@ -92,35 +92,7 @@ export function LoginScreen() {
 
   const primary = theme.palette.primary.main;
   return (
-    <Box
-      dir={isArabic ? 'rtl' : 'ltr'}
-      sx={{ position: 'relative', minHeight: '100dvh', background: colors.accentLight }}
-    >
-      <LanguageToggle onToggle={() => void language.toggleLanguage()} />
-      <Box
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          px: 3,
-          pt: 6,
-          pb: 3,
-          gap: 2,
-          maxWidth: 520,
-          mx: 'auto',
-        }}
-      >
-        <Box>
-          <Logo width={200} />
-          <AppName isArabic={isArabic} colors={colors} />
-        </Box>
-        <Typography
-          component="h2"
-          sx={{ color: colors.textPrimary, fontSize: 24, fontWeight: 800, textAlign: 'center' }}
-        >
-          {t.welcomeBack}
-        </Typography>
+    <SignInPage title={t.welcomeBack}>
         <Typography sx={{ color: colors.textSecondary, fontSize: 14, textAlign: 'center', mt: -1 }}>
           {t.signInSubtitle}
         </Typography>
@@ -190,30 +162,13 @@ export function LoginScreen() {
         >
           {t.orSignInWith}
         </Typography>
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <SocialButton
-            label="Google"
-            icon={<GoogleIcon />}
-            background={argb(googleRed)}
-            color={colors.onAccent}
-            onClick={() => void socialSignIn('google')}
-          />
-          <SocialButton
-            label="Apple ID"
-            icon={<AppleIcon />}
-            background={colors.textPrimary}
-            color={colors.onAccent}
-            onClick={() => void socialSignIn('apple')}
-          />
-        </Box>
-        <Button
-          variant="text"
-          onClick={() => navigator.replaceWith('/signup')}
-          sx={{ color: primary, fontSize: 16, fontWeight: 700 }}
-        >
-          {t.noAccountSignUp}
-        </Button>
-      </Box>
-    </Box>
+        <SocialButtons
+          gap={1.5}
+          googleBackground={googleRed}
+          onGoogle={() => void socialSignIn('google')}
+          onApple={() => void socialSignIn('apple')}
+        />
+        <SwitchPageLink label={t.noAccountSignUp} onClick={() => navigator.replaceWith('/signup')} />
+    </SignInPage>
   );
 }

@@ -1,7 +1,9 @@
+import AppleIcon from '@mui/icons-material/Apple';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
+import GoogleIcon from '@mui/icons-material/Google';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
@@ -402,6 +404,94 @@ export function AppName({ isArabic, colors }: { isArabic: boolean; colors: SignI
     >
       {isArabic ? 'كيرو' : 'Qiro'}
     </Typography>
+  );
+}
+
+/** The login and sign-up page: the language switch, then a centred column under the logo, the app name and the title. */
+export function SignInPage({ title, children }: { title: string; children: ReactNode }) {
+  const language = useLanguageService();
+  const isArabic = useIsArabic();
+  const colors = useSignInColors();
+  return (
+    <Box
+      dir={isArabic ? 'rtl' : 'ltr'}
+      sx={{ position: 'relative', minHeight: '100dvh', background: colors.accentLight }}
+    >
+      <LanguageToggle onToggle={() => void language.toggleLanguage()} />
+      <Box
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          px: 3,
+          pt: 6,
+          pb: 3,
+          gap: 2,
+          maxWidth: 520,
+          mx: 'auto',
+        }}
+      >
+        <Box>
+          <Logo width={200} />
+          <AppName isArabic={isArabic} colors={colors} />
+        </Box>
+        <Typography
+          component="h2"
+          sx={{ color: colors.textPrimary, fontSize: 24, fontWeight: 800, textAlign: 'center' }}
+        >
+          {title}
+        </Typography>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** Google and Apple side by side; the two pages space them and colour Google differently. */
+export function SocialButtons({
+  gap,
+  googleBackground,
+  onGoogle,
+  onApple,
+}: {
+  gap: number;
+  googleBackground: number;
+  onGoogle: () => void;
+  onApple: () => void;
+}) {
+  const colors = useSignInColors();
+  return (
+    <Box sx={{ display: 'flex', gap }}>
+      <SocialButton
+        label="Google"
+        icon={<GoogleIcon />}
+        background={argb(googleBackground)}
+        color={colors.onAccent}
+        onClick={onGoogle}
+      />
+      <SocialButton
+        label="Apple ID"
+        icon={<AppleIcon />}
+        background={colors.textPrimary}
+        color={colors.onAccent}
+        onClick={onApple}
+      />
+    </Box>
+  );
+}
+
+/** The link at the foot of the login and sign-up pages that leads to the other one. */
+export function SwitchPageLink({ label, onClick }: { label: string; onClick: () => void }) {
+  const theme = useTheme();
+  return (
+    <Button
+      variant="text"
+      onClick={onClick}
+      sx={{ color: theme.palette.primary.main, fontSize: 16, fontWeight: 700 }}
+    >
+      {label}
+    </Button>
   );
 }
 
