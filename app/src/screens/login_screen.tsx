@@ -1,6 +1,4 @@
-import AppleIcon from '@mui/icons-material/Apple';
 import EmailIcon from '@mui/icons-material/Email';
-import GoogleIcon from '@mui/icons-material/Google';
 import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,17 +8,14 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { useAppLocalizations, useLanguageService } from '../l10n/localizations_scope';
 import { errorText } from '../utils/failures';
-import { argb } from '../widgets/colors';
 import {
-  AppName,
   FormField,
-  LanguageToggle,
-  Logo,
   PrimaryButton,
-  SocialButton,
+  SignInPage,
+  SocialButtons,
+  SwitchPageLink,
   VisibilityToggle,
   showBar,
-  useIsArabic,
   useMountedRef,
   useSignInBackend,
   useSignInColors,
@@ -47,7 +42,6 @@ const signUpFirst = {
 export function LoginScreen() {
   const t = useAppLocalizations();
   const language = useLanguageService();
-  const isArabic = useIsArabic();
   const colors = useSignInColors();
   const theme = useTheme();
   const backend = useSignInBackend();
@@ -93,82 +87,80 @@ export function LoginScreen() {
   const primary = theme.palette.primary.main;
   return (
     <SignInPage title={t.welcomeBack}>
-        <Typography sx={{ color: colors.textSecondary, fontSize: 14, textAlign: 'center', mt: -1 }}>
-          {t.signInSubtitle}
-        </Typography>
-        <FormField
-          label={t.email}
-          value={email}
-          onChange={setEmail}
-          icon={<EmailIcon />}
-          type="email"
-          inputMode="email"
-          autoComplete="email"
-          ltr
-          colors={colors}
-        />
-        <FormField
-          label={t.password}
-          value={password}
-          onChange={setPassword}
-          icon={<LockIcon />}
-          type={obscurePassword ? 'password' : 'text'}
-          autoComplete="current-password"
-          ltr={obscurePassword}
-          colors={colors}
-          endAdornment={
-            <VisibilityToggle
-              shown={!obscurePassword}
-              label={t.password}
-              color={colors.textSecondary}
-              onToggle={() => setObscurePassword((v) => !v)}
-            />
-          }
-        />
-        <Box
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: -1 }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Checkbox
-              checked={rememberMe}
-              onChange={(e) => setRememberMe(e.target.checked)}
-              slotProps={{ input: { 'aria-label': t.rememberMe } }}
-              sx={{ color: colors.textSecondary, '&.Mui-checked': { color: primary } }}
-            />
-            <Typography
-              component="span"
-              onClick={() => setRememberMe((v) => !v)}
-              sx={{
-                color: colors.textPrimary,
-                fontSize: 14,
-                cursor: 'pointer',
-                userSelect: 'none',
-              }}
-            >
-              {t.rememberMe}
-            </Typography>
-          </Box>
-          <Button
-            variant="text"
-            onClick={() => navigator.pushNamed('/forget-password')}
-            sx={{ color: theme.palette.error.main, fontWeight: 700 }}
+      <Typography sx={{ color: colors.textSecondary, fontSize: 14, textAlign: 'center', mt: -1 }}>
+        {t.signInSubtitle}
+      </Typography>
+      <FormField
+        label={t.email}
+        value={email}
+        onChange={setEmail}
+        icon={<EmailIcon />}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        ltr
+        colors={colors}
+      />
+      <FormField
+        label={t.password}
+        value={password}
+        onChange={setPassword}
+        icon={<LockIcon />}
+        type={obscurePassword ? 'password' : 'text'}
+        autoComplete="current-password"
+        ltr={obscurePassword}
+        colors={colors}
+        endAdornment={
+          <VisibilityToggle
+            shown={!obscurePassword}
+            label={t.password}
+            color={colors.textSecondary}
+            onToggle={() => setObscurePassword((v) => !v)}
+          />
+        }
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: -1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Checkbox
+            checked={rememberMe}
+            onChange={(e) => setRememberMe(e.target.checked)}
+            slotProps={{ input: { 'aria-label': t.rememberMe } }}
+            sx={{ color: colors.textSecondary, '&.Mui-checked': { color: primary } }}
+          />
+          <Typography
+            component="span"
+            onClick={() => setRememberMe((v) => !v)}
+            sx={{
+              color: colors.textPrimary,
+              fontSize: 14,
+              cursor: 'pointer',
+              userSelect: 'none',
+            }}
           >
-            {t.forgotPassword}
-          </Button>
+            {t.rememberMe}
+          </Typography>
         </Box>
-        <PrimaryButton label={t.signIn} busy={isLoading} onClick={() => void onPrimaryAction()} />
-        <Typography
-          sx={{ color: colors.textPrimary, fontSize: 14, fontWeight: 600, textAlign: 'center' }}
+        <Button
+          variant="text"
+          onClick={() => navigator.pushNamed('/forget-password')}
+          sx={{ color: theme.palette.error.main, fontWeight: 700 }}
         >
-          {t.orSignInWith}
-        </Typography>
-        <SocialButtons
-          gap={1.5}
-          googleBackground={googleRed}
-          onGoogle={() => void socialSignIn('google')}
-          onApple={() => void socialSignIn('apple')}
-        />
-        <SwitchPageLink label={t.noAccountSignUp} onClick={() => navigator.replaceWith('/signup')} />
+          {t.forgotPassword}
+        </Button>
+      </Box>
+      <PrimaryButton label={t.signIn} busy={isLoading} onClick={() => void onPrimaryAction()} />
+      <Typography
+        sx={{ color: colors.textPrimary, fontSize: 14, fontWeight: 600, textAlign: 'center' }}
+      >
+        {t.orSignInWith}
+      </Typography>
+      <SocialButtons
+        gap={1.5}
+        googleBackground={googleRed}
+        onGoogle={() => void socialSignIn('google')}
+        onApple={() => void socialSignIn('apple')}
+      />
+      <SwitchPageLink label={t.noAccountSignUp} onClick={() => navigator.replaceWith('/signup')} />
     </SignInPage>
   );
 }

@@ -1,6 +1,4 @@
-import AppleIcon from '@mui/icons-material/Apple';
 import EmailIcon from '@mui/icons-material/Email';
-import GoogleIcon from '@mui/icons-material/Google';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
@@ -14,17 +12,16 @@ import type { NeighborhoodRegion } from '../data/riyadh_neighborhoods';
 import { useAppLocalizations, useLanguageService } from '../l10n/localizations_scope';
 import { errorText } from '../utils/failures';
 import { PasswordValidator } from '../utils/password_validator';
-import { argb, errorRed } from '../widgets/colors';
+import { errorRed } from '../widgets/colors';
 import { NeighborhoodMapSelector } from '../widgets/neighborhood_map_selector';
 import { PasswordStrengthIndicator } from '../widgets/password_strength_indicator';
 import { SearchableNeighborhoodDropdown } from '../widgets/searchable_neighborhood_dropdown';
 import {
-  AppName,
   FormField,
-  LanguageToggle,
-  Logo,
   PrimaryButton,
-  SocialButton,
+  SignInPage,
+  SocialButtons,
+  SwitchPageLink,
   VisibilityToggle,
   showBar,
   useIsArabic,
@@ -115,161 +112,115 @@ export function SignupScreen() {
     }
   };
 
-  const primary = theme.palette.primary.main;
   return (
-    <Box
-      dir={isArabic ? 'rtl' : 'ltr'}
-      sx={{ position: 'relative', minHeight: '100dvh', background: colors.accentLight }}
-    >
-      <LanguageToggle onToggle={() => void language.toggleLanguage()} />
-      <Box
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          px: 3,
-          pt: 6,
-          pb: 3,
-          gap: 2,
-          maxWidth: 520,
-          mx: 'auto',
-        }}
-      >
-        <Box>
-          <Logo width={200} />
-          <AppName isArabic={isArabic} colors={colors} />
-        </Box>
+    <SignInPage title={t.createNewAccount}>
+      <FormField
+        label={t.firstName}
+        value={firstName}
+        onChange={setFirstName}
+        icon={<PersonOutlinedIcon />}
+        autoComplete="given-name"
+        colors={colors}
+      />
+      <FormField
+        label={t.lastName}
+        value={lastName}
+        onChange={setLastName}
+        icon={<PersonOutlinedIcon />}
+        autoComplete="family-name"
+        colors={colors}
+      />
+      <FormField
+        label={`${t.email} *`}
+        value={email}
+        onChange={setEmail}
+        icon={<EmailIcon />}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        ltr
+        colors={colors}
+      />
+      <FormField
+        label={`${t.password} *`}
+        value={password}
+        onChange={setPassword}
+        icon={<LockIcon />}
+        type={obscurePassword ? 'password' : 'text'}
+        autoComplete="new-password"
+        ltr
+        colors={colors}
+        endAdornment={
+          <VisibilityToggle
+            shown={!obscurePassword}
+            label={t.password}
+            color={colors.textSecondary}
+            onToggle={() => setObscurePassword((v) => !v)}
+          />
+        }
+      />
+      <PasswordStrengthIndicator password={password} showRequirements />
+      <FormField
+        label={isArabic ? 'تأكيد كلمة المرور *' : 'Confirm Password *'}
+        value={confirmPassword}
+        onChange={setConfirmPassword}
+        icon={<LockOutlinedIcon />}
+        type={obscureConfirmPassword ? 'password' : 'text'}
+        autoComplete="new-password"
+        ltr
+        colors={colors}
+        endAdornment={
+          <VisibilityToggle
+            shown={!obscureConfirmPassword}
+            label={isArabic ? 'تأكيد كلمة المرور' : 'Confirm Password'}
+            color={colors.textSecondary}
+            onToggle={() => setObscureConfirmPassword((v) => !v)}
+          />
+        }
+      />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'stretch' }}>
         <Typography
-          component="h2"
-          sx={{ color: colors.textPrimary, fontSize: 24, fontWeight: 800, textAlign: 'center' }}
+          sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 700, textAlign: 'start' }}
         >
-          {t.createNewAccount}
+          {t.cityNeighborhood}
         </Typography>
-        <FormField
-          label={t.firstName}
-          value={firstName}
-          onChange={setFirstName}
-          icon={<PersonOutlinedIcon />}
-          autoComplete="given-name"
-          colors={colors}
+        <SearchableNeighborhoodDropdown
+          selectedRegion={selectedRegion}
+          onChanged={setSelectedRegion}
+          isArabic={isArabic}
+          hintText={isArabic ? 'اختر الحي من القائمة' : 'Select a neighborhood'}
         />
-        <FormField
-          label={t.lastName}
-          value={lastName}
-          onChange={setLastName}
-          icon={<PersonOutlinedIcon />}
-          autoComplete="family-name"
-          colors={colors}
-        />
-        <FormField
-          label={`${t.email} *`}
-          value={email}
-          onChange={setEmail}
-          icon={<EmailIcon />}
-          type="email"
-          inputMode="email"
-          autoComplete="email"
-          ltr
-          colors={colors}
-        />
-        <FormField
-          label={`${t.password} *`}
-          value={password}
-          onChange={setPassword}
-          icon={<LockIcon />}
-          type={obscurePassword ? 'password' : 'text'}
-          autoComplete="new-password"
-          ltr
-          colors={colors}
-          endAdornment={
-            <VisibilityToggle
-              shown={!obscurePassword}
-              label={t.password}
-              color={colors.textSecondary}
-              onToggle={() => setObscurePassword((v) => !v)}
-            />
+        <NeighborhoodMapSelector
+          onNeighborhoodSelected={setSelectedRegion}
+          instructionText={
+            isArabic
+              ? 'اسحب الخريطة ثم اضغط على الحي لتحديده'
+              : 'Drag the map and tap a neighborhood to select it'
           }
+          isArabic={isArabic}
+          selectedRegionId={selectedRegion?.id ?? null}
+          height={320}
+          regions={riyadhNeighborhoods}
         />
-        <PasswordStrengthIndicator password={password} showRequirements />
-        <FormField
-          label={isArabic ? 'تأكيد كلمة المرور *' : 'Confirm Password *'}
-          value={confirmPassword}
-          onChange={setConfirmPassword}
-          icon={<LockOutlinedIcon />}
-          type={obscureConfirmPassword ? 'password' : 'text'}
-          autoComplete="new-password"
-          ltr
-          colors={colors}
-          endAdornment={
-            <VisibilityToggle
-              shown={!obscureConfirmPassword}
-              label={isArabic ? 'تأكيد كلمة المرور' : 'Confirm Password'}
-              color={colors.textSecondary}
-              onToggle={() => setObscureConfirmPassword((v) => !v)}
-            />
-          }
-        />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'stretch' }}>
-          <Typography
-            sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 700, textAlign: 'start' }}
-          >
-            {t.cityNeighborhood}
-          </Typography>
-          <SearchableNeighborhoodDropdown
-            selectedRegion={selectedRegion}
-            onChanged={setSelectedRegion}
-            isArabic={isArabic}
-            hintText={isArabic ? 'اختر الحي من القائمة' : 'Select a neighborhood'}
-          />
-          <NeighborhoodMapSelector
-            onNeighborhoodSelected={setSelectedRegion}
-            instructionText={
-              isArabic
-                ? 'اسحب الخريطة ثم اضغط على الحي لتحديده'
-                : 'Drag the map and tap a neighborhood to select it'
-            }
-            isArabic={isArabic}
-            selectedRegionId={selectedRegion?.id ?? null}
-            height={320}
-            regions={riyadhNeighborhoods}
-          />
-        </Box>
-        <PrimaryButton
-          label={t.createAccount}
-          busy={isLoading}
-          disabled={!canCreate}
-          onClick={() => void signup()}
-        />
-        <Typography
-          sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 600, textAlign: 'center' }}
-        >
-          {t.orSignUpWith}
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <SocialButton
-            label="Google"
-            icon={<GoogleIcon />}
-            background={argb(googleRed)}
-            color={colors.onAccent}
-            onClick={() => void socialSignUp('google')}
-          />
-          <SocialButton
-            label="Apple ID"
-            icon={<AppleIcon />}
-            background={colors.textPrimary}
-            color={colors.onAccent}
-            onClick={() => void socialSignUp('apple')}
-          />
-        </Box>
-        <Button
-          variant="text"
-          onClick={() => navigator.replaceWith('/login')}
-          sx={{ color: primary, fontSize: 16, fontWeight: 700 }}
-        >
-          {t.haveAccountSignIn}
-        </Button>
       </Box>
-    </Box>
+      <PrimaryButton
+        label={t.createAccount}
+        busy={isLoading}
+        disabled={!canCreate}
+        onClick={() => void signup()}
+      />
+      <Typography
+        sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 600, textAlign: 'center' }}
+      >
+        {t.orSignUpWith}
+      </Typography>
+      <SocialButtons
+        gap={2}
+        googleBackground={googleRed}
+        onGoogle={() => void socialSignUp('google')}
+        onApple={() => void socialSignUp('apple')}
+      />
+      <SwitchPageLink label={t.haveAccountSignIn} onClick={() => navigator.replaceWith('/login')} />
+    </SignInPage>
   );
 }
