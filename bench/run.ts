@@ -105,11 +105,13 @@ const commitThroughput: Section = {
     const server = await startOn(dir);
     const db = client(server);
     try {
+      // Posts, so every write keeps the app's indexes of that collection up to
+      // date, as the app's own writes do; a collection without indexes would flatter.
       await db.doc('warm/up').set({ ok: true });
       const sequentialCount = 2000;
       const seqStart = performance.now();
       for (let i = 0; i < sequentialCount; i++) {
-        await db.doc(`sequential/d${i}`).set(samplePost(i));
+        await db.doc(`posts/sequential${i}`).set(samplePost(i));
       }
       const sequential = perSecond(sequentialCount, performance.now() - seqStart);
 
@@ -121,7 +123,7 @@ const commitThroughput: Section = {
         Array.from({ length: inFlight }, async () => {
           while (next < parallelCount) {
             const i = next++;
-            await db.doc(`parallel/d${i}`).set(samplePost(i));
+            await db.doc(`posts/parallel${i}`).set(samplePost(i));
           }
         }),
       );
@@ -132,7 +134,7 @@ const commitThroughput: Section = {
       const directStart = performance.now();
       for (let i = 0; i < directCount; i++) {
         server.database.commit(signedOut, [
-          { kind: 'set', path: `direct/d${i}`, data: samplePost(i) },
+          { kind: 'set', path: `posts/direct${i}`, data: samplePost(i) },
         ]);
       }
       const direct = perSecond(directCount, performance.now() - directStart);

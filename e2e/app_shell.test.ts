@@ -1,34 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   allowNavigation,
   currentRoute,
-  launchBrowser,
   newPhone,
   openApp,
   pushNamed,
-  startTestServer,
+  serverAndBrowserForFile,
+  waitForRoute,
 } from './harness';
-import type { Browser, Page, TestServer } from './harness';
+import type { Page } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = serverAndBrowserForFile();
+const routeTimeoutMs = 10_000;
 
 const documentDirection = (page: Page) =>
   page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
-
-async function waitForRoute(page: Page, name: string) {
-  await page.locator(`[data-route="${name}"][aria-hidden="false"]`).waitFor({ timeout: 10_000 });
-}
 
 describe('first start', () => {
   it.each([
@@ -37,13 +23,13 @@ describe('first start', () => {
   ])(
     'on $name shows the splash, then the onboarding pages in its language',
     async ({ locale, dir, lang }) => {
-      const context = await newPhone(browser, { locale });
+      const context = await newPhone(shared.browser, { locale });
       try {
-        const { page, console } = await openApp(context, `${server.url}/home?tab=1`);
+        const { page, console } = await openApp(context, `${shared.server.url}/home?tab=1`);
         expect(await currentRoute(page)).toBe('/');
         await page.locator('[data-route="/"] [role="progressbar"]').waitFor({ timeout: 5_000 });
         expect(await documentDirection(page)).toEqual({ dir, lang });
-        await waitForRoute(page, '/onboarding');
+        await waitForRoute(page, '/onboarding', routeTimeoutMs);
         expect(new URL(page.url()).pathname).toBe('/onboarding');
         expect(console.slice(0, 6)).toEqual([
           '--- 1. App starting... ---',
@@ -64,12 +50,12 @@ describe('first start', () => {
 
 describe('routes', () => {
   it('opens the login page under "/login" for a guarded name while signed out', async () => {
-    const context = await newPhone(browser, { locale: 'en-US' });
+    const context = await newPhone(shared.browser, { locale: 'en-US' });
     await allowNavigation(context);
     try {
-      const { page, console } = await openApp(context, server.url);
+      const { page, console } = await openApp(context, shared.server.url);
       await pushNamed(page, '/messages', { any: 'thing' });
-      await waitForRoute(page, '/login');
+      await waitForRoute(page, '/login', routeTimeoutMs);
       expect(new URL(page.url()).pathname).toBe('/login');
       expect(console).toContain(
         '🔒 AppRouter: Route /messages requires auth, redirecting to login',
@@ -80,12 +66,12 @@ describe('routes', () => {
   });
 
   it('shows the error page for an unknown name, and "Go to Home" leads back to "/"', async () => {
-    const context = await newPhone(browser, { locale: 'ar-SA' });
+    const context = await newPhone(shared.browser, { locale: 'ar-SA' });
     await allowNavigation(context);
     try {
-      const { page } = await openApp(context, server.url);
+      const { page } = await openApp(context, shared.server.url);
       await pushNamed(page, '/no-such-page');
-      await waitForRoute(page, '/no-such-page');
+      await waitForRoute(page, '/no-such-page', routeTimeoutMs);
       const errorPage = page.locator('[data-route="/no-such-page"]');
       await expect(errorPage.getByText('Route not found: /no-such-page').isVisible()).resolves.toBe(
         true,
@@ -94,23 +80,23 @@ describe('routes', () => {
         true,
       );
       await errorPage.getByRole('button', { name: 'Go to Home' }).click();
-      await waitForRoute(page, '/');
-      await waitForRoute(page, '/onboarding');
+      await waitForRoute(page, '/', routeTimeoutMs);
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
     } finally {
       await context.close();
     }
   });
 
   it('pops a pushed page on the browser back button', async () => {
-    const context = await newPhone(browser, { locale: 'en-US' });
+    const context = await newPhone(shared.browser, { locale: 'en-US' });
     await allowNavigation(context);
     try {
-      const { page } = await openApp(context, server.url);
-      await waitForRoute(page, '/onboarding');
+      const { page } = await openApp(context, shared.server.url);
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
       await pushNamed(page, '/signup');
-      await waitForRoute(page, '/signup');
+      await waitForRoute(page, '/signup', routeTimeoutMs);
       await page.goBack();
-      await waitForRoute(page, '/onboarding');
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
       expect(new URL(page.url()).pathname).toBe('/onboarding');
     } finally {
       await context.close();
@@ -120,10 +106,10 @@ describe('routes', () => {
 
 describe('language and theme', () => {
   it('turns texts and direction at once on the open screen, and keeps the choice after a reload', async () => {
-    const context = await newPhone(browser, { locale: 'ar-SA' });
+    const context = await newPhone(shared.browser, { locale: 'ar-SA' });
     try {
-      const { page } = await openApp(context, server.url);
-      await waitForRoute(page, '/onboarding');
+      const { page } = await openApp(context, shared.server.url);
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
       expect((await documentDirection(page)).dir).toBe('rtl');
       const pages = await page.locator('[data-route]').count();
       await page.getByRole('button', { name: 'اللغة' }).click();
@@ -134,7 +120,7 @@ describe('language and theme', () => {
       expect(await page.locator('[data-route]').count()).toBe(pages);
 
       await page.reload();
-      await waitForRoute(page, '/');
+      await waitForRoute(page, '/', routeTimeoutMs);
       expect(await documentDirection(page)).toEqual({ dir: 'ltr', lang: 'en-US' });
     } finally {
       await context.close();
@@ -161,7 +147,7 @@ describe('language and theme', () => {
       background: 'rgb(18, 18, 18)',
     },
   ])('paints the first frame for $name', async ({ stored, scheme, background }) => {
-    const context = await newPhone(browser, {
+    const context = await newPhone(shared.browser, {
       locale: 'en-US',
       colorScheme: scheme,
       storage: stored === null ? {} : { qiro_theme_mode: stored },
@@ -181,7 +167,7 @@ describe('language and theme', () => {
       document.addEventListener('DOMContentLoaded', record);
     });
     try {
-      const { page } = await openApp(context, server.url);
+      const { page } = await openApp(context, shared.server.url);
       await page.waitForFunction(
         () => (window as { firstFrame?: string }).firstFrame !== undefined,
       );

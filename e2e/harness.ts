@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startServer } from '../backend/server/src/index';
 import type { RunningServer, StartServerOptions } from '../backend/server/src/index';
+import { afterAll, beforeAll } from 'vitest';
 
 export type { Browser, BrowserContext, Page };
 
@@ -175,4 +176,39 @@ export async function allowNavigation(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     (window as { qiroTestHooks?: object }).qiroTestHooks = {};
   });
+}
+
+/**
+ * One server and one browser for the tests of a file: started before the
+ * first test, closed after the last. Read them inside tests only.
+ */
+export function serverAndBrowserForFile(): {
+  readonly server: TestServer;
+  readonly browser: Browser;
+} {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The test server is not started yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser is not launched yet');
+      return browser;
+    },
+  };
+}
+
+/** Waits until the named page is the one shown on top of the stack. */
+export async function waitForRoute(page: Page, name: string, timeoutMs: number): Promise<void> {
+  await page.locator(`[data-route="${name}"][aria-hidden="false"]`).waitFor({ timeout: timeoutMs });
 }

@@ -1,31 +1,21 @@
 import Sqlite from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Auth } from '../backend/client/src/auth';
 import { memoryPersistence } from '../backend/client/src/index';
 import {
   allowNavigation,
   currentRoute,
-  launchBrowser,
   newPhone,
   openApp,
   pushNamed,
-  startTestServer,
+  serverAndBrowserForFile,
+  waitForRoute,
 } from './harness';
-import type { Browser, BrowserContext, Page, TestServer } from './harness';
+import type { BrowserContext, Page } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = serverAndBrowserForFile();
+const routeTimeoutMs = 15_000;
 
 const OLD_PASSWORD = 'Qiro#2026first';
 const NEW_PASSWORD = 'Qiro#2026second';
@@ -66,20 +56,16 @@ const texts = {
 } as const;
 type Lang = keyof typeof texts;
 
-async function waitForRoute(page: Page, name: string) {
-  await page.locator(`[data-route="${name}"][aria-hidden="false"]`).waitFor({ timeout: 15_000 });
-}
-
 const shown = (page: Page) => page.locator('[data-route][aria-hidden="false"]');
 const messageBar = (page: Page) => page.getByRole('status');
 
 /** From a signed-out start: splash, onboarding, "Skip", the login screen. */
 async function openLogin(context: BrowserContext, lang: Lang): Promise<Page> {
-  const { page } = await openApp(context, server.url);
+  const { page } = await openApp(context, shared.server.url);
   expect(await currentRoute(page)).toBe('/');
-  await waitForRoute(page, '/onboarding');
+  await waitForRoute(page, '/onboarding', routeTimeoutMs);
   await shown(page).getByRole('button', { name: texts[lang].skip, exact: true }).click();
-  await waitForRoute(page, '/login');
+  await waitForRoute(page, '/login', routeTimeoutMs);
   return page;
 }
 
@@ -135,11 +121,11 @@ describe.each(['en', 'ar'] as const)('sign-in flows in %s', (lang) => {
   const email = `sara.${lang}@example.com`;
 
   it('signs up with a district from the map and the list, signs out and in again, and refuses a wrong password', async () => {
-    const context = await newPhone(browser, { locale: t.locale });
+    const context = await newPhone(shared.browser, { locale: t.locale });
     try {
       const page = await openLogin(context, lang);
       await shown(page).getByRole('button', { name: t.signUpLink }).click();
-      await waitForRoute(page, '/signup');
+      await waitForRoute(page, '/signup', routeTimeoutMs);
       const form = shown(page);
       await form.getByLabel(t.signupEmail, { exact: true }).fill(email);
       await form.getByLabel(t.signupPassword, { exact: true }).fill(OLD_PASSWORD);
@@ -156,18 +142,18 @@ describe.each(['en', 'ar'] as const)('sign-in flows in %s', (lang) => {
       await expect.poll(() => listField(page).textContent()).toBe(chosen);
 
       await form.getByRole('button', { name: t.create, exact: true }).click();
-      await waitForRoute(page, '/home');
+      await waitForRoute(page, '/home', routeTimeoutMs);
 
       await signOutAndRestart(page);
-      await waitForRoute(page, '/onboarding');
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
       await shown(page).getByRole('button', { name: t.skip, exact: true }).click();
-      await waitForRoute(page, '/login');
+      await waitForRoute(page, '/login', routeTimeoutMs);
       await signIn(page, lang, email, 'Wrong#2026pass');
       await expect.poll(() => messageBar(page).textContent()).toContain(t.error + 'Exception: ');
       expect(await currentRoute(page)).toBe('/login');
 
       await signIn(page, lang, ` ${email} `, OLD_PASSWORD);
-      await waitForRoute(page, '/home');
+      await waitForRoute(page, '/home', routeTimeoutMs);
     } finally {
       await context.close();
     }
@@ -178,31 +164,31 @@ describe('password recovery by SMS', () => {
   it('reads the code from the server, sets a new password, and only the new one signs in', async () => {
     const phone = '+966501234567';
     const email = 'nora@example.com';
-    const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+    const auth = new Auth({ url: shared.server.url, persistence: memoryPersistence() });
     await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
     await auth.signOut();
     // The verified phone is set in the test database directly: verifying it through
     // the server would spend the number's one SMS a minute before the flow under test.
-    const sqlite = new Sqlite(join(server.dataDir, 'qiro.sqlite'));
+    const sqlite = new Sqlite(join(shared.server.dataDir, 'qiro.sqlite'));
     try {
       sqlite.prepare('UPDATE auth_accounts SET phone = ? WHERE email = ?').run(phone, email);
     } finally {
       sqlite.close();
     }
 
-    const context = await newPhone(browser, { locale: 'en-US' });
+    const context = await newPhone(shared.browser, { locale: 'en-US' });
     try {
       const page = await openLogin(context, 'en');
       await shown(page).getByRole('button', { name: 'Forgot Password?' }).click();
-      await waitForRoute(page, '/forget-password');
+      await waitForRoute(page, '/forget-password', routeTimeoutMs);
       // Typed with the national zero after the dial code.
       await shown(page).getByLabel('Phone Number', { exact: true }).fill(' 0501234567 ');
       await shown(page).getByRole('button', { name: 'إرسال رمز التحقق' }).click();
-      const line = await server.waitForLog((l) => l.includes(`Code for ${phone}:`));
+      const line = await shared.server.waitForLog((l) => l.includes(`Code for ${phone}:`));
       await expect.poll(() => messageBar(page).textContent()).toBe('Verification code sent');
       await shown(page).getByLabel('رمز التحقق').fill(line.slice(-6));
       await shown(page).getByRole('button', { name: 'تحقق', exact: true }).click();
-      await waitForRoute(page, '/reset-password');
+      await waitForRoute(page, '/reset-password', routeTimeoutMs);
       const reset = shown(page);
       await expect
         .poll(() => reset.getByText('لرقم الهاتف: ').textContent())
@@ -210,7 +196,7 @@ describe('password recovery by SMS', () => {
       await reset.getByLabel('كلمة المرور الجديدة', { exact: true }).fill(NEW_PASSWORD);
       await reset.getByLabel('تأكيد كلمة المرور', { exact: true }).fill(NEW_PASSWORD);
       await reset.getByRole('button', { name: 'تحديث كلمة المرور' }).click();
-      await waitForRoute(page, '/login');
+      await waitForRoute(page, '/login', routeTimeoutMs);
       expect(await page.locator('[data-route]').count()).toBe(1);
 
       await signIn(page, 'en', email, OLD_PASSWORD);
@@ -220,7 +206,7 @@ describe('password recovery by SMS', () => {
         .toContain('Error: Exception: ');
       expect(await currentRoute(page)).toBe('/login');
       await signIn(page, 'en', email, NEW_PASSWORD);
-      await waitForRoute(page, '/home');
+      await waitForRoute(page, '/home', routeTimeoutMs);
     } finally {
       await context.close();
     }
@@ -228,18 +214,18 @@ describe('password recovery by SMS', () => {
 
   it('refuses a reset page opened for a signed-in account that this flow did not verify', async () => {
     const email = 'omar@example.com';
-    const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+    const auth = new Auth({ url: shared.server.url, persistence: memoryPersistence() });
     await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
     await auth.signOut();
-    const context = await newPhone(browser, { locale: 'en-US' });
+    const context = await newPhone(shared.browser, { locale: 'en-US' });
     await allowNavigation(context);
     try {
       const page = await openLogin(context, 'en');
       await signIn(page, 'en', email, OLD_PASSWORD);
-      await waitForRoute(page, '/home');
+      await waitForRoute(page, '/home', routeTimeoutMs);
       // What a stale page would hold: the flag, with no verification behind it.
       await pushNamed(page, '/reset-password', { phone: '+966500000000', verifiedViaSms: true });
-      await waitForRoute(page, '/reset-password');
+      await waitForRoute(page, '/reset-password', routeTimeoutMs);
       const reset = shown(page);
       await reset.getByLabel('كلمة المرور الجديدة', { exact: true }).fill(NEW_PASSWORD);
       await reset.getByLabel('تأكيد كلمة المرور', { exact: true }).fill(NEW_PASSWORD);
@@ -254,11 +240,11 @@ describe('password recovery by SMS', () => {
   });
 
   it('tells an unknown number apart', async () => {
-    const context = await newPhone(browser, { locale: 'ar-SA' });
+    const context = await newPhone(shared.browser, { locale: 'ar-SA' });
     try {
       const page = await openLogin(context, 'ar');
       await shown(page).getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
-      await waitForRoute(page, '/forget-password');
+      await waitForRoute(page, '/forget-password', routeTimeoutMs);
       await shown(page).getByLabel('رقم الجوال', { exact: true }).fill('0509999999');
       await shown(page).getByRole('button', { name: 'إرسال رمز التحقق' }).click();
       await expect.poll(() => messageBar(page).textContent()).toBe('رقم الهاتف غير مسجل');
@@ -271,10 +257,10 @@ describe('password recovery by SMS', () => {
 describe('a banned account', () => {
   it('is refused at login with the banned message', async () => {
     const email = 'banned@example.com';
-    const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+    const auth = new Auth({ url: shared.server.url, persistence: memoryPersistence() });
     const { user } = await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
     await auth.signOut();
-    server.server.database.adminCommit([
+    shared.server.server.database.adminCommit([
       {
         kind: 'set',
         path: `users/${user.uid}`,
@@ -282,7 +268,7 @@ describe('a banned account', () => {
         merge: true,
       },
     ]);
-    const context = await newPhone(browser, { locale: 'en-US' });
+    const context = await newPhone(shared.browser, { locale: 'en-US' });
     try {
       const page = await openLogin(context, 'en');
       await signIn(page, 'en', email, OLD_PASSWORD);
@@ -297,10 +283,10 @@ describe('a banned account', () => {
 
 describe('onboarding switches', () => {
   it('switch the language and the theme on the first page', async () => {
-    const context = await newPhone(browser, { locale: 'ar-SA' });
+    const context = await newPhone(shared.browser, { locale: 'ar-SA' });
     try {
-      const { page } = await openApp(context, server.url);
-      await waitForRoute(page, '/onboarding');
+      const { page } = await openApp(context, shared.server.url);
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
       const onboarding = shown(page);
       await onboarding.getByRole('button', { name: 'اللغة' }).click();
       await page.getByRole('menuitem', { name: /English/ }).click();
@@ -316,7 +302,7 @@ describe('onboarding switches', () => {
       expect(await page.evaluate(() => localStorage.getItem('qiro_theme_mode'))).toBe('dark');
 
       await onboarding.getByRole('button', { name: 'Skip' }).click();
-      await waitForRoute(page, '/login');
+      await waitForRoute(page, '/login', routeTimeoutMs);
       await shown(page).getByText('Welcome Back!').waitFor();
     } finally {
       await context.close();

@@ -1,6 +1,8 @@
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { AppRouter, protectedRoutes } from './app_router';
+import { AppNavigator, NavigatorKey } from './navigator';
 import type { RouteSettings } from './navigator';
 
 const signedIn = { currentUser: { uid: 'alice' } };
@@ -264,6 +266,21 @@ describe('argument forms', () => {
     const second = open({ name: '/events' }).props.filter;
     expect(first).toBeDefined();
     expect(first).not.toBe(second);
+  });
+
+  it('lets the market item page read its listing id from its own route', async () => {
+    const key = new NavigatorKey();
+    render(
+      <AppNavigator
+        navigatorKey={key}
+        initialRoute="/market"
+        onGenerateRoute={AppRouter.onGenerateRoute}
+        history={null}
+      />,
+    );
+    void key.current?.pushNamed('/market-item-detail', 'listing-7');
+    expect(await screen.findByText('listingId: "listing-7"')).toBeTruthy();
+    cleanup();
   });
 
   it('reads a map that only inherits the key as without it', () => {

@@ -5,16 +5,14 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { errorText, Exception } from '../utils/failures';
-import { PasswordValidator } from '../utils/password_validator';
-import { PasswordStrengthIndicator } from '../widgets/password_strength_indicator';
 import {
-  MatchLine,
+  NewPasswordInputs,
+  newPasswordProblem,
   RecoveryButton,
-  RecoveryField,
   RecoveryHeading,
   RecoveryPage,
+  RecoveryPasswordField,
   RecoveryText,
-  VisibilityToggle,
   showGreenBar,
   showRedBar,
   useMountedRef,
@@ -32,20 +30,16 @@ export function ChangePasswordScreen() {
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [isCurrentPasswordVisible, setIsCurrentPasswordVisible] = useState(false);
-  const [isNewPasswordVisible, setIsNewPasswordVisible] = useState(false);
-  const [isConfirmPasswordVisible, setIsConfirmPasswordVisible] = useState(false);
 
   const canChange =
     !isLoading &&
     currentPassword.trim() !== '' &&
-    PasswordValidator.isValidPassword(newPassword.trim(), t) &&
-    newPassword.trim() === confirmPassword.trim();
+    newPasswordProblem(newPassword, confirmPassword, t) === null;
 
   const changePassword = async () => {
+    const problem = newPasswordProblem(newPassword, confirmPassword, t);
+    if (problem !== null) return showRedBar(problem);
     const next = newPassword.trim();
-    if (!PasswordValidator.isValidPassword(next, t)) return showRedBar(t.passwordTooWeak);
-    if (next !== confirmPassword.trim()) return showRedBar(t.passwordsDontMatch);
     setIsLoading(true);
     try {
       const user = backend.currentUser();
@@ -62,10 +56,6 @@ export function ChangePasswordScreen() {
     }
   };
 
-  const toggle = (shown: boolean, label: string, flip: () => void) => (
-    <VisibilityToggle shown={shown} label={label} color="inherit" onToggle={flip} />
-  );
-
   return (
     <RecoveryPage
       title={t.changePassword}
@@ -74,48 +64,22 @@ export function ChangePasswordScreen() {
     >
       <RecoveryHeading>{t.changePassword}</RecoveryHeading>
       <RecoveryText>{t.enterCurrentAndNewPassword}</RecoveryText>
-      <RecoveryField
+      <RecoveryPasswordField
         label={t.currentPassword}
         value={currentPassword}
         onChange={setCurrentPassword}
         icon={<LockIcon />}
-        type={isCurrentPasswordVisible ? 'text' : 'password'}
         autoComplete="current-password"
-        endAdornment={toggle(isCurrentPasswordVisible, t.currentPassword, () =>
-          setIsCurrentPasswordVisible((v) => !v),
-        )}
       />
       <Box sx={{ height: 16 }} />
-      <RecoveryField
-        label={t.newPassword}
-        value={newPassword}
-        onChange={setNewPassword}
-        icon={<LockOutlinedIcon />}
-        type={isNewPasswordVisible ? 'text' : 'password'}
-        autoComplete="new-password"
-        endAdornment={toggle(isNewPasswordVisible, t.newPassword, () =>
-          setIsNewPasswordVisible((v) => !v),
-        )}
-      />
-      <Box sx={{ my: 1.5 }}>
-        <PasswordStrengthIndicator password={newPassword} showRequirements />
-      </Box>
-      <RecoveryField
-        label={t.confirmNewPassword}
-        value={confirmPassword}
-        onChange={setConfirmPassword}
-        icon={<LockOutlinedIcon />}
-        type={isConfirmPasswordVisible ? 'text' : 'password'}
-        autoComplete="new-password"
-        endAdornment={toggle(isConfirmPasswordVisible, t.confirmNewPassword, () =>
-          setIsConfirmPasswordVisible((v) => !v),
-        )}
-      />
-      <MatchLine
+      <NewPasswordInputs
         password={newPassword}
+        onPasswordChange={setNewPassword}
+        passwordLabel={t.newPassword}
+        passwordIcon={<LockOutlinedIcon />}
         confirmation={confirmPassword}
-        matchText={t.passwordsMatch}
-        mismatchText={t.passwordsDontMatch}
+        onConfirmationChange={setConfirmPassword}
+        confirmationLabel={t.confirmNewPassword}
       />
       <Box sx={{ mt: 4 }}>
         <RecoveryButton

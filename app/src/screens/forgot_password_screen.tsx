@@ -7,13 +7,13 @@ import { useAppLocalizations } from '../l10n/localizations_scope';
 import { errorText } from '../utils/failures';
 import { CountryCodePicker } from '../widgets/country_code_picker';
 import {
-  CodeField,
+  CodeEntry,
   RecoveryButton,
   RecoveryField,
   RecoveryHeading,
   RecoveryPage,
   RecoveryText,
-  ResendRow,
+  sendCodeAndAwaitAnswer,
   showGreenBar,
   showRedBar,
   smsRecovery,
@@ -22,9 +22,6 @@ import {
   useSignInBackend,
   useSignInNavigator,
 } from './sign_in_views';
-
-/** How long the send button waits for the code-sent or error answer before it gives up waiting. */
-export const sendAnswerTimeoutMs = 60_000;
 
 /** The number the code goes to: a leading zero typed after the dial code is not part of it. */
 export function fullPhoneNumberOf(dialCode: string, typed: string): string {
@@ -61,18 +58,10 @@ export function ForgetPasswordScreen() {
         if (mounted.current) showRedBar(t.phoneNumberNotRegistered);
         return;
       }
-      // The button stays disabled until the answer comes, so one press sends one SMS.
-      let answered = () => {};
-      const answer = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, sendAnswerTimeoutMs);
-        answered = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      await backend.authService().sendPhoneVerificationCode(
+      await sendCodeAndAwaitAnswer(
+        backend,
+        full,
         (id) => {
-          answered();
           if (!mounted.current) return;
           verificationId.current = id;
           setCodeSent(true);
@@ -80,13 +69,10 @@ export function ForgetPasswordScreen() {
           showGreenBar(t.verificationCodeSent);
           restart();
         },
-        full,
         (message) => {
-          answered();
           if (mounted.current) showRedBar(message);
         },
       );
-      await answer;
     } catch (e) {
       if (mounted.current) showRedBar(`${t.error}: ${errorText(e)}`);
     } finally {
@@ -150,18 +136,15 @@ export function ForgetPasswordScreen() {
           />
         </>
       ) : (
-        <>
-          <RecoveryHeading>أدخل رمز التحقق</RecoveryHeading>
-          <RecoveryText arabicOnly>
-            {'تم إرسال رمز مكون من 6 أرقام إلى\n'}
-            <bdi dir="ltr">{fullPhoneNumber}</bdi>
-          </RecoveryText>
-          <Box sx={{ mb: 3 }}>
-            <CodeField value={code} onChange={setCode} label="رمز التحقق" />
-          </Box>
-          <RecoveryButton label="تحقق" busy={isLoading} onClick={() => void verifySmsCode()} />
-          <ResendRow countdown={countdown} busy={isLoading} onResend={backToNumber} />
-        </>
+        <CodeEntry
+          phone={fullPhoneNumber}
+          code={code}
+          onCodeChange={setCode}
+          busy={isLoading}
+          onVerify={() => void verifySmsCode()}
+          countdown={countdown}
+          onResend={backToNumber}
+        />
       )}
     </RecoveryPage>
   );

@@ -1,21 +1,17 @@
 import LockIcon from '@mui/icons-material/Lock';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { errorText } from '../utils/failures';
-import { PasswordValidator } from '../utils/password_validator';
-import { PasswordStrengthIndicator } from '../widgets/password_strength_indicator';
 import {
-  MatchLine,
+  NewPasswordInputs,
+  newPasswordProblem,
   RecoveryButton,
-  RecoveryField,
   RecoveryHeading,
   RecoveryPage,
   RecoveryText,
-  VisibilityToggle,
   showGreenBar,
   showRedBar,
   smsRecovery,
@@ -65,18 +61,13 @@ export function ResetPasswordScreen({ email }: ResetPasswordScreenProps) {
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [isPasswordVisible, setIsPasswordVisible] = useState(false);
-  const [isConfirmPasswordVisible, setIsConfirmPasswordVisible] = useState(false);
 
-  const canReset =
-    !isLoading &&
-    PasswordValidator.isValidPassword(password.trim(), t) &&
-    password.trim() === confirmPassword.trim();
+  const canReset = !isLoading && newPasswordProblem(password, confirmPassword, t) === null;
 
   const resetPassword = async () => {
+    const problem = newPasswordProblem(password, confirmPassword, t);
+    if (problem !== null) return showRedBar(problem);
     const next = password.trim();
-    if (!PasswordValidator.isValidPassword(next, t)) return showRedBar(t.passwordTooWeak);
-    if (next !== confirmPassword.trim()) return showRedBar(t.passwordsDontMatch);
     const code = request.code;
     if (!request.verifiedViaSms && (code === null || code === '')) {
       return showRedBar(t.verificationCodeMissing);
@@ -128,46 +119,14 @@ export function ResetPasswordScreen({ email }: ResetPasswordScreenProps) {
       ) : (
         <Box sx={{ height: 24 }} />
       )}
-      <RecoveryField
-        label="كلمة المرور الجديدة"
-        value={password}
-        onChange={setPassword}
-        icon={<LockIcon />}
-        type={isPasswordVisible ? 'text' : 'password'}
-        autoComplete="new-password"
-        endAdornment={
-          <VisibilityToggle
-            shown={isPasswordVisible}
-            label="كلمة المرور الجديدة"
-            color="inherit"
-            onToggle={() => setIsPasswordVisible((v) => !v)}
-          />
-        }
-      />
-      <Box sx={{ my: 1.5 }}>
-        <PasswordStrengthIndicator password={password} showRequirements />
-      </Box>
-      <RecoveryField
-        label="تأكيد كلمة المرور"
-        value={confirmPassword}
-        onChange={setConfirmPassword}
-        icon={<LockOutlinedIcon />}
-        type={isConfirmPasswordVisible ? 'text' : 'password'}
-        autoComplete="new-password"
-        endAdornment={
-          <VisibilityToggle
-            shown={isConfirmPasswordVisible}
-            label="تأكيد كلمة المرور"
-            color="inherit"
-            onToggle={() => setIsConfirmPasswordVisible((v) => !v)}
-          />
-        }
-      />
-      <MatchLine
+      <NewPasswordInputs
         password={password}
+        onPasswordChange={setPassword}
+        passwordLabel="كلمة المرور الجديدة"
+        passwordIcon={<LockIcon />}
         confirmation={confirmPassword}
-        matchText={t.passwordsMatch}
-        mismatchText={t.passwordsDontMatch}
+        onConfirmationChange={setConfirmPassword}
+        confirmationLabel="تأكيد كلمة المرور"
       />
       <Box sx={{ mt: 4 }}>
         <RecoveryButton

@@ -4,6 +4,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import GoogleIcon from '@mui/icons-material/Google';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
@@ -25,13 +26,16 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import type { AuthUser } from '../../../backend/client/src/auth';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { showMessageBar } from '../platform/overlay_host';
 import type { AuthService } from '../services/auth_service';
-import { useLanguageService } from '../l10n/localizations_scope';
+import { useAppLocalizations, useLanguageService } from '../l10n/localizations_scope';
 import { useNotifier } from '../state/notifier';
 import { buildLightTheme } from '../theme/app_theme';
 import { toCss, useQiroColors } from '../theme/qiro_theme_colors';
+import { PasswordValidator } from '../utils/password_validator';
 import { argb, brandGreen, errorRed, successGreen, withOpacity, white } from '../widgets/colors';
+import { PasswordStrengthIndicator } from '../widgets/password_strength_indicator';
 
 /** What the sign-in screens call of the account service; the real `AuthService` fits. */
 export type SignInAuth = Pick<
@@ -778,6 +782,101 @@ export function MatchLine({
   );
 }
 
+/** Why a new password cannot be set (too weak, or its confirmation differs), or null when it can. */
+export function newPasswordProblem(
+  password: string,
+  confirmation: string,
+  t: AppLocalizations,
+): string | null {
+  const next = password.trim();
+  if (!PasswordValidator.isValidPassword(next, t)) return t.passwordTooWeak;
+  if (next !== confirmation.trim()) return t.passwordsDontMatch;
+  return null;
+}
+
+/** A recovery password field with its own show/hide switch, hidden at first. */
+export function RecoveryPasswordField({
+  label,
+  value,
+  onChange,
+  icon,
+  autoComplete,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon: ReactNode;
+  autoComplete: 'current-password' | 'new-password';
+}) {
+  const [visible, setVisible] = useState(false);
+  return (
+    <RecoveryField
+      label={label}
+      value={value}
+      onChange={onChange}
+      icon={icon}
+      type={visible ? 'text' : 'password'}
+      autoComplete={autoComplete}
+      endAdornment={
+        <VisibilityToggle
+          shown={visible}
+          label={label}
+          color="inherit"
+          onToggle={() => setVisible((v) => !v)}
+        />
+      }
+    />
+  );
+}
+
+/** The new password with its strength list, then its confirmation and whether the two match. */
+export function NewPasswordInputs({
+  password,
+  onPasswordChange,
+  passwordLabel,
+  passwordIcon,
+  confirmation,
+  onConfirmationChange,
+  confirmationLabel,
+}: {
+  password: string;
+  onPasswordChange: (value: string) => void;
+  passwordLabel: string;
+  passwordIcon: ReactNode;
+  confirmation: string;
+  onConfirmationChange: (value: string) => void;
+  confirmationLabel: string;
+}) {
+  const t = useAppLocalizations();
+  return (
+    <>
+      <RecoveryPasswordField
+        label={passwordLabel}
+        value={password}
+        onChange={onPasswordChange}
+        icon={passwordIcon}
+        autoComplete="new-password"
+      />
+      <Box sx={{ my: 1.5 }}>
+        <PasswordStrengthIndicator password={password} showRequirements />
+      </Box>
+      <RecoveryPasswordField
+        label={confirmationLabel}
+        value={confirmation}
+        onChange={onConfirmationChange}
+        icon={<LockOutlinedIcon />}
+        autoComplete="new-password"
+      />
+      <MatchLine
+        password={password}
+        confirmation={confirmation}
+        matchText={t.passwordsMatch}
+        mismatchText={t.passwordsDontMatch}
+      />
+    </>
+  );
+}
+
 /**
  * The resend countdown: 60 at once, one less each second, stopping at 0.
  * `restart` starts it over (also while it runs).
@@ -847,6 +946,76 @@ export function ResendRow({
         إعادة إرسال الرمز
       </Button>
     </Box>
+  );
+}
+
+/** How long a send waits for the code-sent or error answer before it gives up waiting. */
+export const sendAnswerTimeoutMs = 60_000;
+
+/**
+ * Asks for an SMS code to `phone` and settles once the service answers "sent"
+ * or an error, or after `sendAnswerTimeoutMs` with no answer: the caller's
+ * button stays disabled until then, so one press sends one SMS.
+ */
+export async function sendCodeAndAwaitAnswer(
+  backend: SignInBackend,
+  phone: string,
+  onSent: (verificationId: string) => void,
+  onError: (message: string) => void,
+): Promise<void> {
+  let answered = () => {};
+  const answer = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, sendAnswerTimeoutMs);
+    answered = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  await backend.authService().sendPhoneVerificationCode(
+    (id) => {
+      answered();
+      onSent(id);
+    },
+    phone,
+    (message) => {
+      answered();
+      onError(message);
+    },
+  );
+  await answer;
+}
+
+/** The code step: where the code went, the six-digit field, the check button and the resend row. */
+export function CodeEntry({
+  phone,
+  code,
+  onCodeChange,
+  busy,
+  onVerify,
+  countdown,
+  onResend,
+}: {
+  phone: string;
+  code: string;
+  onCodeChange: (code: string) => void;
+  busy: boolean;
+  onVerify: () => void;
+  countdown: number;
+  onResend: () => void;
+}) {
+  return (
+    <>
+      <RecoveryHeading>أدخل رمز التحقق</RecoveryHeading>
+      <RecoveryText arabicOnly>
+        {'تم إرسال رمز مكون من 6 أرقام إلى\n'}
+        <bdi dir="ltr">{phone}</bdi>
+      </RecoveryText>
+      <Box sx={{ mb: 3 }}>
+        <CodeField value={code} onChange={onCodeChange} label="رمز التحقق" />
+      </Box>
+      <RecoveryButton label="تحقق" busy={busy} onClick={onVerify} />
+      <ResendRow countdown={countdown} busy={busy} onResend={onResend} />
+    </>
   );
 }
 

@@ -3,9 +3,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { riyadhNeighborhoods } from '../data/riyadh_neighborhoods';
 import type { NeighborhoodRegion } from '../data/riyadh_neighborhoods';
@@ -44,7 +42,6 @@ export function SignupScreen() {
   const language = useLanguageService();
   const isArabic = useIsArabic();
   const colors = useSignInColors();
-  const theme = useTheme();
   const backend = useSignInBackend();
   const navigator = useSignInNavigator();
   const mounted = useMountedRef();

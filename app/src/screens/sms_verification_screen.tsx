@@ -1,16 +1,11 @@
 import SmsIcon from '@mui/icons-material/Sms';
-import Box from '@mui/material/Box';
 import { useRef, useState } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { errorText } from '../utils/failures';
-import { sendAnswerTimeoutMs } from './forgot_password_screen';
 import {
-  CodeField,
-  RecoveryButton,
-  RecoveryHeading,
+  CodeEntry,
   RecoveryPage,
-  RecoveryText,
-  ResendRow,
+  sendCodeAndAwaitAnswer,
   showGreenBar,
   showRedBar,
   useCountdown,
@@ -65,29 +60,19 @@ export function SmsVerificationScreen({
   const resendCode = async () => {
     setIsLoading(true);
     try {
-      let answered = () => {};
-      const answer = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, sendAnswerTimeoutMs);
-        answered = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      await backend.authService().sendPhoneVerificationCode(
+      await sendCodeAndAwaitAnswer(
+        backend,
+        phoneNumber,
         (id) => {
-          answered();
           if (!mounted.current) return;
           currentVerificationId.current = id;
           showGreenBar(t.verificationCodeResent);
           restart();
         },
-        phoneNumber,
         (message) => {
-          answered();
           if (mounted.current) showRedBar(message);
         },
       );
-      await answer;
     } catch {
       // Sending reports its failures through the error handler; the resend adds no message of its own.
     } finally {
@@ -97,16 +82,15 @@ export function SmsVerificationScreen({
 
   return (
     <RecoveryPage title="تأكيد رقم الهاتف" onBack={() => navigator.pop()} badgeIcon={<SmsIcon />}>
-      <RecoveryHeading>أدخل رمز التحقق</RecoveryHeading>
-      <RecoveryText arabicOnly>
-        {'تم إرسال رمز مكون من 6 أرقام إلى\n'}
-        <bdi dir="ltr">{phoneNumber}</bdi>
-      </RecoveryText>
-      <Box sx={{ mb: 3 }}>
-        <CodeField value={code} onChange={setCode} label="رمز التحقق" />
-      </Box>
-      <RecoveryButton label="تحقق" busy={isLoading} onClick={() => void verifyCode()} />
-      <ResendRow countdown={countdown} busy={isLoading} onResend={() => void resendCode()} />
+      <CodeEntry
+        phone={phoneNumber}
+        code={code}
+        onCodeChange={setCode}
+        busy={isLoading}
+        onVerify={() => void verifyCode()}
+        countdown={countdown}
+        onResend={() => void resendCode()}
+      />
     </RecoveryPage>
   );
 }

@@ -272,7 +272,7 @@ export class CommunityService {
         log('✅ Found valid membership for community: ' + communityId);
       } else {
         log(
-          `⚠️ Invalid membership doc ${doc.id}: userId mismatch (${String(storedUserId)} vs ${uid})`,
+          `⚠️ Invalid membership doc ${doc.id}: userId mismatch (${storedUserId ?? 'null'} vs ${uid})`,
         );
       }
     }

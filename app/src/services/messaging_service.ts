@@ -390,7 +390,7 @@ export class MessagingService {
     const participants = this.participantsOf(data);
     console.log('🔍 Debug removeGroupMember:');
     console.log('   isGroup: ' + String(data.isGroup));
-    console.log('   createdBy: ' + String(data.createdBy));
+    console.log('   createdBy: ' + String(data.createdBy ?? null));
     console.log('   currentUserId: ' + me);
     console.log('   participantIds: ' + JSON.stringify(data.participantIds ?? null));
     if (data.createdBy === undefined || data.createdBy === null) {

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import TextField from '@mui/material/TextField';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { buildDarkTheme, buildLightTheme } from './app_theme';
@@ -36,6 +37,27 @@ describe('themes', () => {
   it('keeps the generated on-secondary in the dark theme only', () => {
     expect(buildLightTheme().materialScheme.onSecondary).toBe(0xffffffff);
     expect(buildDarkTheme().materialScheme.onSecondary).not.toBe(0xffffffff);
+  });
+
+  it.each([
+    { name: 'light', theme: buildLightTheme() },
+    { name: 'dark', theme: buildDarkTheme() },
+  ])('$name pads a multi-line field by 14 once, not twice', ({ theme }) => {
+    const { container } = render(
+      <ThemeProvider theme={theme}>
+        <TextField multiline />
+      </ThemeProvider>,
+    );
+    const field = container.querySelector('.MuiInputBase-root');
+    const text = container.querySelector('textarea');
+    if (!field || !text) throw new Error('no text field');
+    const around = getComputedStyle(field);
+    expect([around.paddingTop, around.paddingLeft, around.paddingBottom]).toEqual([
+      '0px',
+      '0px',
+      '0px',
+    ]);
+    expect(getComputedStyle(text).paddingLeft).toBe('14px');
   });
 
   it('is built anew on every call', () => {

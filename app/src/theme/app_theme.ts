@@ -116,6 +116,8 @@ function buildTheme(p: Palette, direction: TextDirection): Theme {
           root: {
             ...radius14,
             backgroundColor: toCss(p.inputFill),
+            // The text area carries the 14 of every side itself, as single-line inputs do.
+            '&.MuiInputBase-multiline': { padding: 0 },
             '& .MuiOutlinedInput-notchedOutline': borderOf(p.border, 1),
             '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': borderOf(
               p.border,

@@ -161,7 +161,8 @@ function PopupMenu({
           const color = argb(item.isDestructive ? errorRed : item.color);
           return (
             <MenuItem
-              key={item.id}
+              // Two entries may share an id (the first one's callback runs); their views stay apart.
+              key={`${index}:${item.id}`}
               onClick={() => close(item.id)}
               sx={{
                 height: ITEM_HEIGHT,

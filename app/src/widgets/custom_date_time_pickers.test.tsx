@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   arabicMonthTitle,
+  easeInOut,
   initialSelectedDate,
   isDateSelectable,
   monthCells,
@@ -205,5 +206,19 @@ describe('time picker dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '9:00 ص' }));
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
     await expect(result()).resolves.toBeUndefined();
+  });
+});
+
+describe('quick-time wheel curve', () => {
+  // Values of the standard ease-in-out curve (0.42, 0, 0.58, 1), as browsers draw it.
+  it.each([
+    { name: 'start', t: 0, value: 0 },
+    { name: 'a tenth in', t: 0.1, value: 0.0197 },
+    { name: 'a quarter in', t: 0.25, value: 0.1292 },
+    { name: 'half way', t: 0.5, value: 0.5 },
+    { name: 'three quarters in', t: 0.75, value: 0.8708 },
+    { name: 'end', t: 1, value: 1 },
+  ])('$name', ({ t, value }) => {
+    expect(easeInOut(t)).toBeCloseTo(value, 3);
   });
 });

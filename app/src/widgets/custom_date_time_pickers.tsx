@@ -277,7 +277,28 @@ const ITEM_EXTENT = 50;
 const WHEEL_HEIGHT = 168;
 const QUICK_MS = 300;
 
-const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+/** A cubic Bézier timing curve through (0, 0), (x1, y1), (x2, y2) and (1, 1), as CSS draws it. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number) {
+  const at = (a: number, b: number, s: number) =>
+    3 * a * s * (1 - s) * (1 - s) + 3 * b * s * s * (1 - s) + s * s * s;
+  return (t: number): number => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // x grows with s on [0, 1], so halving finds the s whose x is t.
+    let low = 0;
+    let high = 1;
+    let s = t;
+    for (let i = 0; i < 30; i++) {
+      s = (low + high) / 2;
+      if (at(x1, x2, s) < t) low = s;
+      else high = s;
+    }
+    return at(y1, y2, s);
+  };
+}
+
+/** The standard ease-in-out curve. */
+export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
 
 export interface WheelHandle {
   animateTo(index: number): void;

@@ -3,6 +3,7 @@ import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { CachedUserAvatar } from './cached_user_avatar';
@@ -167,6 +168,7 @@ function TagChips({
   const colors = useColors();
   const t = useTexts();
   const rtl = useIsRtl();
+  const { main: error, contrastText: onError } = useTheme().palette.error;
   const row = useRef<HTMLDivElement>(null);
   // The row scrolls against the reading direction: when the chips overflow, its end shows first.
   useLayoutEffect(() => {
@@ -192,10 +194,10 @@ function TagChips({
         <span style={{ paddingInlineStart: 6, display: 'inline-flex' }}>
           <ButtonBase
             onClick={() => onTagSelected(null)}
-            sx={{ ...pill, background: argb(0xffef4444) }}
+            sx={{ ...pill, background: error }}
           >
-            <span style={{ fontSize: 11, fontWeight: 600, color: '#fff' }}>{t.all}</span>
-            <Close sx={{ fontSize: 12, color: '#fff' }} />
+            <span style={{ fontSize: 11, fontWeight: 600, color: onError }}>{t.all}</span>
+            <Close sx={{ fontSize: 12, color: onError }} />
           </ButtonBase>
         </span>
       )}
@@ -244,6 +246,8 @@ export function QiroTopBar({
   const colors = useColors();
   const dark = useIsDark();
   const t = useTexts();
+  // The error and on-error colours are the theme's own: on-error is dark under the dark theme.
+  const { main: error, contrastText: onError } = useTheme().palette.error;
   const [text, setText] = useState(searchQuery);
   const [isSearching, setIsSearching] = useState(false);
   const [previousQuery, setPreviousQuery] = useState(searchQuery);
@@ -335,11 +339,11 @@ export function QiroTopBar({
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginInlineStart: 12 }}>
             <CircleButton
               label={searching ? t.cancel : t.searchPostOrNeighbor}
-              background={searching ? argb(0xffef4444) : withOpacity(colors.accent, 0.12)}
+              background={searching ? error : withOpacity(colors.accent, 0.12)}
               onClick={toggleSearch}
             >
               {searching ? (
-                <Close sx={{ fontSize: 22, color: '#fff' }} />
+                <Close sx={{ fontSize: 22, color: onError }} />
               ) : (
                 <Search sx={{ fontSize: 22, color: argb(colors.accent) }} />
               )}
@@ -356,11 +360,13 @@ export function QiroTopBar({
                   position: 'absolute',
                   top: 2,
                   insetInlineEnd: 2,
+                  // The ring lies inside the 8 px, as a box's border does.
                   width: 8,
                   height: 8,
+                  boxSizing: 'border-box',
                   borderRadius: '50%',
-                  background: argb(0xffef4444),
-                  boxShadow: `0 0 0 2px ${argb(colors.surface)}`,
+                  background: error,
+                  border: `2px solid ${argb(colors.surface)}`,
                 }}
               />
             </CircleButton>

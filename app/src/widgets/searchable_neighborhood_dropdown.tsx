@@ -82,6 +82,7 @@ function SearchableDialog({
       onClose={() => close()}
       transitionDuration={250}
       slotProps={{
+        transition: { easing: easeOut },
         backdrop: { sx: { background: 'rgba(0,0,0,0.54)' } },
         paper: {
           sx: {

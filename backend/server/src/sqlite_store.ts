@@ -169,35 +169,48 @@ function nameValue(path: string): Value {
  * encoder refuses that key anyway.)
  */
 function decodeStored(json: unknown): Value {
-  if (json === null || typeof json !== 'object') return json as Value;
+  if (typeof json !== 'object' || json === null) return json as Value;
   if (Array.isArray(json)) {
-    for (let i = 0; i < json.length; i++) json[i] = decodeStored(json[i]);
+    for (let i = 0; i < json.length; i++) {
+      const item: unknown = json[i];
+      if (typeof item === 'object' && item !== null) json[i] = decodeStored(item);
+    }
     return json as Value[];
   }
   const map = json as Record<string, unknown>;
-  const keys = Object.keys(map);
-  if (keys.length === 1 && keys[0]!.charCodeAt(0) === 0x24 /* $ */) {
-    const inner = map[keys[0]!];
-    switch (keys[0]) {
-      case '$ts': {
-        const [seconds, nanos] = inner as [number, number];
-        return new Timestamp(seconds, nanos);
-      }
-      case '$geo': {
-        const [latitude, longitude] = inner as [number, number];
-        return new GeoPoint(latitude, longitude);
-      }
-      case '$num':
-        return Number(inner);
-      case '$map':
-        return decodeEntries(inner as Record<string, unknown>);
-    }
+  // The encoder wraps every map that has a key starting with "$" in {"$map": …},
+  // so an object whose first key starts with "$" is always a one-key tagged form.
+  for (const key in map) {
+    if (key.charCodeAt(0) === 0x24 /* $ */) return decodeTagged(key, map[key]);
+    break;
   }
-  return decodeEntries(map, keys);
+  return decodeEntries(map);
 }
 
-function decodeEntries(map: Record<string, unknown>, keys = Object.keys(map)): DocumentData {
-  for (const key of keys) map[key] = decodeStored(map[key]);
+function decodeTagged(tag: string, inner: unknown): Value {
+  switch (tag) {
+    case '$ts': {
+      const [seconds, nanos] = inner as [number, number];
+      return new Timestamp(seconds, nanos);
+    }
+    case '$geo': {
+      const [latitude, longitude] = inner as [number, number];
+      return new GeoPoint(latitude, longitude);
+    }
+    case '$num':
+      return Number(inner);
+    case '$map':
+      return decodeEntries(inner as Record<string, unknown>);
+    default:
+      throw new Error(`unknown tag ${tag}`);
+  }
+}
+
+function decodeEntries(map: Record<string, unknown>): DocumentData {
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (typeof value === 'object' && value !== null) map[key] = decodeStored(value);
+  }
   return map as DocumentData;
 }
 
@@ -875,14 +888,17 @@ export class SqliteStore implements Store {
     let prefixes: Uint8Array[][] = [[]];
     for (const part of plan.shape.parts.slice(0, plan.fixed)) {
       const values = (part.mode === 'contains' ? c.contains : c.equal).get(part.field)!;
-      const encoded = [
-        ...new Map(
-          values.map((v) => {
-            const e = encodePart(v, part.mode);
-            return [toBuffer(e).toString('latin1'), e] as const;
-          }),
-        ).values(),
-      ];
+      const encoded =
+        values.length === 1
+          ? [encodePart(values[0]!, part.mode)]
+          : [
+              ...new Map(
+                values.map((v) => {
+                  const e = encodePart(v, part.mode);
+                  return [toBuffer(e).toString('latin1'), e] as const;
+                }),
+              ).values(),
+            ];
       prefixes = prefixes.flatMap((p) => encoded.map((e) => [...p, e]));
     }
     return prefixes.map(concat);
