@@ -3,15 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { Exception } from '../utils/failures';
 import { ChangePasswordScreen } from './change_password_screen';
 import {
+  backendSignedInAs,
   colors,
-  FakeSignInBackend,
   flush,
   lastBar,
   makeUser,
   renderScreen,
+  strongPassword,
 } from './sign_in_test_kit';
-
-const STRONG = 'Qiro#2026pass';
 
 function fill(current: string, next: string, confirmation: string) {
   fireEvent.change(screen.getByLabelText('New Password'), { target: { value: next } });
@@ -21,20 +20,16 @@ function fill(current: string, next: string, confirmation: string) {
   fireEvent.change(screen.getByLabelText('Current Password'), { target: { value: current } });
 }
 
-function withUser(email: string | null) {
-  const backend = new FakeSignInBackend();
-  backend.user = makeUser({ email });
-  return backend;
-}
+const withUser = (email: string | null) => backendSignedInAs(makeUser({ email }));
 
 const button = () => screen.getByRole('button', { name: 'Update Password' });
 
 describe('ChangePasswordScreen', () => {
   it.each([
-    { name: 'current empty', current: '', next: STRONG, enabled: false },
-    { name: 'current only spaces', current: '   ', next: STRONG, enabled: false },
+    { name: 'current empty', current: '', next: strongPassword, enabled: false },
+    { name: 'current only spaces', current: '   ', next: strongPassword, enabled: false },
     { name: 'new strong only with its spaces', current: 'old', next: ' Abc12!x ', enabled: false },
-    { name: 'all set, current typed last', current: 'old', next: STRONG, enabled: true },
+    { name: 'all set, current typed last', current: 'old', next: strongPassword, enabled: true },
   ])('button: $name', async ({ current, next, enabled }) => {
     await renderScreen(<ChangePasswordScreen />, { backend: withUser('a@b.c') });
     fill(current, next, next);
@@ -48,11 +43,11 @@ describe('ChangePasswordScreen', () => {
     });
     auth.on.reauthenticateUser = async () => {};
     auth.on.updatePassword = async () => {};
-    fill(' old ', STRONG, ` ${STRONG}`);
+    fill(' old ', strongPassword, ` ${strongPassword}`);
     fireEvent.click(button());
     await flush();
     expect(auth.calls.reauthenticateUser).toEqual([['a@b.c', 'old']]);
-    expect(auth.calls.updatePassword).toEqual([[STRONG]]);
+    expect(auth.calls.updatePassword).toEqual([[strongPassword]]);
     expect(lastBar()).toEqual({ text: 'Password updated successfully', background: colors.green });
     expect(navigator.calls).toEqual([{ op: 'pop' }]);
   });
@@ -89,8 +84,8 @@ describe('ChangePasswordScreen', () => {
       lang === 'ar'
         ? ['كلمة المرور الجديدة', 'تأكيد كلمة المرور الجديدة', 'كلمة المرور الحالية']
         : ['New Password', 'Confirm New Password', 'Current Password'];
-    fireEvent.change(screen.getByLabelText(labels[0]!), { target: { value: STRONG } });
-    fireEvent.change(screen.getByLabelText(labels[1]!), { target: { value: STRONG } });
+    fireEvent.change(screen.getByLabelText(labels[0]!), { target: { value: strongPassword } });
+    fireEvent.change(screen.getByLabelText(labels[1]!), { target: { value: strongPassword } });
     fireEvent.change(screen.getByLabelText(labels[2]!), { target: { value: 'old' } });
     fireEvent.click(
       screen.getByRole('button', { name: lang === 'ar' ? 'تحديث كلمة المرور' : 'Update Password' }),

@@ -12,6 +12,7 @@ import {
   lastBar,
   makeUser,
   renderScreen,
+  resetSignInState,
 } from './sign_in_test_kit';
 import { smsRecovery } from './sign_in_views';
 
@@ -34,12 +35,7 @@ async function reachCodeStep(backend: FakeSignInBackend, id = 'vid-1') {
   expect(screen.getByText('أدخل رمز التحقق')).toBeInTheDocument();
 }
 
-/** Lets the pending promise chains of a press run to their end. */
-
-afterEach(() => {
-  vi.useRealTimers();
-  smsRecovery.clear();
-});
+afterEach(resetSignInState);
 
 describe('fullPhoneNumberOf', () => {
   it.each([

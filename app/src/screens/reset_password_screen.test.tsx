@@ -4,17 +4,18 @@ import { Exception } from '../utils/failures';
 import { readResetRequest, ResetPasswordScreen } from './reset_password_screen';
 import {
   advance,
+  backendSignedInAs,
   colors,
-  FakeSignInBackend,
   flush,
   lastBar,
   makeUser,
   renderScreen,
+  resetSignInState,
   shownBars,
+  strongPassword,
 } from './sign_in_test_kit';
 import { smsRecovery } from './sign_in_views';
 
-const STRONG = 'Qiro#2026pass';
 const button = () => screen.getByRole('button', { name: 'تحديث كلمة المرور' });
 
 function fill(password: string, confirmation: string) {
@@ -22,18 +23,12 @@ function fill(password: string, confirmation: string) {
   fireEvent.change(screen.getByLabelText('تأكيد كلمة المرور'), { target: { value: confirmation } });
 }
 
-function signedInPhoneAccount(): FakeSignInBackend {
-  const backend = new FakeSignInBackend();
-  backend.user = makeUser({ uid: 'bob', email: null, phoneNumber: '+966501234567' });
-  return backend;
-}
+const signedInPhoneAccount = () =>
+  backendSignedInAs(makeUser({ uid: 'bob', email: null, phoneNumber: '+966501234567' }));
 
 const smsArgs = { phone: '+966501234567', verifiedViaSms: true };
 
-afterEach(() => {
-  vi.useRealTimers();
-  smsRecovery.clear();
-});
+afterEach(resetSignInState);
 
 describe('readResetRequest and the account line', () => {
   it.each([
@@ -83,15 +78,15 @@ describe('ResetPasswordScreen button and match line', () => {
     },
     {
       name: 'differs',
-      password: STRONG,
-      confirmation: STRONG + '1',
+      password: strongPassword,
+      confirmation: strongPassword + '1',
       enabled: false,
       line: "Passwords don't match",
     },
     {
       name: 'differs by outer spaces only',
-      password: STRONG,
-      confirmation: ` ${STRONG} `,
+      password: strongPassword,
+      confirmation: ` ${strongPassword} `,
       enabled: true,
       line: 'Passwords match',
     },
@@ -114,10 +109,10 @@ describe('ResetPasswordScreen reset', () => {
       backend,
     });
     auth.on.updatePassword = async () => {};
-    fill(` ${STRONG}`, STRONG);
+    fill(` ${strongPassword}`, strongPassword);
     fireEvent.click(button());
     await flush();
-    expect(auth.calls.updatePassword).toEqual([[STRONG]]);
+    expect(auth.calls.updatePassword).toEqual([[strongPassword]]);
     expect(lastBar()).toEqual({ text: 'Password updated successfully', background: colors.green });
     expect(navigator.calls).toEqual([]);
     await advance(500);
@@ -142,7 +137,7 @@ describe('ResetPasswordScreen reset', () => {
     const backend = signedInPhoneAccount();
     if (grant) smsRecovery.grant(grant.uid, grant.phone);
     const { auth } = await renderScreen(<ResetPasswordScreen />, { args, backend });
-    fill(STRONG, STRONG);
+    fill(strongPassword, strongPassword);
     fireEvent.click(button());
     await flush();
     expect(lastBar()).toEqual({
@@ -156,10 +151,10 @@ describe('ResetPasswordScreen reset', () => {
   it('uses the action code when one is given', async () => {
     const { auth } = await renderScreen(<ResetPasswordScreen />, { args: { code: 'abc' } });
     auth.on.confirmPasswordReset = async () => {};
-    fill(STRONG, STRONG);
+    fill(strongPassword, strongPassword);
     fireEvent.click(button());
     await flush();
-    expect(auth.calls.confirmPasswordReset).toEqual([['abc', STRONG]]);
+    expect(auth.calls.confirmPasswordReset).toEqual([['abc', strongPassword]]);
   });
 
   it('shows a failure after its prefix, in the language, and keeps the fields', async () => {
@@ -171,14 +166,14 @@ describe('ResetPasswordScreen reset', () => {
       lang: 'ar',
     });
     auth.on.updatePassword = () => Promise.reject(new Exception('لا يوجد مستخدم مسجل دخول حالياً'));
-    fill(STRONG, STRONG);
+    fill(strongPassword, strongPassword);
     fireEvent.click(button());
     await flush();
     expect(shownBars().at(-1)).toEqual({
       text: 'خطأ في إعادة تعيين كلمة المرور: Exception: لا يوجد مستخدم مسجل دخول حالياً',
       background: colors.red,
     });
-    expect(screen.getByLabelText('كلمة المرور الجديدة')).toHaveValue(STRONG);
+    expect(screen.getByLabelText('كلمة المرور الجديدة')).toHaveValue(strongPassword);
     expect(button()).toBeEnabled();
   });
 });

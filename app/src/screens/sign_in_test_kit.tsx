@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform';
 import { argb, brandGreen, errorRed, successGreen } from '../widgets/colors';
 import { renderWidget } from '../widgets/widget_test_harness';
 import type { Lang } from '../widgets/widget_test_harness';
-import { SignInBackendProvider, SignInRouteScope } from './sign_in_views';
+import { SignInBackendProvider, SignInRouteScope, smsRecovery } from './sign_in_views';
 import type { SignInAuth, SignInBackend, SignInNavigator } from './sign_in_views';
 
 export function makeUser(overrides: Partial<AuthUser> = {}): AuthUser {
@@ -119,6 +119,22 @@ export class FakeSignInBackend implements SignInBackend {
     if (this.lookupFailure) return Promise.reject(this.lookupFailure);
     return Promise.resolve(this.registeredNumbers.has(fullNumber));
   }
+}
+
+/** A fake backend with `user` signed in (null: nobody is). */
+export function backendSignedInAs(user: AuthUser | null): FakeSignInBackend {
+  const backend = new FakeSignInBackend();
+  backend.user = user;
+  return backend;
+}
+
+/** A password every rule accepts. */
+export const strongPassword = 'Qiro#2026pass';
+
+/** Real timers again, and no SMS verification left over from the test before. */
+export function resetSignInState(): void {
+  vi.useRealTimers();
+  smsRecovery.clear();
 }
 
 export type NavigationCall = { op: keyof SignInNavigator; name?: string; args?: unknown };

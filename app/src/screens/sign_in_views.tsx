@@ -15,6 +15,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
 import {
   createContext,
   useCallback,
@@ -254,26 +255,17 @@ export function FormField({
 }) {
   const theme = useTheme();
   return (
-    <TextField
-      fullWidth
+    <IconTextField
       label={label}
       value={value}
+      onChange={onChange}
       type={type}
       autoComplete={autoComplete}
-      onChange={(e) => onChange(e.target.value)}
-      slotProps={{
-        htmlInput: { dir: ltr ? 'ltr' : undefined, inputMode },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: theme.palette.primary.main }}>
-              {icon}
-            </InputAdornment>
-          ),
-          ...(endAdornment
-            ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> }
-            : {}),
-        },
-      }}
+      dir={ltr ? 'ltr' : undefined}
+      inputMode={inputMode}
+      icon={icon}
+      iconSx={{ color: theme.palette.primary.main }}
+      endAdornment={endAdornment}
       sx={{
         '& .MuiOutlinedInput-root': {
           background: colors.surface,
@@ -285,6 +277,58 @@ export function FormField({
         '& .MuiInputLabel-root': { color: colors.textSecondary },
         '& .MuiInputLabel-root.Mui-focused': { color: theme.palette.primary.main },
       }}
+    />
+  );
+}
+
+/** The text field both form styles are drawn on: an icon at the start, an optional one at the end. */
+function IconTextField({
+  label,
+  value,
+  onChange,
+  type,
+  autoComplete,
+  dir,
+  inputMode,
+  icon,
+  iconSx,
+  endAdornment,
+  sx,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type: string;
+  autoComplete: string | undefined;
+  dir: 'ltr' | undefined;
+  inputMode: 'email' | 'text' | 'tel' | 'numeric' | undefined;
+  icon: ReactNode;
+  iconSx?: SxProps<Theme>;
+  endAdornment: ReactNode;
+  sx: SxProps<Theme>;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      type={type}
+      autoComplete={autoComplete}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        htmlInput: { dir, inputMode },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={iconSx}>
+              {icon}
+            </InputAdornment>
+          ),
+          ...(endAdornment
+            ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> }
+            : {}),
+        },
+      }}
+      sx={sx}
     />
   );
 }
@@ -669,22 +713,16 @@ export function RecoveryField({
   autoComplete?: string;
 }) {
   return (
-    <TextField
-      fullWidth
+    <IconTextField
       label={label}
       value={value}
+      onChange={onChange}
       type={type}
       autoComplete={autoComplete}
-      onChange={(e) => onChange(e.target.value)}
-      slotProps={{
-        htmlInput: { dir: 'ltr', inputMode },
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          ...(endAdornment
-            ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> }
-            : {}),
-        },
-      }}
+      dir="ltr"
+      inputMode={inputMode}
+      icon={icon}
+      endAdornment={endAdornment}
       sx={recoveryFieldSx}
     />
   );

@@ -5,10 +5,17 @@ import { riyadhNeighborhoods } from '../data/riyadh_neighborhoods';
 import { FakeMap } from '../platform/map_view_fake';
 import { AuthFailure } from '../services/auth_service';
 import { Exception } from '../utils/failures';
-import { colors, flush, lastBar, makeUser, renderScreen, shownBars } from './sign_in_test_kit';
+import {
+  colors,
+  flush,
+  lastBar,
+  makeUser,
+  renderScreen,
+  shownBars,
+  strongPassword,
+} from './sign_in_test_kit';
 import { fullName, SignupScreen } from './signup_screen';
 
-const STRONG = 'Qiro#2026pass';
 const region = riyadhNeighborhoods[3]!;
 
 async function renderSignup(lang: 'en' | 'ar' = 'en') {
@@ -51,7 +58,7 @@ describe('fullName', () => {
 describe('SignupScreen without a neighbourhood', () => {
   it('every way of signing up shows only the neighbourhood message', async () => {
     const { auth } = await renderSignup();
-    fill({ 'Password *': STRONG, 'Confirm Password *': STRONG });
+    fill({ 'Password *': strongPassword, 'Confirm Password *': strongPassword });
     fireEvent.click(createButton());
     fireEvent.click(screen.getByRole('button', { name: 'Google' }));
     fireEvent.click(screen.getByRole('button', { name: 'Apple ID' }));
@@ -69,7 +76,7 @@ describe('SignupScreen without a neighbourhood', () => {
     expect(createButton()).toBeDisabled();
     fill({ 'Password *': 'Abc12!x ' });
     expect(createButton()).toBeDisabled();
-    fill({ 'Password *': STRONG });
+    fill({ 'Password *': strongPassword });
     expect(createButton()).toBeEnabled();
   });
 });
@@ -89,7 +96,7 @@ describe('SignupScreen with a neighbourhood', () => {
     {
       name: 'empty e-mail',
       email: '  ',
-      confirmation: STRONG,
+      confirmation: strongPassword,
       expected: 'Please enter your email',
     },
     {
@@ -101,7 +108,7 @@ describe('SignupScreen with a neighbourhood', () => {
   ])('checks in order: $name', async ({ email, confirmation, expected }) => {
     const { auth } = await renderSignup();
     fireEvent.click(screen.getByTestId(`polygon-${region.id}_0`));
-    fill({ 'Email *': email, 'Password *': STRONG, 'Confirm Password *': confirmation });
+    fill({ 'Email *': email, 'Password *': strongPassword, 'Confirm Password *': confirmation });
     await userEvent.click(createButton());
     expect(lastBar()).toEqual({ text: expected, background: colors.red });
     expect(auth.calls.registerWithEmail).toEqual([]);
@@ -115,13 +122,17 @@ describe('SignupScreen with a neighbourhood', () => {
       'First Name': ' Sara ',
       'Last Name': '',
       'Email *': ' sara@example.com ',
-      'Password *': ` ${STRONG}`,
-      'Confirm Password *': `${STRONG} `,
+      'Password *': ` ${strongPassword}`,
+      'Confirm Password *': `${strongPassword} `,
     });
     await userEvent.click(createButton());
     await flush();
     expect(auth.calls.registerWithEmail).toEqual([
-      ['sara@example.com', STRONG, { location: region.nameAr, name: 'Sara', zip: region.id }],
+      [
+        'sara@example.com',
+        strongPassword,
+        { location: region.nameAr, name: 'Sara', zip: region.id },
+      ],
     ]);
     expect(navigator.calls).toEqual([{ op: 'replaceWith', name: '/home' }]);
   });
@@ -132,8 +143,10 @@ describe('SignupScreen with a neighbourhood', () => {
       Promise.reject(new Exception('Failed to create user profile. Please try again.'));
     fireEvent.click(screen.getByTestId(`polygon-${region.id}_0`));
     fireEvent.change(screen.getByLabelText('البريد الإلكتروني *'), { target: { value: 'a@b.c' } });
-    fireEvent.change(screen.getByLabelText('كلمة المرور *'), { target: { value: STRONG } });
-    fireEvent.change(screen.getByLabelText('تأكيد كلمة المرور *'), { target: { value: STRONG } });
+    fireEvent.change(screen.getByLabelText('كلمة المرور *'), { target: { value: strongPassword } });
+    fireEvent.change(screen.getByLabelText('تأكيد كلمة المرور *'), {
+      target: { value: strongPassword },
+    });
     await userEvent.click(screen.getByRole('button', { name: 'إنشاء الحساب' }));
     await flush();
     expect(lastBar()).toEqual({

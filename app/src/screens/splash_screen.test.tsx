@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeSignInBackend, makeUser, renderScreen } from './sign_in_test_kit';
+import { advance, backendSignedInAs, makeUser, renderScreen } from './sign_in_test_kit';
 import { SplashScreen } from './splash_screen';
 
 afterEach(() => vi.useRealTimers());
@@ -11,9 +11,9 @@ describe('SplashScreen', () => {
     { name: 'signed out', user: null, target: '/onboarding' },
   ])('$name: waits 1.5 s, then replaces itself', async ({ user, target }) => {
     vi.useFakeTimers();
-    const backend = new FakeSignInBackend();
-    backend.user = user;
-    const { navigator } = await renderScreen(<SplashScreen />, { backend });
+    const { navigator } = await renderScreen(<SplashScreen />, {
+      backend: backendSignedInAs(user),
+    });
     await advance(1499);
     expect(navigator.calls).toEqual([]);
     await advance(1);

@@ -192,10 +192,7 @@ function TagChips({
     >
       {selectedTag !== null && (
         <span style={{ paddingInlineStart: 6, display: 'inline-flex' }}>
-          <ButtonBase
-            onClick={() => onTagSelected(null)}
-            sx={{ ...pill, background: error }}
-          >
+          <ButtonBase onClick={() => onTagSelected(null)} sx={{ ...pill, background: error }}>
             <span style={{ fontSize: 11, fontWeight: 600, color: onError }}>{t.all}</span>
             <Close sx={{ fontSize: 12, color: onError }} />
           </ButtonBase>

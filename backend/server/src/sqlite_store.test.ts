@@ -497,3 +497,129 @@ describe('SqliteStore on disk', () => {
     store.close();
   });
 });
+
+describe('the app indexes', () => {
+  const store = new SqliteStore({ filename: ':memory:', indexes: appIndexes });
+  afterAll(() => store.close());
+
+  // Every query the app sends has an index to read instead of its whole collection.
+  it.each<{ name: string; query: Query }>([
+    {
+      name: 'neighbourhood feed',
+      query: q('posts', [['neighborhood', '==', 'x']], [['timestamp', 'desc']]),
+    },
+    { name: 'a user’s posts', query: q('posts', [['userId', '==', 'u']]) },
+    { name: 'posts a user liked', query: q('posts', [['likedBy', 'array-contains', 'u']]) },
+    {
+      name: 'community posts, newest first',
+      query: q('communities/c/posts', [], [['createdAt', 'desc']]),
+    },
+    {
+      name: 'a user’s community posts',
+      query: q('communities/c/posts', [['authorId', '==', 'u']], [], { limit: 1 }),
+    },
+    { name: 'comments of a post', query: q('posts/p/comments', [], [['timestamp', 'asc']]) },
+    {
+      name: 'a user’s comments everywhere',
+      query: q('comments', [['userId', '==', 'u']], [['timestamp', 'desc']], {
+        collectionGroup: true,
+        limit: 100,
+      }),
+    },
+    {
+      name: 'conversations',
+      query: q(
+        'conversations',
+        [['participantIds', 'array-contains', 'u']],
+        [['lastMessageTime', 'desc']],
+      ),
+    },
+    { name: 'messages', query: q('conversations/c/messages', [], [['timestamp', 'desc']]) },
+    {
+      name: 'unread messages of the others',
+      query: q('conversations/c/messages', [
+        ['senderId', '!=', 'u'],
+        ['isRead', '==', false],
+      ]),
+    },
+    { name: 'user by phone', query: q('users', [['phone', '==', '+966']], [], { limit: 1 }) },
+    { name: 'all users by name', query: q('users', [], [['name', 'asc']]) },
+    {
+      name: 'neighbours by name',
+      query: q('users', [['neighborhood', '==', 'x']], [['name', 'asc']]),
+    },
+    {
+      name: 'membership',
+      query: q(
+        'community_members',
+        [
+          ['communityId', '==', 'c'],
+          ['userId', '==', 'u'],
+        ],
+        [],
+        { limit: 1 },
+      ),
+    },
+    {
+      name: 'members by join time',
+      query: q('community_members', [['communityId', '==', 'c']], [['joinedAt', 'asc']]),
+    },
+    { name: 'a user’s memberships', query: q('community_members', [['userId', '==', 'u']]) },
+    {
+      name: 'pending join requests',
+      query: q(
+        'community_join_requests',
+        [
+          ['communityId', '==', 'c'],
+          ['status', '==', 'pending'],
+        ],
+        [['requestedAt', 'desc']],
+      ),
+    },
+    {
+      name: 'a user’s pending join request',
+      query: q('community_join_requests', [
+        ['communityId', '==', 'c'],
+        ['userId', '==', 'u'],
+        ['status', '==', 'pending'],
+      ]),
+    },
+    {
+      name: 'pending invitation',
+      query: q('community_invites', [
+        ['communityId', '==', 'c'],
+        ['invitedUser', '==', 'u'],
+        ['status', '==', 'pending'],
+      ]),
+    },
+    {
+      name: 'communities of a neighbourhood',
+      query: q('communities', [['neighborhood', '==', 'x']], [['createdAt', 'desc']]),
+    },
+    {
+      name: 'community posts swept on delete',
+      query: q('community_posts', [['communityId', '==', 'c']]),
+    },
+    { name: 'events of a neighbourhood', query: q('events', [['neighborhood', '==', 'x']]) },
+    { name: 'a user’s events', query: q('events', [['userId', '==', 'u']]) },
+    {
+      name: 'events a user takes part in',
+      query: q('events', [['participants', 'array-contains', 'u']]),
+    },
+    {
+      name: 'market list',
+      query: q(
+        'market_items',
+        [
+          ['neighborhood', '==', 'x'],
+          ['status', '==', 'available'],
+        ],
+        [['timestamp', 'desc']],
+      ),
+    },
+    { name: 'a user’s listings', query: q('market_items', [['userId', '==', 'u']]) },
+  ])('$name', ({ query }) => {
+    validateQuery(query);
+    expect(store.planQuery(query).kind).toBe('index');
+  });
+});
