@@ -1,4 +1,3 @@
-import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,12 +8,12 @@ import { useState } from 'react';
 import { useAppLocalizations, useLanguageService } from '../l10n/localizations_scope';
 import { errorText } from '../utils/failures';
 import {
-  FormField,
+  EmailField,
+  FormPasswordField,
   PrimaryButton,
   SignInPage,
   SocialButtons,
   SwitchPageLink,
-  VisibilityToggle,
   showBar,
   useMountedRef,
   useSignInBackend,
@@ -51,7 +50,6 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [rememberMe, setRememberMe] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
 
   const onPrimaryAction = async () => {
     setIsLoading(true);
@@ -90,34 +88,16 @@ export function LoginScreen() {
       <Typography sx={{ color: colors.textSecondary, fontSize: 14, textAlign: 'center', mt: -1 }}>
         {t.signInSubtitle}
       </Typography>
-      <FormField
-        label={t.email}
-        value={email}
-        onChange={setEmail}
-        icon={<EmailIcon />}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        ltr
-        colors={colors}
-      />
-      <FormField
+      <EmailField label={t.email} value={email} onChange={setEmail} colors={colors} />
+      <FormPasswordField
         label={t.password}
+        toggleLabel={t.password}
         value={password}
         onChange={setPassword}
         icon={<LockIcon />}
-        type={obscurePassword ? 'password' : 'text'}
         autoComplete="current-password"
-        ltr={obscurePassword}
+        ltrWhenShown={false}
         colors={colors}
-        endAdornment={
-          <VisibilityToggle
-            shown={!obscurePassword}
-            label={t.password}
-            color={colors.textSecondary}
-            onToggle={() => setObscurePassword((v) => !v)}
-          />
-        }
       />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: -1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -149,12 +129,9 @@ export function LoginScreen() {
         </Button>
       </Box>
       <PrimaryButton label={t.signIn} busy={isLoading} onClick={() => void onPrimaryAction()} />
-      <Typography
-        sx={{ color: colors.textPrimary, fontSize: 14, fontWeight: 600, textAlign: 'center' }}
-      >
-        {t.orSignInWith}
-      </Typography>
       <SocialButtons
+        caption={t.orSignInWith}
+        captionSize={14}
         gap={1.5}
         googleBackground={googleRed}
         onGoogle={() => void socialSignIn('google')}

@@ -2,6 +2,7 @@ import AppleIcon from '@mui/icons-material/Apple';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EmailIcon from '@mui/icons-material/Email';
 import ErrorIcon from '@mui/icons-material/Error';
 import GoogleIcon from '@mui/icons-material/Google';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -229,43 +230,30 @@ export function LanguageToggle({ onToggle }: { onToggle: () => void }) {
   );
 }
 
-/** The sign-in forms' field: filled, rounded 14, a 2-wide primary outline while focused. */
-export function FormField({
-  label,
-  value,
-  onChange,
-  icon,
-  type = 'text',
-  ltr = false,
-  inputMode,
-  autoComplete,
-  endAdornment,
-  colors,
-}: {
+/** What both field styles take: the label and value, an icon at the start, an optional end piece. */
+interface FieldProps {
   label: string;
   value: string;
   onChange: (value: string) => void;
   icon: ReactNode;
   type?: string;
-  ltr?: boolean;
   inputMode?: 'email' | 'text' | 'tel' | 'numeric';
   autoComplete?: string;
   endAdornment?: ReactNode;
-  colors: SignInColors;
-}) {
+}
+
+/** The sign-in forms' field: filled, rounded 14, a 2-wide primary outline while focused. */
+export function FormField({
+  ltr = false,
+  colors,
+  ...field
+}: FieldProps & { ltr?: boolean; colors: SignInColors }) {
   const theme = useTheme();
   return (
     <IconTextField
-      label={label}
-      value={value}
-      onChange={onChange}
-      type={type}
-      autoComplete={autoComplete}
+      {...field}
       dir={ltr ? 'ltr' : undefined}
-      inputMode={inputMode}
-      icon={icon}
       iconSx={{ color: theme.palette.primary.main }}
-      endAdornment={endAdornment}
       sx={{
         '& .MuiOutlinedInput-root': {
           background: colors.surface,
@@ -281,32 +269,94 @@ export function FormField({
   );
 }
 
-/** The text field both form styles are drawn on: an icon at the start, an optional one at the end. */
-function IconTextField({
+/** The e-mail field of the login and sign-up forms. */
+export function EmailField({
   label,
   value,
   onChange,
-  type,
-  autoComplete,
-  dir,
-  inputMode,
-  icon,
-  iconSx,
-  endAdornment,
-  sx,
+  colors,
 }: {
   label: string;
   value: string;
   onChange: (value: string) => void;
-  type: string;
-  autoComplete: string | undefined;
-  dir: 'ltr' | undefined;
-  inputMode: 'email' | 'text' | 'tel' | 'numeric' | undefined;
-  icon: ReactNode;
-  iconSx?: SxProps<Theme>;
-  endAdornment: ReactNode;
-  sx: SxProps<Theme>;
+  colors: SignInColors;
 }) {
+  return (
+    <FormField
+      label={label}
+      value={value}
+      onChange={onChange}
+      icon={<EmailIcon />}
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      ltr
+      colors={colors}
+    />
+  );
+}
+
+/**
+ * A password field of the login and sign-up forms with its own show/hide
+ * switch, hidden at first. The text runs left to right while hidden, and
+ * while shown too unless `ltrWhenShown` is false.
+ */
+export function FormPasswordField({
+  label,
+  toggleLabel,
+  value,
+  onChange,
+  icon,
+  autoComplete,
+  ltrWhenShown,
+  colors,
+}: {
+  label: string;
+  toggleLabel: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon: ReactNode;
+  autoComplete: 'current-password' | 'new-password';
+  ltrWhenShown: boolean;
+  colors: SignInColors;
+}) {
+  const [obscure, setObscure] = useState(true);
+  return (
+    <FormField
+      label={label}
+      value={value}
+      onChange={onChange}
+      icon={icon}
+      type={obscure ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      ltr={obscure || ltrWhenShown}
+      colors={colors}
+      endAdornment={
+        <VisibilityToggle
+          shown={!obscure}
+          label={toggleLabel}
+          color={colors.textSecondary}
+          onToggle={() => setObscure((v) => !v)}
+        />
+      }
+    />
+  );
+}
+
+/** The text field both form styles are drawn on. */
+function IconTextField({
+  label,
+  value,
+  onChange,
+  icon,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  endAdornment,
+  dir,
+  iconSx,
+  sx,
+}: FieldProps & { dir: 'ltr' | undefined; iconSx?: SxProps<Theme>; sx: SxProps<Theme> }) {
   return (
     <TextField
       fullWidth
@@ -496,13 +546,17 @@ export function SignInPage({ title, children }: { title: string; children: React
   );
 }
 
-/** Google and Apple side by side; the two pages space them and colour Google differently. */
+/** The caption, then Google and Apple side by side; the two pages size and space them and colour Google differently. */
 export function SocialButtons({
+  caption,
+  captionSize,
   gap,
   googleBackground,
   onGoogle,
   onApple,
 }: {
+  caption: string;
+  captionSize: number;
   gap: number;
   googleBackground: number;
   onGoogle: () => void;
@@ -510,22 +564,34 @@ export function SocialButtons({
 }) {
   const colors = useSignInColors();
   return (
-    <Box sx={{ display: 'flex', gap }}>
-      <SocialButton
-        label="Google"
-        icon={<GoogleIcon />}
-        background={argb(googleBackground)}
-        color={colors.onAccent}
-        onClick={onGoogle}
-      />
-      <SocialButton
-        label="Apple ID"
-        icon={<AppleIcon />}
-        background={colors.textPrimary}
-        color={colors.onAccent}
-        onClick={onApple}
-      />
-    </Box>
+    <>
+      <Typography
+        sx={{
+          color: colors.textPrimary,
+          fontSize: captionSize,
+          fontWeight: 600,
+          textAlign: 'center',
+        }}
+      >
+        {caption}
+      </Typography>
+      <Box sx={{ display: 'flex', gap }}>
+        <SocialButton
+          label="Google"
+          icon={<GoogleIcon />}
+          background={argb(googleBackground)}
+          color={colors.onAccent}
+          onClick={onGoogle}
+        />
+        <SocialButton
+          label="Apple ID"
+          icon={<AppleIcon />}
+          background={colors.textPrimary}
+          color={colors.onAccent}
+          onClick={onApple}
+        />
+      </Box>
+    </>
   );
 }
 
@@ -693,39 +759,8 @@ const recoveryFieldSx = {
 };
 
 /** A recovery form field: white fill, green outline; phone, code and passwords stay left to right. */
-export function RecoveryField({
-  label,
-  value,
-  onChange,
-  icon,
-  type = 'text',
-  inputMode,
-  endAdornment,
-  autoComplete,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  icon: ReactNode;
-  type?: string;
-  inputMode?: 'tel' | 'numeric' | 'text';
-  endAdornment?: ReactNode;
-  autoComplete?: string;
-}) {
-  return (
-    <IconTextField
-      label={label}
-      value={value}
-      onChange={onChange}
-      type={type}
-      autoComplete={autoComplete}
-      dir="ltr"
-      inputMode={inputMode}
-      icon={icon}
-      endAdornment={endAdornment}
-      sx={recoveryFieldSx}
-    />
-  );
+export function RecoveryField(field: FieldProps) {
+  return <IconTextField {...field} dir="ltr" sx={recoveryFieldSx} />;
 }
 
 /** Six characters at most: longer input is cut, with no counter shown. */

@@ -1,4 +1,3 @@
-import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
@@ -15,12 +14,13 @@ import { NeighborhoodMapSelector } from '../widgets/neighborhood_map_selector';
 import { PasswordStrengthIndicator } from '../widgets/password_strength_indicator';
 import { SearchableNeighborhoodDropdown } from '../widgets/searchable_neighborhood_dropdown';
 import {
+  EmailField,
   FormField,
+  FormPasswordField,
   PrimaryButton,
   SignInPage,
   SocialButtons,
   SwitchPageLink,
-  VisibilityToggle,
   showBar,
   useIsArabic,
   useMountedRef,
@@ -52,8 +52,6 @@ export function SignupScreen() {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [selectedRegion, setSelectedRegion] = useState<NeighborhoodRegion | null>(null);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
 
   const canCreate = !isLoading && PasswordValidator.isValidPassword(password.trim(), t);
 
@@ -127,53 +125,27 @@ export function SignupScreen() {
         autoComplete="family-name"
         colors={colors}
       />
-      <FormField
-        label={`${t.email} *`}
-        value={email}
-        onChange={setEmail}
-        icon={<EmailIcon />}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        ltr
-        colors={colors}
-      />
-      <FormField
+      <EmailField label={`${t.email} *`} value={email} onChange={setEmail} colors={colors} />
+      <FormPasswordField
         label={`${t.password} *`}
+        toggleLabel={t.password}
         value={password}
         onChange={setPassword}
         icon={<LockIcon />}
-        type={obscurePassword ? 'password' : 'text'}
         autoComplete="new-password"
-        ltr
+        ltrWhenShown
         colors={colors}
-        endAdornment={
-          <VisibilityToggle
-            shown={!obscurePassword}
-            label={t.password}
-            color={colors.textSecondary}
-            onToggle={() => setObscurePassword((v) => !v)}
-          />
-        }
       />
       <PasswordStrengthIndicator password={password} showRequirements />
-      <FormField
+      <FormPasswordField
         label={isArabic ? 'تأكيد كلمة المرور *' : 'Confirm Password *'}
+        toggleLabel={isArabic ? 'تأكيد كلمة المرور' : 'Confirm Password'}
         value={confirmPassword}
         onChange={setConfirmPassword}
         icon={<LockOutlinedIcon />}
-        type={obscureConfirmPassword ? 'password' : 'text'}
         autoComplete="new-password"
-        ltr
+        ltrWhenShown
         colors={colors}
-        endAdornment={
-          <VisibilityToggle
-            shown={!obscureConfirmPassword}
-            label={isArabic ? 'تأكيد كلمة المرور' : 'Confirm Password'}
-            color={colors.textSecondary}
-            onToggle={() => setObscureConfirmPassword((v) => !v)}
-          />
-        }
       />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'stretch' }}>
         <Typography
@@ -206,12 +178,9 @@ export function SignupScreen() {
         disabled={!canCreate}
         onClick={() => void signup()}
       />
-      <Typography
-        sx={{ color: colors.textPrimary, fontSize: 16, fontWeight: 600, textAlign: 'center' }}
-      >
-        {t.orSignUpWith}
-      </Typography>
       <SocialButtons
+        caption={t.orSignUpWith}
+        captionSize={16}
         gap={2}
         googleBackground={googleRed}
         onGoogle={() => void socialSignUp('google')}

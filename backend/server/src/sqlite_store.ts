@@ -77,6 +77,38 @@ interface IndexPlan {
   rangePart: IndexPart | null;
 }
 
+type KeyRange = { low: Buffer; high: Buffer | null };
+
+interface PreparedQuery {
+  c: Constraints;
+  compiled: CompiledQuery;
+  plan: IndexPlan | null;
+  ranges: KeyRange[];
+}
+
+const isPlain = (v: unknown): boolean =>
+  typeof v === 'string' ||
+  typeof v === 'boolean' ||
+  v === null ||
+  // NaN and the infinities read back as null from JSON, and -0 as 0.
+  (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0));
+
+/**
+ * A key naming everything about a query but its limits, or null when a filter
+ * value is not plain (time stamps, maps…): JSON would not tell those apart.
+ */
+function plainQueryKey(query: Query): string | null {
+  for (const f of query.filters) {
+    if (Array.isArray(f.value) ? !f.value.every(isPlain) : !isPlain(f.value)) return null;
+  }
+  return JSON.stringify([
+    query.parent,
+    query.collectionGroup === true,
+    query.filters.map((f) => [f.field, f.op, f.value]),
+    query.orderBy.map((o) => [o.field, o.direction]),
+  ]);
+}
+
 const NAME_FIELD = '__name__';
 /** Highest number of prefix combinations (`in` × `array-contains-any`) read one by one. */
 const MAX_PREFIXES = 300;
@@ -178,13 +210,14 @@ function decodeStored(json: unknown): Value {
     return json as Value[];
   }
   const map = json as Record<string, unknown>;
+  const keys = Object.keys(map);
   // The encoder wraps every map that has a key starting with "$" in {"$map": …},
   // so an object whose first key starts with "$" is always a one-key tagged form.
-  for (const key in map) {
-    if (key.charCodeAt(0) === 0x24 /* $ */) return decodeTagged(key, map[key]);
-    break;
+  const first = keys[0];
+  if (first !== undefined && first.charCodeAt(0) === 0x24 /* $ */) {
+    return decodeTagged(first, map[first]);
   }
-  return decodeEntries(map);
+  return decodeEntries(map, keys);
 }
 
 function decodeTagged(tag: string, inner: unknown): Value {
@@ -206,8 +239,8 @@ function decodeTagged(tag: string, inner: unknown): Value {
   }
 }
 
-function decodeEntries(map: Record<string, unknown>): DocumentData {
-  for (const key of Object.keys(map)) {
+function decodeEntries(map: Record<string, unknown>, keys = Object.keys(map)): DocumentData {
+  for (const key of keys) {
     const value = map[key];
     if (typeof value === 'object' && value !== null) map[key] = decodeStored(value);
   }
@@ -345,6 +378,7 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly rawStatements = new Map<string, BetterSqlite3.Statement>();
   private readonly plans = new Map<string, IndexPlan | null>();
+  private readonly prepared = new Map<string, PreparedQuery>();
   private closed = false;
   private runInTransaction: BetterSqlite3.Transaction<(inner: () => unknown) => unknown> | null =
     null;
@@ -832,9 +866,32 @@ export class SqliteStore implements Store {
     return c.indexOrderable && c.fieldOrders.length === 0 && !query.collectionGroup;
   }
 
-  queryCollection(query: Query, visible?: VisibleData): QueryDocument[] {
+  /**
+   * What a query needs before it reads: its constraints, matcher and key
+   * ranges. Kept for queries whose values are plain (the feed of one
+   * neighbourhood asked again and again); their JSON names them exactly.
+   */
+  private prepare(query: Query): PreparedQuery {
+    const key = plainQueryKey(query);
+    let prepared = key === null ? undefined : this.prepared.get(key);
+    if (prepared !== undefined) return prepared;
     const c = this.constraints(query);
-    const compiled = compileQuery(query);
+    const plan = c.names === null ? this.choosePlan(query, c) : null;
+    const ranges: KeyRange[] = [];
+    for (const prefix of plan ? this.prefixes(plan, c) : []) {
+      const range = this.range(prefix, plan!.rangePart, c);
+      if (range) ranges.push(range);
+    }
+    prepared = { c, compiled: compileQuery(query), plan, ranges };
+    if (key !== null) {
+      if (this.prepared.size >= MAX_CACHED_PLANS) this.prepared.clear();
+      this.prepared.set(key, prepared);
+    }
+    return prepared;
+  }
+
+  queryCollection(query: Query, visible?: VisibleData): QueryDocument[] {
+    const { c, compiled, plan, ranges } = this.prepare(query);
     const found = new Map<string, QueryDocument>();
     const accept = (row: RawRow): boolean => {
       const path = row[0];
@@ -856,24 +913,20 @@ export class SqliteStore implements Store {
       return inQueryOrder(query, compiled, found);
     }
 
-    const plan = this.choosePlan(query, c);
     if (plan) {
       const stopAfter = plan.ordered && limit !== undefined ? limit : null;
       const reverse = stopAfter !== null && plan.reverse !== fromEnd;
       const no = this.indexNumbers.get(plan.shape.name);
       if (no !== undefined) {
-        for (const prefix of this.prefixes(plan, c)) {
-          const range = this.range(prefix, plan.rangePart, c);
-          if (range) {
-            this.scanIndex(
-              no,
-              query.collectionGroup ? GROUP_SCOPE : query.parent,
-              range,
-              reverse,
-              stopAfter,
-              accept,
-            );
-          }
+        for (const range of ranges) {
+          this.scanIndex(
+            no,
+            query.collectionGroup ? GROUP_SCOPE : query.parent,
+            range,
+            reverse,
+            stopAfter,
+            accept,
+          );
         }
       }
     } else {
@@ -905,11 +958,7 @@ export class SqliteStore implements Store {
   }
 
   /** Key range [low, high) for one prefix, narrowed by the range filters on the part after it. */
-  private range(
-    prefix: Buffer,
-    rangePart: IndexPart | null,
-    c: Constraints,
-  ): { low: Buffer; high: Buffer | null } | null {
+  private range(prefix: Buffer, rangePart: IndexPart | null, c: Constraints): KeyRange | null {
     let low: Buffer = prefix;
     let high = prefixEnd(prefix);
     const raise = (b: Buffer | null) => {
