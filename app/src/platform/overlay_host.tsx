@@ -174,6 +174,8 @@ export interface MessageBar {
   background: string;
   /** 4 s, as a phone's message bars, when absent. */
   durationMs?: number;
+  /** The theme's 12 px when absent; a few views fix their own. */
+  cornerRadius?: number;
 }
 
 interface QueuedBar extends MessageBar {
@@ -236,7 +238,7 @@ function MessageBarView({ bar }: { bar: QueuedBar }) {
         zIndex: 1400,
         background: bar.background,
         color: '#fff',
-        borderRadius: 10,
+        borderRadius: bar.cornerRadius ?? 12,
         padding: '14px 16px',
         boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14)',
         fontWeight: 600,

@@ -25,6 +25,7 @@ function errorText(error: unknown): string {
 
 function successBar(text: string) {
   showMessageBar({
+    cornerRadius: 10,
     background: argb(successGreen),
     durationMs: 2000,
     content: (
@@ -38,6 +39,7 @@ function successBar(text: string) {
 
 function failureBar(text: string) {
   showMessageBar({
+    cornerRadius: 10,
     background: argb(errorRed),
     content: (
       <span style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
