@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { Auth } from '../backend/client/src/auth';
+import { memoryPersistence } from '../backend/client/src/index';
 import { startServer } from '../backend/server/src/index';
 import type { RunningServer, StartServerOptions } from '../backend/server/src/index';
 import { afterAll, beforeAll } from 'vitest';
@@ -81,6 +83,18 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An e-mail account made through the account client and signed out again; `auth` can sign in with it later. */
+export async function createAccount(
+  server: TestServer,
+  email: string,
+  password: string,
+): Promise<{ auth: Auth; uid: string }> {
+  const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+  const { user } = await auth.createUserWithEmailAndPassword(email, password);
+  await auth.signOut();
+  return { auth, uid: user.uid };
 }
 
 function chromiumPath(): string {

@@ -1,10 +1,9 @@
 import Sqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Auth } from '../backend/client/src/auth';
-import { memoryPersistence } from '../backend/client/src/index';
 import {
   allowNavigation,
+  createAccount,
   currentRoute,
   newPhone,
   openApp,
@@ -164,9 +163,7 @@ describe('password recovery by SMS', () => {
   it('reads the code from the server, sets a new password, and only the new one signs in', async () => {
     const phone = '+966501234567';
     const email = 'nora@example.com';
-    const auth = new Auth({ url: shared.server.url, persistence: memoryPersistence() });
-    await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
-    await auth.signOut();
+    await createAccount(shared.server, email, OLD_PASSWORD);
     // The verified phone is set in the test database directly: verifying it through
     // the server would spend the number's one SMS a minute before the flow under test.
     const sqlite = new Sqlite(join(shared.server.dataDir, 'qiro.sqlite'));
@@ -214,9 +211,7 @@ describe('password recovery by SMS', () => {
 
   it('refuses a reset page opened for a signed-in account that this flow did not verify', async () => {
     const email = 'omar@example.com';
-    const auth = new Auth({ url: shared.server.url, persistence: memoryPersistence() });
-    await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
-    await auth.signOut();
+    const { auth } = await createAccount(shared.server, email, OLD_PASSWORD);
     const context = await newPhone(shared.browser, { locale: 'en-US' });
     await allowNavigation(context);
     try {
@@ -257,13 +252,11 @@ describe('password recovery by SMS', () => {
 describe('a banned account', () => {
   it('is refused at login with the banned message', async () => {
     const email = 'banned@example.com';
-    const auth = new Auth({ url: shared.server.url, persistence: memoryPersistence() });
-    const { user } = await auth.createUserWithEmailAndPassword(email, OLD_PASSWORD);
-    await auth.signOut();
+    const { uid } = await createAccount(shared.server, email, OLD_PASSWORD);
     shared.server.server.database.adminCommit([
       {
         kind: 'set',
-        path: `users/${user.uid}`,
+        path: `users/${uid}`,
         data: { email, location: 'الملز', isBanned: true },
         merge: true,
       },

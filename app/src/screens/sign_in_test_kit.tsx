@@ -57,46 +57,26 @@ export class FakeSignInAuth implements SignInAuth {
     reauthenticateUser: unanswered,
   };
 
-  loginWithEmail: SignInAuth['loginWithEmail'] = (...a) => (
-    this.calls.loginWithEmail.push(a),
-    this.on.loginWithEmail(...a)
-  );
-  registerWithEmail: SignInAuth['registerWithEmail'] = (...a) => (
-    this.calls.registerWithEmail.push(a),
-    this.on.registerWithEmail(...a)
-  );
-  signInWithGoogle: SignInAuth['signInWithGoogle'] = (...a) => (
-    this.calls.signInWithGoogle.push(a),
-    this.on.signInWithGoogle(...a)
-  );
-  signInWithApple: SignInAuth['signInWithApple'] = (...a) => (
-    this.calls.signInWithApple.push(a),
-    this.on.signInWithApple(...a)
-  );
-  sendPhoneVerificationCode: SignInAuth['sendPhoneVerificationCode'] = (...a) => (
-    this.calls.sendPhoneVerificationCode.push(a),
-    this.on.sendPhoneVerificationCode(...a)
-  );
-  verifyPhoneCodeAndSignIn: SignInAuth['verifyPhoneCodeAndSignIn'] = (...a) => (
-    this.calls.verifyPhoneCodeAndSignIn.push(a),
-    this.on.verifyPhoneCodeAndSignIn(...a)
-  );
-  verifyAndLinkPhone: SignInAuth['verifyAndLinkPhone'] = (...a) => (
-    this.calls.verifyAndLinkPhone.push(a),
-    this.on.verifyAndLinkPhone(...a)
-  );
-  confirmPasswordReset: SignInAuth['confirmPasswordReset'] = (...a) => (
-    this.calls.confirmPasswordReset.push(a),
-    this.on.confirmPasswordReset(...a)
-  );
-  updatePassword: SignInAuth['updatePassword'] = (...a) => (
-    this.calls.updatePassword.push(a),
-    this.on.updatePassword(...a)
-  );
-  reauthenticateUser: SignInAuth['reauthenticateUser'] = (...a) => (
-    this.calls.reauthenticateUser.push(a),
-    this.on.reauthenticateUser(...a)
-  );
+  /** Records each call of `name`, then answers with the handler set for it. */
+  private recorded<K extends keyof SignInAuth>(name: K): SignInAuth[K] {
+    type Operation = (...args: Parameters<SignInAuth[K]>) => ReturnType<SignInAuth[K]>;
+    const record = (...args: Parameters<SignInAuth[K]>) => {
+      this.calls[name].push(args);
+      return (this.on[name] as Operation)(...args);
+    };
+    return record as SignInAuth[K];
+  }
+
+  loginWithEmail = this.recorded('loginWithEmail');
+  registerWithEmail = this.recorded('registerWithEmail');
+  signInWithGoogle = this.recorded('signInWithGoogle');
+  signInWithApple = this.recorded('signInWithApple');
+  sendPhoneVerificationCode = this.recorded('sendPhoneVerificationCode');
+  verifyPhoneCodeAndSignIn = this.recorded('verifyPhoneCodeAndSignIn');
+  verifyAndLinkPhone = this.recorded('verifyAndLinkPhone');
+  confirmPasswordReset = this.recorded('confirmPasswordReset');
+  updatePassword = this.recorded('updatePassword');
+  reauthenticateUser = this.recorded('reauthenticateUser');
 }
 
 export class FakeSignInBackend implements SignInBackend {
