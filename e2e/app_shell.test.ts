@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   allowNavigation,
   currentRoute,
-  newPhone,
+  onPhone,
   openApp,
   pushNamed,
   serverAndBrowserForFile,
@@ -23,8 +23,7 @@ describe('first start', () => {
   ])(
     'on $name shows the splash, then the onboarding pages in its language',
     async ({ locale, dir, lang }) => {
-      const context = await newPhone(shared.browser, { locale });
-      try {
+      await onPhone(shared.browser, { locale }, async (context) => {
         const { page, console } = await openApp(context, `${shared.server.url}/home?tab=1`);
         expect(await currentRoute(page)).toBe('/');
         await page.locator('[data-route="/"] [role="progressbar"]').waitFor({ timeout: 5_000 });
@@ -41,18 +40,15 @@ describe('first start', () => {
         ]);
         // The splash replaced itself: nothing is left under the onboarding pages to go back to.
         expect(await page.locator('[data-route]').count()).toBe(1);
-      } finally {
-        await context.close();
-      }
+      });
     },
   );
 });
 
 describe('routes', () => {
   it('opens the login page under "/login" for a guarded name while signed out', async () => {
-    const context = await newPhone(shared.browser, { locale: 'en-US' });
-    await allowNavigation(context);
-    try {
+    await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
+      await allowNavigation(context);
       const { page, console } = await openApp(context, shared.server.url);
       await pushNamed(page, '/messages', { any: 'thing' });
       await waitForRoute(page, '/login', routeTimeoutMs);
@@ -60,15 +56,12 @@ describe('routes', () => {
       expect(console).toContain(
         '🔒 AppRouter: Route /messages requires auth, redirecting to login',
       );
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('shows the error page for an unknown name, and "Go to Home" leads back to "/"', async () => {
-    const context = await newPhone(shared.browser, { locale: 'ar-SA' });
-    await allowNavigation(context);
-    try {
+    await onPhone(shared.browser, { locale: 'ar-SA' }, async (context) => {
+      await allowNavigation(context);
       const { page } = await openApp(context, shared.server.url);
       await pushNamed(page, '/no-such-page');
       await waitForRoute(page, '/no-such-page', routeTimeoutMs);
@@ -82,15 +75,12 @@ describe('routes', () => {
       await errorPage.getByRole('button', { name: 'Go to Home' }).click();
       await waitForRoute(page, '/', routeTimeoutMs);
       await waitForRoute(page, '/onboarding', routeTimeoutMs);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('pops a pushed page on the browser back button', async () => {
-    const context = await newPhone(shared.browser, { locale: 'en-US' });
-    await allowNavigation(context);
-    try {
+    await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
+      await allowNavigation(context);
       const { page } = await openApp(context, shared.server.url);
       await waitForRoute(page, '/onboarding', routeTimeoutMs);
       await pushNamed(page, '/signup');
@@ -98,16 +88,13 @@ describe('routes', () => {
       await page.goBack();
       await waitForRoute(page, '/onboarding', routeTimeoutMs);
       expect(new URL(page.url()).pathname).toBe('/onboarding');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('language and theme', () => {
   it('turns texts and direction at once on the open screen, and keeps the choice after a reload', async () => {
-    const context = await newPhone(shared.browser, { locale: 'ar-SA' });
-    try {
+    await onPhone(shared.browser, { locale: 'ar-SA' }, async (context) => {
       const { page } = await openApp(context, shared.server.url);
       await waitForRoute(page, '/onboarding', routeTimeoutMs);
       expect((await documentDirection(page)).dir).toBe('rtl');
@@ -122,9 +109,7 @@ describe('language and theme', () => {
       await page.reload();
       await waitForRoute(page, '/', routeTimeoutMs);
       expect(await documentDirection(page)).toEqual({ dir: 'ltr', lang: 'en-US' });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it.each([
@@ -147,35 +132,36 @@ describe('language and theme', () => {
       background: 'rgb(18, 18, 18)',
     },
   ])('paints the first frame for $name', async ({ stored, scheme, background }) => {
-    const context = await newPhone(shared.browser, {
-      locale: 'en-US',
-      colorScheme: scheme,
-      storage: stored === null ? {} : { qiro_theme_mode: stored },
-    });
-    // Records the page colour when the app first puts anything on screen.
-    await context.addInitScript(() => {
-      const record = () => {
-        const root = document.getElementById('root');
-        if (!root) return;
-        new MutationObserver((_, observer) => {
-          observer.disconnect();
-          (window as { firstFrame?: string }).firstFrame = getComputedStyle(
-            document.body,
-          ).backgroundColor;
-        }).observe(root, { childList: true });
-      };
-      document.addEventListener('DOMContentLoaded', record);
-    });
-    try {
-      const { page } = await openApp(context, shared.server.url);
-      await page.waitForFunction(
-        () => (window as { firstFrame?: string }).firstFrame !== undefined,
-      );
-      expect(await page.evaluate(() => (window as { firstFrame?: string }).firstFrame)).toBe(
-        background,
-      );
-    } finally {
-      await context.close();
-    }
+    await onPhone(
+      shared.browser,
+      {
+        locale: 'en-US',
+        colorScheme: scheme,
+        storage: stored === null ? {} : { qiro_theme_mode: stored },
+      },
+      async (context) => {
+        // Records the page colour when the app first puts anything on screen.
+        await context.addInitScript(() => {
+          const record = () => {
+            const root = document.getElementById('root');
+            if (!root) return;
+            new MutationObserver((_, observer) => {
+              observer.disconnect();
+              (window as { firstFrame?: string }).firstFrame = getComputedStyle(
+                document.body,
+              ).backgroundColor;
+            }).observe(root, { childList: true });
+          };
+          document.addEventListener('DOMContentLoaded', record);
+        });
+        const { page } = await openApp(context, shared.server.url);
+        await page.waitForFunction(
+          () => (window as { firstFrame?: string }).firstFrame !== undefined,
+        );
+        expect(await page.evaluate(() => (window as { firstFrame?: string }).firstFrame)).toBe(
+          background,
+        );
+      },
+    );
   });
 });

@@ -145,6 +145,20 @@ export async function newPhone(
   return context;
 }
 
+/** Runs `use` on a fresh phone context (see `newPhone`), and closes the context after it, also on failure. */
+export async function onPhone(
+  browser: Browser,
+  options: PhoneOptions,
+  use: (context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await newPhone(browser, options);
+  try {
+    await use(context);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Opens the app and waits for its start-up to finish (the console's last start-up line). */
 export async function openApp(
   context: BrowserContext,

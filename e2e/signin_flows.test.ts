@@ -5,7 +5,7 @@ import {
   allowNavigation,
   createAccount,
   currentRoute,
-  newPhone,
+  onPhone,
   openApp,
   pushNamed,
   serverAndBrowserForFile,
@@ -75,6 +75,14 @@ async function signIn(page: Page, lang: Lang, email: string, password: string) {
   await screen.getByRole('button', { name: texts[lang].signIn, exact: true }).click();
 }
 
+/** From the login screen: the recovery page, the number typed as given, then "send". */
+async function askForCode(page: Page, lang: Lang, typed: string) {
+  await shown(page).getByRole('button', { name: texts[lang].forgot }).click();
+  await waitForRoute(page, '/forget-password', routeTimeoutMs);
+  await shown(page).getByLabel(texts[lang].phone, { exact: true }).fill(typed);
+  await shown(page).getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+}
+
 /** Signing out on this device: the stored session goes, and the app starts again. */
 async function signOutAndRestart(page: Page) {
   await page.evaluate(() => localStorage.removeItem('qiro.auth.session'));
@@ -120,8 +128,7 @@ describe.each(['en', 'ar'] as const)('sign-in flows in %s', (lang) => {
   const email = `sara.${lang}@example.com`;
 
   it('signs up with a district from the map and the list, signs out and in again, and refuses a wrong password', async () => {
-    const context = await newPhone(shared.browser, { locale: t.locale });
-    try {
+    await onPhone(shared.browser, { locale: t.locale }, async (context) => {
       const page = await openLogin(context, lang);
       await shown(page).getByRole('button', { name: t.signUpLink }).click();
       await waitForRoute(page, '/signup', routeTimeoutMs);
@@ -153,9 +160,7 @@ describe.each(['en', 'ar'] as const)('sign-in flows in %s', (lang) => {
 
       await signIn(page, lang, ` ${email} `, OLD_PASSWORD);
       await waitForRoute(page, '/home', routeTimeoutMs);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -173,14 +178,10 @@ describe('password recovery by SMS', () => {
       sqlite.close();
     }
 
-    const context = await newPhone(shared.browser, { locale: 'en-US' });
-    try {
+    await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
       const page = await openLogin(context, 'en');
-      await shown(page).getByRole('button', { name: 'Forgot Password?' }).click();
-      await waitForRoute(page, '/forget-password', routeTimeoutMs);
       // Typed with the national zero after the dial code.
-      await shown(page).getByLabel('Phone Number', { exact: true }).fill(' 0501234567 ');
-      await shown(page).getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+      await askForCode(page, 'en', ' 0501234567 ');
       const line = await shared.server.waitForLog((l) => l.includes(`Code for ${phone}:`));
       await expect.poll(() => messageBar(page).textContent()).toBe('Verification code sent');
       await shown(page).getByLabel('رمز التحقق').fill(line.slice(-6));
@@ -204,17 +205,14 @@ describe('password recovery by SMS', () => {
       expect(await currentRoute(page)).toBe('/login');
       await signIn(page, 'en', email, NEW_PASSWORD);
       await waitForRoute(page, '/home', routeTimeoutMs);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('refuses a reset page opened for a signed-in account that this flow did not verify', async () => {
     const email = 'omar@example.com';
     const { auth } = await createAccount(shared.server, email, OLD_PASSWORD);
-    const context = await newPhone(shared.browser, { locale: 'en-US' });
-    await allowNavigation(context);
-    try {
+    await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
+      await allowNavigation(context);
       const page = await openLogin(context, 'en');
       await signIn(page, 'en', email, OLD_PASSWORD);
       await waitForRoute(page, '/home', routeTimeoutMs);
@@ -229,23 +227,15 @@ describe('password recovery by SMS', () => {
         .poll(() => messageBar(page).textContent())
         .toBe('Verification code missing. Please try again');
       await expect(auth.signInWithEmailAndPassword(email, OLD_PASSWORD)).resolves.toBeTruthy();
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('tells an unknown number apart', async () => {
-    const context = await newPhone(shared.browser, { locale: 'ar-SA' });
-    try {
+    await onPhone(shared.browser, { locale: 'ar-SA' }, async (context) => {
       const page = await openLogin(context, 'ar');
-      await shown(page).getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
-      await waitForRoute(page, '/forget-password', routeTimeoutMs);
-      await shown(page).getByLabel('رقم الجوال', { exact: true }).fill('0509999999');
-      await shown(page).getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+      await askForCode(page, 'ar', '0509999999');
       await expect.poll(() => messageBar(page).textContent()).toBe('رقم الهاتف غير مسجل');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -261,23 +251,19 @@ describe('a banned account', () => {
         merge: true,
       },
     ]);
-    const context = await newPhone(shared.browser, { locale: 'en-US' });
-    try {
+    await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
       const page = await openLogin(context, 'en');
       await signIn(page, 'en', email, OLD_PASSWORD);
       await expect.poll(() => messageBar(page).textContent()).toBe('Error: تم حظر حسابك.');
       expect(await currentRoute(page)).toBe('/login');
       expect(await uidOf(page)).toBe('');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('onboarding switches', () => {
   it('switch the language and the theme on the first page', async () => {
-    const context = await newPhone(shared.browser, { locale: 'ar-SA' });
-    try {
+    await onPhone(shared.browser, { locale: 'ar-SA' }, async (context) => {
       const { page } = await openApp(context, shared.server.url);
       await waitForRoute(page, '/onboarding', routeTimeoutMs);
       const onboarding = shown(page);
@@ -297,8 +283,6 @@ describe('onboarding switches', () => {
       await onboarding.getByRole('button', { name: 'Skip' }).click();
       await waitForRoute(page, '/login', routeTimeoutMs);
       await shown(page).getByText('Welcome Back!').waitFor();
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
