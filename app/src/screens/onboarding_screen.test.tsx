@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
-import { OnboardingScreen } from './onboarding_screen';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { easeInOut, OnboardingScreen } from './onboarding_screen';
 import { renderScreen } from './sign_in_test_kit';
 
 const wideBar = () =>
@@ -16,6 +17,50 @@ function swipeTo(page: number, rtl = false) {
 }
 
 describe('OnboardingScreen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'left to right', lang: 'en', label: 'Next', sign: 1 },
+    { name: 'right to left', lang: 'ar', label: 'التالي', sign: -1 },
+  ] as const)('"Next" turns the page in 300 ms, easing in and out ($name)', async (c) => {
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'performance',
+      ],
+    });
+    await renderScreen(<OnboardingScreen />, { lang: c.lang });
+    const pager = screen.getByTestId('onboarding-pages');
+    Object.defineProperty(pager, 'clientWidth', { value: 400, configurable: true });
+    pager.scrollTo = () => {};
+    fireEvent.click(screen.getByRole('button', { name: c.label }));
+    const at = async (ms: number) => {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+      return pager.scrollLeft * c.sign;
+    };
+    expect(await at(80)).toBeLessThan(100);
+    // Frames come every 16 ms: near the middle of the turn, near half the width.
+    const middle = await at(70);
+    expect(middle).toBeGreaterThan(150);
+    expect(middle).toBeLessThan(250);
+    expect(await at(200)).toBe(400);
+    expect(pager.style.scrollSnapType).toBe('');
+  });
+
+  it.each([
+    { name: 'start', p: 0, value: 0 },
+    { name: 'middle', p: 0.5, value: 0.5 },
+    { name: 'end', p: 1, value: 1 },
+    { name: 'slow start', p: 0.25, value: 0.129 },
+  ])('easeInOut at its $name', ({ p, value }) => {
+    expect(easeInOut(p)).toBeCloseTo(value, 3);
+  });
+
   it('moves one page per "Next" and ends in the login screen on the last', async () => {
     const { navigator } = await renderScreen(<OnboardingScreen />);
     for (const title of ['Qiro', 'Discover Your Neighbor', 'Everything You Need']) {

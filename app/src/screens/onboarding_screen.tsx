@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { argb, brandGreen, white } from '../widgets/colors';
 import { LanguageDropdown } from '../widgets/language_dropdown';
 import { ThemeController } from '../theme/theme_controller';
@@ -70,6 +70,23 @@ export const onboardingPages: readonly OnboardingPage[] = [
     imageAsset: 'assets/images/onboarding1.png',
   },
 ];
+
+export const pageTurnMs = 300;
+
+/** The standard ease-in-out curve, the cubic Bézier through (0.42, 0) and (0.58, 1). */
+export function easeInOut(progress: number): number {
+  const bezier = (t: number, p1: number, p2: number) =>
+    3 * p1 * t * (1 - t) ** 2 + 3 * p2 * t * t * (1 - t) + t ** 3;
+  let low = 0;
+  let high = 1;
+  let t = progress;
+  for (let i = 0; i < 30; i++) {
+    t = (low + high) / 2;
+    if (bezier(t, 0.42, 0.58) < progress) low = t;
+    else high = t;
+  }
+  return bezier(t, 0, 1);
+}
 
 function PagePicture({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
@@ -156,14 +173,39 @@ export function OnboardingScreen() {
     setCurrentPage(index);
   };
 
+  const animation = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
+
+  // The browser's own smooth scroll has no fixed length or curve, so the turn is driven here.
   const nextPage = () => {
     const el = pager.current;
     const target = currentPage + 1;
-    if (el && typeof el.scrollTo === 'function') {
-      el.scrollTo({ left: (isArabic ? -1 : 1) * target * el.clientWidth, behavior: 'smooth' });
-    } else {
+    if (!el || typeof el.scrollTo !== 'function') {
       setCurrentPage(target);
+      return;
     }
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    const from = el.scrollLeft;
+    const to = (isArabic ? -1 : 1) * target * el.clientWidth;
+    // Snapping would pull every step of the turn back to a page edge.
+    el.style.scrollSnapType = 'none';
+    const start = performance.now();
+    const step = (now: number) => {
+      const progress = Math.min(1, Math.max(0, (now - start) / pageTurnMs));
+      el.scrollLeft = from + (to - from) * easeInOut(progress);
+      if (progress < 1) {
+        animation.current = requestAnimationFrame(step);
+      } else {
+        animation.current = null;
+        el.style.scrollSnapType = '';
+      }
+    };
+    animation.current = requestAnimationFrame(step);
   };
 
   const green = argb(brandGreen);

@@ -64,6 +64,21 @@ describe('readResetRequest and the account line', () => {
       verifiedViaSms: false,
     });
   });
+
+  it('ignores keys the map only inherits', () => {
+    const inherited = Object.create({
+      code: 'c',
+      phone: '+1',
+      email: 'a@b.c',
+      verifiedViaSms: true,
+    }) as object;
+    expect(readResetRequest(inherited, 'e')).toEqual({
+      code: null,
+      phone: null,
+      email: 'e',
+      verifiedViaSms: false,
+    });
+  });
 });
 
 describe('ResetPasswordScreen button and match line', () => {

@@ -38,11 +38,13 @@ const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null
 export function readResetRequest(args: unknown, email: string | null | undefined): ResetRequest {
   if (typeof args === 'object' && args !== null && !Array.isArray(args)) {
     const map = args as Record<string, unknown>;
+    // Own keys only: a key inherited through the prototype is not part of the request.
+    const own = (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
     return {
-      code: textOrNull(map.code),
-      phone: textOrNull(map.phone),
-      email: 'email' in map ? textOrNull(map.email) : (email ?? null),
-      verifiedViaSms: map.verifiedViaSms === true,
+      code: textOrNull(own('code')),
+      phone: textOrNull(own('phone')),
+      email: Object.hasOwn(map, 'email') ? textOrNull(own('email')) : (email ?? null),
+      verifiedViaSms: own('verifiedViaSms') === true,
     };
   }
   return { code: null, phone: null, email: email ?? null, verifiedViaSms: false };

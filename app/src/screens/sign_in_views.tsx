@@ -506,7 +506,16 @@ export function AppName({ isArabic, colors }: { isArabic: boolean; colors: SignI
 }
 
 /** The login and sign-up page: the language switch, then a centred column under the logo, the app name and the title. */
-export function SignInPage({ title, children }: { title: string; children: ReactNode }) {
+export function SignInPage({
+  title,
+  topMargin = 48,
+  children,
+}: {
+  title: string;
+  /** The least space above the logo, in pixels. */
+  topMargin?: number;
+  children: ReactNode;
+}) {
   const language = useLanguageService();
   const isArabic = useIsArabic();
   const colors = useSignInColors();
@@ -523,7 +532,7 @@ export function SignInPage({ title, children }: { title: string; children: React
           flexDirection: 'column',
           justifyContent: 'center',
           px: 3,
-          pt: 6,
+          pt: `${topMargin}px`,
           pb: 3,
           gap: 2,
           maxWidth: 520,

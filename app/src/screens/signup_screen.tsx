@@ -108,7 +108,7 @@ export function SignupScreen() {
   };
 
   return (
-    <SignInPage title={t.createNewAccount}>
+    <SignInPage title={t.createNewAccount} topMargin={32}>
       <FormField
         label={t.firstName}
         value={firstName}
