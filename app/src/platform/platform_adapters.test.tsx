@@ -135,12 +135,15 @@ describe('overlay host', () => {
   it('an overlay opened just after another closed survives the browser going back from the first', async () => {
     overlayStack.closeAll();
     // A browser answers history.back() a moment later, with the state below.
+    const answers: ReturnType<typeof setTimeout>[] = [];
     const back = vi.spyOn(history, 'back').mockImplementation(() => {
       const state: unknown = { qiroPage: 0 };
-      setTimeout(() => {
-        history.replaceState(state, '');
-        window.dispatchEvent(new PopStateEvent('popstate', { state }));
-      }, 30);
+      answers.push(
+        setTimeout(() => {
+          history.replaceState(state, '');
+          window.dispatchEvent(new PopStateEvent('popstate', { state }));
+        }, 30),
+      );
     });
     try {
       render(<OverlayHost />);
@@ -164,6 +167,8 @@ describe('overlay host', () => {
       act(() => screen.getByRole('button', { name: 'dialog' }).click());
       await expect(second).resolves.toBe('saved');
     } finally {
+      // The last close's answer must not arrive after the page is gone.
+      for (const answer of answers) clearTimeout(answer);
       back.mockRestore();
     }
   });
