@@ -110,6 +110,25 @@ export async function startTestServer(
   };
 }
 
+export type Who = 'owner' | 'other' | 'signedOut' | 'banned';
+
+/**
+ * The callers every access-rule table runs: an owner, another user, a signed-out
+ * client and a banned account (banned once the caller has set up its data).
+ */
+export async function signUpRuleCallers(t: TestServer): Promise<{
+  clients: Record<Who, TestClient>;
+  uid: Record<Exclude<Who, 'signedOut'>, string>;
+}> {
+  const owner = await t.signUp('owner');
+  const other = await t.signUp('other');
+  const banned = await t.signUp('banned');
+  return {
+    clients: { owner, other, banned, signedOut: t.client() },
+    uid: { owner: owner.uid, other: other.uid, banned: banned.uid },
+  };
+}
+
 /** POSTs JSON to an auth endpoint and returns status and body. */
 export async function postJson(
   url: string,

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Storage } from '../../client/src/storage';
-import { JPEG, startTestServer } from './accounts_harness';
-import type { TestServer } from './accounts_harness';
-
-type Who = 'owner' | 'other' | 'signedOut' | 'banned';
+import { JPEG, signUpRuleCallers, startTestServer } from './accounts_harness';
+import type { TestServer, Who } from './accounts_harness';
 
 let t: TestServer;
 const storage = {} as Record<Who, Storage>;
@@ -11,20 +9,13 @@ const uid = {} as Record<'owner' | 'other' | 'banned', string>;
 
 beforeAll(async () => {
   t = await startTestServer();
-  const owner = await t.signUp('owner');
-  const other = await t.signUp('other');
-  const banned = await t.signUp('banned');
-  Object.assign(uid, { owner: owner.uid, other: other.uid, banned: banned.uid });
-  Object.assign(storage, {
-    owner: owner.storage,
-    other: other.storage,
-    banned: banned.storage,
-    signedOut: t.client().storage,
-  });
+  const callers = await signUpRuleCallers(t);
+  Object.assign(uid, callers.uid);
+  for (const [who, client] of Object.entries(callers.clients)) storage[who as Who] = client.storage;
   t.server.database.adminCommit([
-    { kind: 'set', path: 'conversations/c1', data: { participantIds: [owner.uid, banned.uid] } },
+    { kind: 'set', path: 'conversations/c1', data: { participantIds: [uid.owner, uid.banned] } },
   ]);
-  t.setBanned(banned.uid, true);
+  t.setBanned(uid.banned, true);
 });
 afterAll(() => t.close());
 

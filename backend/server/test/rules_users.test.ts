@@ -3,11 +3,9 @@ import { FieldValue } from '../../core/src/sentinels';
 import { Timestamp } from '../../core/src/values';
 import type { Database as DbClient } from '../../client/src/database';
 import type { DocumentSnapshot } from '../../client/src/snapshots';
-import { startTestServer } from './accounts_harness';
+import { signUpRuleCallers, startTestServer } from './accounts_harness';
 import { SnapshotQueue } from './client_harness';
-import type { TestServer } from './accounts_harness';
-
-type Who = 'owner' | 'other' | 'signedOut' | 'banned';
+import type { TestServer, Who } from './accounts_harness';
 
 let t: TestServer;
 const db = {} as Record<Who, DbClient>;
@@ -15,16 +13,9 @@ const uid = {} as Record<'owner' | 'other' | 'banned', string>;
 
 beforeAll(async () => {
   t = await startTestServer();
-  const owner = await t.signUp('owner');
-  const other = await t.signUp('other');
-  const banned = await t.signUp('banned');
-  Object.assign(uid, { owner: owner.uid, other: other.uid, banned: banned.uid });
-  Object.assign(db, {
-    owner: owner.db,
-    other: other.db,
-    banned: banned.db,
-    signedOut: t.client().db,
-  });
+  const callers = await signUpRuleCallers(t);
+  Object.assign(uid, callers.uid);
+  for (const [who, client] of Object.entries(callers.clients)) db[who as Who] = client.db;
 });
 afterAll(() => t.close());
 
