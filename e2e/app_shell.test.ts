@@ -9,6 +9,7 @@ import {
   waitForRoute,
 } from './harness';
 import type { Page } from './harness';
+import { districts, withNeighbours } from './neighbours';
 
 const shared = serverAndBrowserForFile();
 const routeTimeoutMs = 10_000;
@@ -161,6 +162,30 @@ describe('language and theme', () => {
         expect(await page.evaluate(() => (window as { firstFrame?: string }).firstFrame)).toBe(
           background,
         );
+      },
+    );
+  });
+});
+
+describe('signed-in neighbours', () => {
+  it('each opens on the home page of their own account, in their own language', async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Alice', lang: 'en' },
+        { name: 'Bader', lang: 'ar', district: districts.rabwah },
+      ],
+      async ([alice, bader]) => {
+        expect(alice!.uid).not.toBe(bader!.uid);
+        expect(await documentDirection(alice!.page)).toEqual({ dir: 'ltr', lang: 'en-US' });
+        expect(await documentDirection(bader!.page)).toEqual({ dir: 'rtl', lang: 'ar-SA' });
+        const uids = await Promise.all(
+          [alice!, bader!].map((n) =>
+            n.page.evaluate(() => JSON.parse(localStorage.getItem('qiro.auth.session')!).user.uid),
+          ),
+        );
+        expect(uids).toEqual([alice!.uid, bader!.uid]);
       },
     );
   });

@@ -50,6 +50,7 @@ export function QiroApp({
       new AppState({
         db: backend.db,
         auth: backend.auth,
+        storage: backend.storage,
         navigator: () => AppRouter.navigatorKey.current,
       }),
   );

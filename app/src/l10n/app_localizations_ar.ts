@@ -474,6 +474,20 @@ export const ar: Record<TextKey, string> = {
   following: 'متابع',
   followers: 'متابعون',
   profile: 'الملف الشخصي',
+  // page frame
+  close: 'إغلاق',
+
+  // backend corrections
+
+  // feed and posts
+
+  // communities
+
+  // chats
+
+  // events and market
+
+  // profile and settings
 };
 
 export const arWithParam: Record<ParamKey, string> = {

@@ -476,6 +476,20 @@ export const en = {
   following: 'Following',
   followers: 'Followers',
   profile: 'Profile',
+  // page frame
+  close: 'Close',
+
+  // backend corrections
+
+  // feed and posts
+
+  // communities
+
+  // chats
+
+  // events and market
+
+  // profile and settings
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -1,11 +1,15 @@
 import { createContext, lazy, Suspense, useContext } from 'react';
 import type { ReactNode } from 'react';
+import type { Clipboard } from './clipboard';
+import { BrowserClipboard } from './clipboard_browser';
 import type { GallerySaver } from './gallery_saver';
 import { BrowserGallerySaver } from './gallery_saver_browser';
 import type { HttpClient } from './http_client';
 import { BrowserHttpClient } from './http_client_browser';
 import type { ImagePicker } from './image_picker';
 import { BrowserImagePicker } from './image_picker_browser';
+import type { Launcher } from './launcher';
+import { BrowserLauncher } from './launcher_browser';
 import type { DeviceLocation } from './location';
 import { BrowserDeviceLocation } from './location_browser';
 import type { MapView, MapViewProps } from './map_view';
@@ -21,6 +25,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   gallerySaver: GallerySaver;
   http: HttpClient;
+  launcher: Launcher;
+  clipboard: Clipboard;
 }
 
 // The map library loads with the first map shown, not with every screen that could show one.
@@ -46,6 +52,8 @@ export const browserPlatform: Platform = {
   imagePicker: new BrowserImagePicker(),
   gallerySaver: new BrowserGallerySaver(),
   http: new BrowserHttpClient(),
+  launcher: new BrowserLauncher(),
+  clipboard: new BrowserClipboard(),
 };
 
 const PlatformContext = createContext<Platform>(browserPlatform);

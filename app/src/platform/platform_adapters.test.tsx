@@ -4,6 +4,7 @@ import { riyadhNeighborhoods } from '../data/riyadh_neighborhoods';
 import { imageTypeOf } from './gallery_saver_browser';
 import { latLng } from './geo';
 import { fitWithin } from './image_picker_browser';
+import { isLaunchableUrl, telUrl } from './launcher';
 import { BrowserDeviceLocation } from './location_browser';
 import { OverlayHost, overlayStack, showOverlay } from './overlay_host';
 import { HttpReverseGeocoder, OfflineReverseGeocoder } from './reverse_geocoder_browser';
@@ -17,6 +18,27 @@ describe('points', () => {
   ])('$name', ({ input, want }) => {
     const p = latLng(input[0]!, input[1]!);
     expect([p.latitude, p.longitude]).toEqual(want);
+  });
+});
+
+describe('launcher addresses', () => {
+  it.each([
+    { name: 'a local number keeps its digits', input: '997', want: 'tel:997' },
+    { name: 'spaces and dashes go', input: ' 050-123 4567 ', want: 'tel:0501234567' },
+    { name: 'a leading plus stays', input: '+966 50 123 4567', want: 'tel:+966501234567' },
+    { name: 'letters cannot reach the dialer', input: '911;rm', want: 'tel:911' },
+  ])('$name', ({ input, want }) => {
+    expect(telUrl(input)).toBe(want);
+  });
+
+  it.each([
+    { url: 'https://maps.example/?q=24.7,46.6', want: true },
+    { url: 'tel:+966501234567', want: true },
+    { url: 'javascript:alert(1)', want: false },
+    { url: 'file:///etc/passwd', want: false },
+    { url: 'not an address', want: false },
+  ])('$url launchable: $want', ({ url, want }) => {
+    expect(isLaunchableUrl(url)).toBe(want);
   });
 });
 

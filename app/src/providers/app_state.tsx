@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Database } from '../../../backend/client/src/index';
+import type { Database, Storage } from '../../../backend/client/src/index';
 import { CommunityProvider } from '../services/community_provider';
+import { MessagingService } from '../services/messaging_service';
 import { UserCacheService } from '../services/user_cache_service';
 import type { AuthClient } from '../utils/backend_deps';
 import { CurrentUserProvider, type NavigatorLike } from './current_user_provider';
@@ -8,6 +9,8 @@ import { CurrentUserProvider, type NavigatorLike } from './current_user_provider
 export interface AppStateDeps {
   db: Database;
   auth: AuthClient;
+  /** The file store, for the services that upload pictures. */
+  storage?: Storage;
   /** The app's navigator when mounted: `() => AppRouter.navigatorKey.current`. */
   navigator?: () => NavigatorLike | null | undefined;
 }
@@ -21,6 +24,7 @@ export class AppState {
   private _currentUser: CurrentUserProvider | undefined;
   private _userCache: UserCacheService | undefined;
   private _communities: CommunityProvider | undefined;
+  private _messaging: MessagingService | undefined;
 
   constructor(private readonly deps: AppStateDeps) {
     UserCacheService.configure({ db: deps.db });
@@ -42,11 +46,21 @@ export class AppState {
     }));
   }
 
+  /** One messaging service for the whole app, made on first use. */
+  get messaging(): MessagingService {
+    return (this._messaging ??= new MessagingService({
+      db: this.deps.db,
+      auth: this.deps.auth,
+      ...(this.deps.storage ? { storage: this.deps.storage } : {}),
+    }));
+  }
+
   dispose(): void {
     this._currentUser?.dispose();
     this._userCache?.dispose();
     this._communities?.dispose();
     this._currentUser = this._userCache = this._communities = undefined;
+    this._messaging = undefined;
   }
 }
 
@@ -84,4 +98,8 @@ export function useUserCacheService(): UserCacheService {
 
 export function useCommunityProvider(): CommunityProvider {
   return lookup(useContext(CommunityContext), 'CommunityProvider').communities;
+}
+
+export function useMessagingService(): MessagingService {
+  return lookup(useContext(CommunityContext), 'MessagingService').messaging;
 }

@@ -144,6 +144,29 @@ describe('Database.commit is all or nothing', () => {
     ]);
   });
 
+  it('shows every rule the whole batch as net changes', () => {
+    const batches: WriteContext['batch'][] = [];
+    const { database } = setup({
+      read: () => true,
+      write(ctx) {
+        batches.push(ctx.batch);
+        return true;
+      },
+    });
+    database.commit(alice, [set('b/2', { n: 2 })]);
+    batches.length = 0;
+    database.commit(alice, [
+      set('b/1', { n: 1 }),
+      { kind: 'delete', path: 'b/2' },
+      { kind: 'update', path: 'b/1', fields: [['n', 3]] },
+    ]);
+    const whole = [
+      { path: 'b/1', op: 'create', before: null, after: { n: 3 } },
+      { path: 'b/2', op: 'delete', before: { n: 2 }, after: null },
+    ];
+    expect(batches).toEqual([whole, whole]);
+  });
+
   it('lets a rule read the state before the batch and after it', () => {
     const { database } = setup();
     expect(() => database.commit(alice, [set('audit/x', { at: 1 })])).toThrow(EngineError);

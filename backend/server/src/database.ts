@@ -6,7 +6,7 @@ import { Timestamp } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
 import { applyWrite, changedTopLevelKeys, validateBatch } from '../../core/src/writes';
 import type { Write } from '../../core/src/writes';
-import type { Caller, ReadOp, RuleSet, WriteOp } from './rules/types';
+import type { BatchWrite, Caller, ReadOp, RuleSet, WriteOp } from './rules/types';
 import type { QueryDocument, Store } from './store';
 
 export interface DocumentChange {
@@ -282,9 +282,12 @@ export class Database {
   ): void {
     const get = (p: string) => (before.has(p) ? (before.get(p) ?? null) : this.read(p));
     const getAfter = (p: string) => (after.has(p) ? (after.get(p) ?? null) : this.read(p));
-    for (const [path, next] of after) {
+    const batch: BatchWrite[] = [...after].map(([path, next]) => {
       const old = before.get(path) ?? null;
       const op: WriteOp = next === null ? 'delete' : old === null ? 'create' : 'update';
+      return { path, op, before: old, after: next };
+    });
+    for (const { path, op, before: old, after: next } of batch) {
       let allowed: boolean;
       try {
         allowed = this.rules.write({
@@ -297,6 +300,7 @@ export class Database {
           changedKeys: changedTopLevelKeys(old, next),
           get,
           getAfter,
+          batch,
         });
       } catch (error) {
         if (error instanceof EngineError) throw error;

@@ -27,6 +27,14 @@ export interface ReadContext extends BaseContext {
   data: DocumentData;
 }
 
+/** One document that a batch writes, as its net change over the whole batch. */
+export interface BatchWrite {
+  path: string;
+  op: WriteOp;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
 export interface WriteContext extends BaseContext {
   op: WriteOp;
   before: DocumentData | null;
@@ -35,6 +43,11 @@ export interface WriteContext extends BaseContext {
   changedKeys: string[];
   /** A document as it will be once the whole batch is applied (null when missing). */
   getAfter(path: string): DocumentData | null;
+  /**
+   * Every document the batch writes, this one included, in the order first
+   * written: what lets a rule tie a counter to the write that justifies it.
+   */
+  batch: readonly BatchWrite[];
 }
 
 /**
