@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { lazy } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
 import { appBackend } from '../app_backend';
-import { EventsFilter } from '../screens/events_filter';
+import { EventsFilter } from '../screens/events/events_filter';
 import { NavigatorKey, pageRoute, useNavigator } from './navigator';
 import type { PageRoute, RouteSettings } from './navigator';
 import {
@@ -47,82 +47,82 @@ function signInScreen<P extends object>(
 }
 
 const LanguageSelectionScreen = signInScreen('LanguageSelectionScreen', () =>
-  import('../screens/language_selection_screen').then((m) => m.LanguageSelectionScreen),
+  import('../screens/sign_in/language_selection_screen').then((m) => m.LanguageSelectionScreen),
 );
 const SplashScreen = signInScreen('SplashScreen', () =>
-  import('../screens/splash_screen').then((m) => m.SplashScreen),
+  import('../screens/sign_in/splash_screen').then((m) => m.SplashScreen),
 );
 const OnboardingScreen = signInScreen('OnboardingScreen', () =>
-  import('../screens/onboarding_screen').then((m) => m.OnboardingScreen),
+  import('../screens/sign_in/onboarding_screen').then((m) => m.OnboardingScreen),
 );
 const LoginScreen = signInScreen('LoginScreen', () =>
-  import('../screens/login_screen').then((m) => m.LoginScreen),
+  import('../screens/sign_in/login_screen').then((m) => m.LoginScreen),
 );
 const SignupScreen = signInScreen('SignupScreen', () =>
-  import('../screens/signup_screen').then((m) => m.SignupScreen),
+  import('../screens/sign_in/signup_screen').then((m) => m.SignupScreen),
 );
 const ForgetPasswordScreen = signInScreen('ForgetPasswordScreen', () =>
-  import('../screens/forgot_password_screen').then((m) => m.ForgetPasswordScreen),
+  import('../screens/sign_in/forgot_password_screen').then((m) => m.ForgetPasswordScreen),
 );
 const ResetPasswordScreen = signInScreen('ResetPasswordScreen', () =>
-  import('../screens/reset_password_screen').then((m) => m.ResetPasswordScreen),
+  import('../screens/sign_in/reset_password_screen').then((m) => m.ResetPasswordScreen),
 );
 const ChangePasswordScreen = signInScreen('ChangePasswordScreen', () =>
-  import('../screens/change_password_screen').then((m) => m.ChangePasswordScreen),
+  import('../screens/sign_in/change_password_screen').then((m) => m.ChangePasswordScreen),
 );
 const SmsVerificationScreen = signInScreen('SmsVerificationScreen', () =>
-  import('../screens/sms_verification_screen').then((m) => m.SmsVerificationScreen),
+  import('../screens/sign_in/sms_verification_screen').then((m) => m.SmsVerificationScreen),
 );
 const HomeScreen = screen('HomeScreen', () =>
-  import('../screens/home_screen').then((m) => m.HomeScreen),
+  import('../screens/feed/home_screen').then((m) => m.HomeScreen),
 );
 const EmergencyScreen = screen('EmergencyScreen', () =>
-  import('../screens/emergency_screen').then((m) => m.EmergencyScreen),
+  import('../screens/feed/emergency_screen').then((m) => m.EmergencyScreen),
 );
 const MarketScreen = screen('MarketScreen', () =>
-  import('../screens/market_screen').then((m) => m.MarketScreen),
+  import('../screens/market/market_screen').then((m) => m.MarketScreen),
 );
 const EventsScreen = screen('EventsScreen', () =>
-  import('../screens/events_screen').then((m) => m.EventsScreen),
+  import('../screens/events/events_screen').then((m) => m.EventsScreen),
 );
 const ProfileScreen = screen('ProfileScreen', () =>
-  import('../screens/profile_screen').then((m) => m.ProfileScreen),
+  import('../screens/profile/profile_screen').then((m) => m.ProfileScreen),
 );
 const EditProfileScreen = screen('EditProfileScreen', () =>
-  import('../screens/edit_profile_screen').then((m) => m.EditProfileScreen),
+  import('../screens/profile/edit_profile_screen').then((m) => m.EditProfileScreen),
 );
 const MessagesScreen = screen('MessagesScreen', () =>
-  import('../screens/messages_screen').then((m) => m.MessagesScreen),
+  import('../screens/chat/messages_screen').then((m) => m.MessagesScreen),
 );
 const ChatScreen = screen('ChatScreen', () =>
-  import('../screens/chat_screen').then((m) => m.ChatScreen),
+  import('../screens/chat/chat_screen').then((m) => m.ChatScreen),
 );
 const CreateMarketListingScreen = screen('CreateMarketListingScreen', () =>
-  import('../screens/create_market_listing_screen').then((m) => m.CreateMarketListingScreen),
+  import('../screens/market/create_market_listing_screen').then((m) => m.CreateMarketListingScreen),
 );
 const MarketItemDetailScreen = screen('MarketItemDetailScreen', () =>
-  import('../screens/market_item_detail_screen').then((m) => m.MarketItemDetailScreen),
+  import('../screens/market/market_item_detail_screen').then((m) => m.MarketItemDetailScreen),
 );
 const SettingsScreen = screen('SettingsScreen', () =>
-  import('../screens/settings_screen').then((m) => m.SettingsScreen),
+  import('../screens/profile/settings_screen').then((m) => m.SettingsScreen),
 );
 const CommunitiesListScreen = screen('CommunitiesListScreen', () =>
-  import('../screens/communities_list_screen').then((m) => m.CommunitiesListScreen),
+  import('../screens/communities/communities_list_screen').then((m) => m.CommunitiesListScreen),
 );
 const CreateCommunityScreen = screen('CreateCommunityScreen', () =>
-  import('../screens/create_community_screen').then((m) => m.CreateCommunityScreen),
+  import('../screens/communities/create_community_screen').then((m) => m.CreateCommunityScreen),
 );
 const CommunityDetailScreen = screen('CommunityDetailScreen', () =>
-  import('../screens/community_detail_screen').then((m) => m.CommunityDetailScreen),
+  import('../screens/communities/community_detail_screen').then((m) => m.CommunityDetailScreen),
 );
 const PendingRequestsScreen = screen('PendingRequestsScreen', () =>
-  import('../screens/pending_requests_screen').then((m) => m.PendingRequestsScreen),
+  import('../screens/communities/pending_requests_screen').then((m) => m.PendingRequestsScreen),
 );
 const CommunityMembersScreen = screen('CommunityMembersScreen', () =>
-  import('../screens/community_members_screen').then((m) => m.CommunityMembersScreen),
+  import('../screens/communities/community_members_screen').then((m) => m.CommunityMembersScreen),
 );
 const EditCommunityScreen = screen('EditCommunityScreen', () =>
-  import('../screens/edit_community_screen').then((m) => m.EditCommunityScreen),
+  import('../screens/communities/edit_community_screen').then((m) => m.EditCommunityScreen),
 );
 
 export type RouteBuilder = (settings: RouteSettings) => ReactNode;
