@@ -50,6 +50,8 @@ export interface RunningServer {
   host: string;
   database: Database;
   settings: ServerSettings;
+  /** What the live queries hold right now: for benchmarks and load tests. */
+  liveStats(): { listens: number };
   close(): Promise<void>;
 }
 
@@ -424,6 +426,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     host: settings.host,
     database,
     settings,
+    liveStats: () => ({ listens: live.listenCount() }),
     close,
   };
 }
