@@ -301,6 +301,10 @@ export class Database {
           get,
           getAfter,
           batch,
+          query: (q) => {
+            validateQuery(q);
+            return this.store.queryCollection(q);
+          },
         });
       } catch (error) {
         if (error instanceof EngineError) throw error;

@@ -1,3 +1,4 @@
+import type { Query, QueryDocument } from '../../../core/src/query';
 import type { DocumentData } from '../../../core/src/values';
 
 /** Who is making a request, as established from its access token. */
@@ -48,6 +49,12 @@ export interface WriteContext extends BaseContext {
    * written: what lets a rule tie a counter to the write that justifies it.
    */
   batch: readonly BatchWrite[];
+  /**
+   * A query over the documents as stored before the batch, past the rules:
+   * for the few rules that must know what a collection holds (whether a
+   * community still has memberships, which message is the newest).
+   */
+  query(query: Query): QueryDocument[];
 }
 
 /**
