@@ -44,6 +44,8 @@ export async function startTestServer(
     memory: false,
     appDir,
     env: {},
+    // Every test phone signs up from this machine's address.
+    signUpsPerAddressPerHour: 100_000,
     log: (line) => {
       logs.push(line);
       for (const waiter of [...waiters]) {

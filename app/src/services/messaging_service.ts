@@ -314,19 +314,20 @@ export class MessagingService {
     await batch.commit();
   }
 
-  private async upload(folder: string, file: UploadData, conversationId: string): Promise<string> {
+  private async upload(path: string, file: UploadData): Promise<string> {
     if (!this.storage) throw new Exception('File store not available');
-    const ref = this.storage.ref(`${folder}/${conversationId}/${this.now()}.jpg`);
+    const ref = this.storage.ref(path);
     await ref.put(file);
     return ref.getDownloadURL();
   }
 
+  /** Named after its sender, so no other participant can overwrite or delete it. */
   uploadImage(file: UploadData, conversationId: string): Promise<string> {
-    return this.upload('chat_images', file, conversationId);
+    return this.upload(`chat_images/${conversationId}/${this.me()}_${this.now()}.jpg`, file);
   }
 
   uploadGroupAvatar(file: UploadData, conversationId: string): Promise<string> {
-    return this.upload('group_avatars', file, conversationId);
+    return this.upload(`group_avatars/${conversationId}/${this.now()}.jpg`, file);
   }
 
   async createGroupChat(groupName: string, participantIds: string[]): Promise<string> {
