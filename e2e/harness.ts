@@ -46,6 +46,7 @@ export async function startTestServer(
     env: {},
     // Every test phone signs up from this machine's address.
     signUpsPerAddressPerHour: 100_000,
+    maxPendingHashes: 100_000,
     log: (line) => {
       logs.push(line);
       for (const waiter of [...waiters]) {

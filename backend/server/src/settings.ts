@@ -192,6 +192,13 @@ export const settingTable = {
     default: 20,
     parse: (raw) => parseIntegerIn(raw, 1, 100_000),
   }),
+  maxPendingHashes: setting({
+    env: 'QIRO_MAX_PENDING_HASHES',
+    description:
+      'Password hashes that may wait for the thread pool at once (2 to 100000); past it a request is answered "too many requests". Sign-ups get half.',
+    default: 16,
+    parse: (raw) => parseIntegerIn(raw, 2, 100_000),
+  }),
   scryptLogN: setting({
     env: 'QIRO_TEST_SCRYPT_LOG2N',
     description:

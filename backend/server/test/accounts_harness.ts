@@ -64,7 +64,7 @@ export async function startTestServer(
   const accounts = createAccountsExtension({
     sms,
     // Every test user signs up from this machine's address.
-    limits: { signUpsPerAddressPerHour: 100_000, ...limits },
+    limits: { signUpsPerAddressPerHour: 100_000, maxPendingHashes: 10_000, ...limits },
     now: () => Date.now() + offset,
   });
   const files = createFilesExtension({ callerFromRequest: (r) => accounts.callerFromRequest(r) });

@@ -322,6 +322,11 @@ const communityCases: Case[] = [
     allowed: true,
   },
   {
+    name: 'raising the count of a community that does not exist',
+    run: () => ref('bob', 'communities/none').update({ memberCount: FieldValue.increment(1) }),
+    allowed: false,
+  },
+  {
     name: 'making oneself admin',
     run: () => ref('bob', 'communities/pub').update({ admins: FieldValue.arrayUnion(B) }),
     allowed: false,
@@ -518,6 +523,13 @@ describe('community rules', () => {
   it.each(communityCases)('$name', async ({ run, allowed }) => {
     expect(await readFails(run)).toBe(allowed ? 'allowed' : 'permission-denied');
   });
+
+  it('refuses deletes of missing documents without a line in the server log', async () => {
+    const before = w.t.lines.length;
+    for (let i = 0; i < 50; i++)
+      await readFails(() => ref('bob', `community_members/gone_${i}`).delete());
+    expect(w.t.lines.slice(before).filter((l) => l.includes('Access rule'))).toEqual([]);
+  });
 });
 
 const chat = (who: 'alice' | 'bob' | 'carla') => ref(who, 'conversations/chat');
@@ -548,6 +560,11 @@ function send(who: 'bob', text: string, summary = text) {
 }
 
 const chatCases: Case[] = [
+  {
+    name: 'reading a conversation that does not exist',
+    run: () => ref('carla', 'conversations/none').get(),
+    allowed: false,
+  },
   {
     name: 'a non-participant reads the conversation',
     run: () => chat('carla').get(),

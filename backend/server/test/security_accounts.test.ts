@@ -375,11 +375,12 @@ describe('banned accounts', () => {
       codeOf(
         await mallory.db
           .collection('users')
+          .limit(100)
           .get()
           .catch((e: unknown) => e),
       ),
     ).toBeUndefined();
-    expect((await mallory.db.collection('users').get()).docs.map((d) => d.id)).toEqual([
+    expect((await mallory.db.collection('users').limit(100).get()).docs.map((d) => d.id)).toEqual([
       mallory.uid,
     ]);
 

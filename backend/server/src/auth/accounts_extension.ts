@@ -104,7 +104,11 @@ export function createAccountsExtension(options: AccountsExtensionOptions = {}):
         scrypt: productionScryptParams(settings.scryptLogN),
         accessTokenSeconds: settings.accessTokenSeconds,
         log: (line) => ctx.log(line),
-        limits: { signUpsPerAddressPerHour: settings.signUpsPerAddressPerHour, ...options.limits },
+        limits: {
+          signUpsPerAddressPerHour: settings.signUpsPerAddressPerHour,
+          maxPendingHashes: settings.maxPendingHashes,
+          ...options.limits,
+        },
         now: options.now,
         sessionsEnded: ({ uid, sessionId, except }) =>
           ctx.closeConnections(

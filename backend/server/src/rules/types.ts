@@ -67,6 +67,13 @@ export interface RuleSet {
   read(ctx: ReadContext): ReadDecision;
   /** Return true to allow; false (or throw a RuleError) to refuse with permission-denied. */
   write(ctx: WriteContext): boolean;
+  /**
+   * Whether the caller may run the query at all, before any row is read
+   * (allowed when absent); may throw an EngineError with another code.
+   * `scansAll` tells whether answering would read a whole top-level
+   * collection or collection group.
+   */
+  mayQuery?(caller: Caller, query: Query, scansAll: () => boolean): boolean;
 }
 
 /** Allows everything: for engine tests only, never an environment setting. */
