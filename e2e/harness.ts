@@ -110,10 +110,12 @@ function chromiumPath(): string {
   }
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `backForwardCache` keeps pages for back and forward, which the automation turns off by default. */
+export function launchBrowser(options: { backForwardCache?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
     // Chromium refuses to start as root with its sandbox on; users never run the tests as root.
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
