@@ -191,6 +191,23 @@ describe('searchable neighbourhood dropdown', () => {
     expect(selected.map((o) => o.textContent)).toEqual(['Al Malaz District']);
   });
 
+  it('plays its closing animation before it goes, the choice reported at once', async () => {
+    const onChanged = vi.fn();
+    await renderWidget(
+      <SearchableNeighborhoodDropdown
+        selectedRegion={null}
+        onChanged={onChanged}
+        isArabic={false}
+        hintText="Choose"
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Choose/ }));
+    fireEvent.click(screen.getByText('Al Malaz District'));
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('dialog', { hidden: true })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog', { hidden: true })).toBeNull());
+  });
+
   it('closing without a tap reports nothing; Arabic shows the Arabic texts', async () => {
     const onChanged = vi.fn();
     await renderWidget(
