@@ -3,6 +3,7 @@ import Close from '@mui/icons-material/Close';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -102,15 +103,17 @@ describe('themes', () => {
   });
 
   it.each([
-    { name: 'Arabic', theme: buildLightTheme('rtl'), close: 'إغلاق' },
-    { name: 'English', theme: buildDarkTheme('ltr'), close: 'Close' },
-  ])("speaks the toolkit's own texts in $name", ({ theme, close }) => {
+    { name: 'Arabic', theme: buildLightTheme('rtl'), close: 'إغلاق', loading: 'جارٍ التحميل' },
+    { name: 'English', theme: buildDarkTheme('ltr'), close: 'Close', loading: 'Loading' },
+  ])("speaks the toolkit's own texts in $name", ({ theme, close, loading }) => {
     const { getByRole } = render(
       <ThemeProvider theme={theme}>
         <Alert onClose={() => {}}>x</Alert>
+        <CircularProgress />
       </ThemeProvider>,
     );
     expect(getByRole('button').getAttribute('aria-label')).toBe(close);
+    expect(getByRole('progressbar', { name: loading })).toBeInTheDocument();
   });
 
   it('is built anew on every call', () => {

@@ -7,6 +7,7 @@ import '@fontsource/cairo/900.css';
 import { arSA, enUS } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions } from '@mui/material/styles';
+import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
 import { schemeFromSeed } from './material_scheme';
 import type { MaterialScheme } from './material_scheme';
 import { QiroThemeColors, toCss } from './qiro_theme_colors';
@@ -103,6 +104,12 @@ function buildTheme(p: Palette, direction: TextDirection): Theme {
               // The title is centred between whatever leads and trails it.
               '& .MuiToolbar-root > .MuiTypography-root': { flex: 1, textAlign: 'center' },
             },
+          },
+        },
+        // A spinner says what it is in the app's language, where no view names it otherwise.
+        MuiCircularProgress: {
+          defaultProps: {
+            'aria-label': (direction === 'rtl' ? appLocalizationsAr : appLocalizationsEn).loading,
           },
         },
         MuiIconButton: {

@@ -150,15 +150,15 @@ describe('search bar', () => {
     await renderWidget(<Caller />);
     const field = screen.getByRole('searchbox', { name: 'Search' });
     // A caller's text shows the clear button from the first frame.
-    expect(screen.getByRole('button', { name: 'clear' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'set' }));
     expect(field).toHaveValue('from code');
     expect(onChanged).not.toHaveBeenCalled();
     fireEvent.change(field, { target: { value: 'x' } });
-    fireEvent.click(screen.getByRole('button', { name: 'clear' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(onChanged.mock.calls).toEqual([['x'], ['']]);
     expect(onClear).toHaveBeenCalledOnce();
-    expect(screen.queryByRole('button', { name: 'clear' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Clear' })).not.toBeInTheDocument();
   });
 });
 
@@ -263,7 +263,7 @@ describe('home top bar', () => {
     openSearch();
     fireEvent.change(field(), { target: { value: 'abc' } });
     calls.length = 0;
-    fireEvent.click(screen.getByRole('button', { name: 'clear' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(calls).toEqual([
       ['search', ''],
       ['tag', null],

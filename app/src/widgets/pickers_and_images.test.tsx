@@ -103,10 +103,10 @@ describe('country code picker', () => {
       );
     }
     await renderWidget(<Form />);
-    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'country code' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Country code' }));
     fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option', { name: '+1' })[1]!);
     expect(onChanged).toHaveBeenCalledWith({ dialCode: '+1', flag: '🇨🇦' });
-    expect(screen.getByRole('combobox', { name: 'country code' })).toHaveTextContent('🇺🇸+1');
+    expect(screen.getByRole('combobox', { name: 'Country code' })).toHaveTextContent('🇺🇸+1');
   });
 });
 

@@ -666,6 +666,7 @@ function RecoveryPageBody({
   children: ReactNode;
 }) {
   const isArabic = useIsArabic();
+  const t = useAppLocalizations();
   return (
     <Box
       dir={isArabic ? 'rtl' : 'ltr'}
@@ -688,7 +689,7 @@ function RecoveryPageBody({
         }}
       >
         {onBack && (
-          <IconButton aria-label="back" onClick={onBack} sx={{ color: argb(brandGreen) }}>
+          <IconButton aria-label={t.back} onClick={onBack} sx={{ color: argb(brandGreen) }}>
             {isArabic ? <ArrowForwardIcon /> : <ArrowBackIcon />}
           </IconButton>
         )}
