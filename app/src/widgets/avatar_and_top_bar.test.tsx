@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../../../backend/client/src/index';
 import { UserCacheService } from '../services/user_cache_service';
@@ -102,6 +103,14 @@ describe('cached user avatar', () => {
     expect(await screen.findByTestId('avatar-initials')).toHaveTextContent('S');
     fireEvent.click(screen.getByRole('button', { name: 'Sara' }));
     expect(onTap).toHaveBeenCalledOnce();
+  });
+
+  it('draws a cache hit in its first frame, with no spinner', async () => {
+    users.set('u1', { name: 'Aa Bb' });
+    await UserCacheService.instance.getUser('u1');
+    const firstFrame = renderToStaticMarkup(<CachedUserAvatar userId="u1" radius={18} />);
+    expect(firstFrame).toContain('avatar-initials');
+    expect(firstFrame).not.toContain('avatar-loading');
   });
 
   it('two avatars of one user read it once; a new user id shows the new user', async () => {
