@@ -305,7 +305,7 @@ export class Database {
       }
       after.set(write.path, next);
     }
-    if (caller) this.checkWrites(caller, before, after);
+    if (caller) this.checkWrites(caller, before, after, serverTime);
     if (precondition) throw precondition;
 
     const changes: DocumentChange[] = [];
@@ -334,6 +334,7 @@ export class Database {
     caller: Caller,
     before: Map<string, DocumentData | null>,
     after: Map<string, DocumentData | null>,
+    serverTime: Timestamp,
   ): void {
     const get = (p: string) => (before.has(p) ? (before.get(p) ?? null) : this.read(p));
     const getAfter = (p: string) => (after.has(p) ? (after.get(p) ?? null) : this.read(p));
@@ -358,6 +359,7 @@ export class Database {
           get,
           getAfter,
           batch,
+          serverTime,
           query: (q) => {
             validateQuery(q);
             return this.store.queryCollection(q);

@@ -587,6 +587,24 @@ const chatCases: Case[] = [
     allowed: false,
   },
   {
+    name: 'a message stamped with a time of its own choosing',
+    run: () =>
+      db('bob')
+        .collection('conversations/chat/messages')
+        .add({
+          conversationId: 'chat',
+          senderId: B,
+          senderName: 'b',
+          senderAvatar: '',
+          text: 'x',
+          timestamp: new Timestamp(32_503_680_000, 0),
+          isRead: false,
+          status: 'sent',
+          reactions: {},
+        }),
+    allowed: false,
+  },
+  {
     name: 'a message in the name of another participant',
     run: () =>
       db('bob').collection('conversations/chat/messages').add({

@@ -336,6 +336,9 @@ const createMessage: WriteRule = (ctx) => {
     MESSAGE_REQUIRED.every((k) => Object.hasOwn(after, k)) &&
     after.senderId === uid &&
     after.conversationId === ctx.params.c &&
+    // Stamped by the server: a message dated ahead would stay the newest for good.
+    after.timestamp instanceof Timestamp &&
+    valuesEqual(after.timestamp, ctx.serverTime) &&
     after.isRead === false &&
     after.status === 'sent' &&
     isMap(after.reactions!) &&

@@ -1,5 +1,5 @@
 import type { Query, QueryDocument } from '../../../core/src/query';
-import type { DocumentData } from '../../../core/src/values';
+import type { DocumentData, Timestamp } from '../../../core/src/values';
 
 /** Who is making a request, as established from its access token. */
 export interface Caller {
@@ -49,6 +49,8 @@ export interface WriteContext extends BaseContext {
    * written: what lets a rule tie a counter to the write that justifies it.
    */
   batch: readonly BatchWrite[];
+  /** The commit's time: what a server time stamp in this batch becomes. */
+  serverTime: Timestamp;
   /**
    * A query over the documents as stored before the batch, past the rules:
    * for the few rules that must know what a collection holds (whether a
