@@ -1,6 +1,7 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import type { PathRules, WriteRule } from './matcher';
+import { communityCommentRules, communityPostRules } from './posts_rules';
 import type { ReadContext, WriteContext } from './types';
 
 /*
@@ -456,11 +457,6 @@ const deleteCommunity: WriteRule = (ctx) => {
   );
 };
 
-const memberOfPostsCommunity = (ctx: ReadContext & { params: Record<string, string> }) => {
-  const uid = ctx.caller.uid;
-  return !!uid && isMember(ctx.get, ctx.params.c!, uid);
-};
-
 export const communityRules: PathRules[] = [
   {
     pattern: 'communities/{c}',
@@ -488,14 +484,13 @@ export const communityRules: PathRules[] = [
     delete: deleteCommunity,
   },
   {
-    // The community's own feed; the posts' edits come with the feed's rules.
+    // The community's own feed, read and written by its members only.
     pattern: 'communities/{c}/posts/{p}',
-    get: memberOfPostsCommunity,
-    list: memberOfPostsCommunity,
-    create: (ctx) =>
-      !!ctx.caller.uid &&
-      ctx.after?.authorId === ctx.caller.uid &&
-      isMember(ctx.get, ctx.params.c!, ctx.caller.uid),
+    ...communityPostRules(isMember),
+  },
+  {
+    pattern: 'communities/{c}/posts/{p}/comments/{cm}',
+    ...communityCommentRules(isMember),
   },
   {
     pattern: 'community_members/{m}',
