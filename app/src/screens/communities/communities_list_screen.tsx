@@ -10,13 +10,12 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { CommunityType, SubCommunity } from '../../data/models';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useCommunityProvider } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
 import { errorText } from '../../utils/failures';
-import { Stream } from '../../utils/stream';
 import { argb, withOpacity } from '../../widgets/colors';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useTexts } from '../../widgets/widget_env';
@@ -26,6 +25,7 @@ import {
   communityTypeIcons,
   communityTypeName,
   offeredTypes,
+  useLiveList,
 } from './community_views';
 
 /**
@@ -44,11 +44,6 @@ export function matchesFilter(
   return text && (type === undefined || community.type === type);
 }
 
-type ListState =
-  | { phase: 'waiting' }
-  | { phase: 'error'; error: unknown }
-  | { phase: 'ready'; list: SubCommunity[] };
-
 /**
  * The neighbourhood's communities, live. The list is subscribed once per
  * screen; the search text and the type chips filter the list that is
@@ -61,25 +56,14 @@ export function CommunitiesListScreen() {
   const provider = useCommunityProvider();
   const [search, setSearch] = useState('');
   const [selectedType, setSelectedType] = useState<CommunityType | undefined>();
-  const [state, setState] = useState<ListState>({ phase: 'waiting' });
   const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    let stream: Stream<SubCommunity[]>;
-    try {
-      stream = provider.allCommunitiesStream;
-    } catch (error) {
-      // A failure while setting up shows as the list's own error.
-      stream = new Stream((emit) => {
-        emit.error(error);
-        return () => {};
-      });
-    }
-    return stream.listen({
-      next: (list) => setState({ phase: 'ready', list }),
-      error: (error) => setState({ phase: 'error', error }),
-    });
-  }, [provider, attempt]);
+  const open = useCallback(
+    () => provider.allCommunitiesStream,
+    // A retry asks for a fresh list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [provider, attempt],
+  );
+  const state = useLiveList(open);
 
   const shown = useMemo(
     () =>
@@ -119,10 +103,7 @@ export function CommunitiesListScreen() {
     body = (
       <CenteredMessage title={`${t.errorLoadingData}: ${errorText(state.error)}`}>
         <ButtonBase
-          onClick={() => {
-            setState({ phase: 'waiting' });
-            setAttempt((n) => n + 1);
-          }}
+          onClick={() => setAttempt((n) => n + 1)}
           sx={{ color: argb(colors.accent), fontWeight: 600, p: 1 }}
         >
           {t.retry}

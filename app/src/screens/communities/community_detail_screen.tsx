@@ -80,7 +80,6 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
   const [chatBusy, setChatBusy] = useState(false);
   const [writing, setWriting] = useState<Write | null>(null);
   const alive = useRef(true);
-
   useEffect(() => {
     alive.current = true;
     return () => {

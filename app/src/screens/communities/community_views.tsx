@@ -9,12 +9,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { useBackend } from '../../app_backend';
 import type { CommunityType } from '../../data/models';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { showMessageBar } from '../../platform/overlay_host';
+import { Stream } from '../../utils/stream';
 import { argb, brandGreen } from '../../widgets/colors';
 import { useColors, useTexts } from '../../widgets/widget_env';
 
@@ -282,4 +283,48 @@ export function PrivacyCard({
       />
     </Box>
   );
+}
+
+/** True while the view is shown; awaited calls check it before touching state. */
+export function useAlive(): RefObject<boolean> {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+export type LiveList<T> =
+  { phase: 'waiting' } | { phase: 'error'; error: unknown } | { phase: 'ready'; list: T[] };
+
+/**
+ * Follows one live list for as long as `open` stays the same function (make
+ * it with `useCallback` keyed on plain values). A failure while setting up
+ * shows as the list's error.
+ */
+export function useLiveList<T>(open: () => Stream<T[]>): LiveList<T> {
+  const [state, setState] = useState<{ open: () => Stream<T[]>; list: LiveList<T> }>({
+    open,
+    list: { phase: 'waiting' },
+  });
+  useEffect(() => {
+    let stream: Stream<T[]>;
+    try {
+      stream = open();
+    } catch (error) {
+      stream = new Stream((emit) => {
+        emit.error(error);
+        return () => {};
+      });
+    }
+    return stream.listen({
+      next: (list) => setState({ open, list: { phase: 'ready', list } }),
+      error: (error) => setState({ open, list: { phase: 'error', error } }),
+    });
+  }, [open]);
+  // A new `open` waits for its own first answer, not the old list's.
+  return state.open === open ? state.list : { phase: 'waiting' };
 }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { CommunityType } from '../../data/models';
 import { useCommunityProvider } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
@@ -17,6 +17,7 @@ import {
   showBar,
   showFailure,
   validateCommunityForm,
+  useAlive,
 } from './community_views';
 import type { FormErrors } from './community_views';
 
@@ -32,13 +33,7 @@ export function CreateCommunityScreen() {
   const [isPrivate, setIsPrivate] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [errors, setErrors] = useState<FormErrors>({});
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const create = async () => {
     const found = validateCommunityForm(name, address, t);
