@@ -568,3 +568,29 @@ describe('createCommunityChat', () => {
     expect(w.read(`communities/${c.id}`)!.chatId).toBeUndefined();
   });
 });
+
+describe('viewerRole', () => {
+  it.each([
+    { name: 'the creator', who: 'alice', want: { isCreator: true, isAdmin: true, isMember: true } },
+    { name: 'an admin', who: 'bob', want: { isCreator: false, isAdmin: true, isMember: true } },
+    { name: 'a member', who: 'carla', want: { isCreator: false, isAdmin: false, isMember: true } },
+  ] as const)('$name', async ({ who, want }) => {
+    const c = await community(w.alice);
+    await w.bob.community.joinCommunity(c.id);
+    await w.alice.community.promoteToAdmin(c.id, w.bob.uid);
+    await w.carla.community.joinCommunity(c.id);
+    const role = await w[who].community.viewerRole(c.id);
+    expect(role).toMatchObject(want);
+    expect(role.community?.id).toBe(c.id);
+  });
+
+  it('a stranger and a missing community are no role at all', async () => {
+    const c = await community(w.alice);
+    expect(await w.bob.community.viewerRole(c.id)).toMatchObject({
+      isCreator: false,
+      isAdmin: false,
+      isMember: false,
+    });
+    expect((await w.bob.community.viewerRole('missing')).community).toBeUndefined();
+  });
+});

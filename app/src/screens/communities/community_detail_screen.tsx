@@ -42,6 +42,8 @@ import {
   communityTypeIcons,
   communityTypeName,
   green,
+  legibleOn,
+  mixToward,
   orange,
   red,
   RoleCheckFailed,
@@ -265,7 +267,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
             height: 56,
             borderRadius: 4,
             border: `2px solid ${argb(red)}`,
-            color: argb(red),
+            color: argb(legibleOn(red, colors.card)),
             bgcolor: argb(colors.card),
             fontSize: 16,
             fontWeight: 700,
@@ -636,7 +638,9 @@ function ActionButton({
   disabled?: boolean;
 }) {
   const rtl = useIsRtl();
+  const colors = useColors();
   const Chevron = rtl ? ChevronLeft : ChevronRight;
+  const ink = legibleOn(color, mixToward(colors.card, color, 0.1));
   return (
     <ButtonBase
       onClick={onTap}
@@ -649,7 +653,7 @@ function ActionButton({
         borderRadius: 3,
         bgcolor: withOpacity(color, 0.1),
         border: `1px solid ${withOpacity(color, 0.2)}`,
-        color: argb(color),
+        color: argb(ink),
         opacity: disabled ? 0.6 : 1,
       }}
     >

@@ -27,6 +27,7 @@ import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useTexts } from '../../widgets/widget_env';
 import {
   CenteredSpinner,
+  fillUnderWhite,
   RoleCheckFailed,
   showBar,
   showFailure,
@@ -122,7 +123,11 @@ function ConfirmDialog({
           disableElevation
           sx={
             destructive
-              ? { bgcolor: argb(errorRed), color: '#fff', '&:hover': { bgcolor: argb(errorRed) } }
+              ? {
+                  bgcolor: argb(fillUnderWhite(errorRed)),
+                  color: '#fff',
+                  '&:hover': { bgcolor: argb(fillUnderWhite(errorRed)) },
+                }
               : { color: argb(colors.accent) }
           }
         >

@@ -129,7 +129,7 @@ export function EditCommunityScreen({ communityId }: EditCommunityScreenProps) {
             height: 56,
             borderRadius: 4,
             bgcolor: argb(colors.accent),
-            color: '#fff',
+            color: argb(colors.onAccent),
             fontSize: 16,
             fontWeight: 700,
             '&:hover': { bgcolor: argb(colors.accent) },
@@ -137,7 +137,7 @@ export function EditCommunityScreen({ communityId }: EditCommunityScreenProps) {
           }}
         >
           {isSaving ? (
-            <CircularProgress size={24} thickness={3} sx={{ color: '#fff' }} />
+            <CircularProgress size={24} thickness={3} sx={{ color: argb(colors.onAccent) }} />
           ) : (
             t.update
           )}

@@ -22,7 +22,17 @@ import { SignedInPage } from '../../widgets/signed_in_page';
 import { SwipeToAct } from '../../widgets/swipe_to_act';
 import type { SwipeDirection } from '../../widgets/swipe_to_act';
 import { useColors, useTexts } from '../../widgets/widget_env';
-import { CenteredSpinner, green, orange, red, useAlive, useLiveList } from './community_views';
+import {
+  CenteredSpinner,
+  fillUnderWhite,
+  green,
+  legibleOn,
+  mixToward,
+  orange,
+  red,
+  useAlive,
+  useLiveList,
+} from './community_views';
 
 export interface PendingRequestsScreenProps {
   communityId: string;
@@ -40,7 +50,7 @@ function bar(text: string, background: number, Icon: SvgIconComponent) {
         <span>{text}</span>
       </Box>
     ),
-    background: argb(background),
+    background: argb(fillUnderWhite(background)),
     durationMs: 2000,
   });
 }
@@ -146,7 +156,7 @@ export function PendingRequestsScreen({ communityId }: PendingRequestsScreenProp
             px: 2,
             py: 1.5,
             bgcolor: withOpacity(orange, 0.1),
-            color: argb(darkOrange),
+            color: argb(legibleOn(darkOrange, mixToward(colors.background, orange, 0.1))),
             fontWeight: 600,
           }}
         >
@@ -204,8 +214,14 @@ function RequestCard({
   };
   return (
     <SwipeToAct
-      forward={{ background: argb(green), content: sideLabel(Check, t.approve, true) }}
-      backward={{ background: argb(red), content: sideLabel(Close, t.reject, false) }}
+      forward={{
+        background: argb(fillUnderWhite(green)),
+        content: sideLabel(Check, t.approve, true),
+      }}
+      backward={{
+        background: argb(fillUnderWhite(red)),
+        content: sideLabel(Close, t.reject, false),
+      }}
       confirm={confirm}
     >
       <Box
@@ -244,7 +260,7 @@ function RequestCard({
         <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
           <Box sx={{ flex: 1 }}>
             <ActionButton
-              color={red}
+              color={legibleOn(red, colors.card)}
               icon={Close}
               label={t.reject}
               ariaLabel={`${t.reject}: ${request.userName}`}
@@ -327,7 +343,7 @@ function DecisionDialog({
   const colors = useColors();
   const [running, setRunning] = useState(false);
   const approve = decision === 'approve';
-  const color = approve ? green : red;
+  const color = fillUnderWhite(approve ? green : red);
   const confirmPressed = async () => {
     if (running) return;
     setRunning(true);
