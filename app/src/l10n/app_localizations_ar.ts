@@ -482,6 +482,9 @@ export const ar: Record<TextKey, string> = {
   // feed and posts
 
   // communities
+  loading: 'جارٍ التحميل',
+  retry: 'إعادة المحاولة',
+  couldNotCheckMembership: 'تعذّر التحقق من عضويتك في هذا المجتمع.',
 
   // chats
   changeGroupPhotoLabel: 'تغيير صورة المجموعة',

@@ -484,6 +484,9 @@ export const en = {
   // feed and posts
 
   // communities
+  loading: 'Loading',
+  retry: 'Retry',
+  couldNotCheckMembership: 'Could not check your membership of this community.',
 
   // chats
   changeGroupPhotoLabel: 'Change group photo',
