@@ -235,7 +235,14 @@ export class MessagingService {
    * 3 seconds old, so "typing" does not stick after the other side has gone.
    */
   getTypingStatus(conversationId: string): Stream<boolean> {
-    return this.getTypingParticipants(conversationId).asyncMap((typing) => typing.length > 0);
+    const typers = this.getTypingParticipants(conversationId);
+    return new Stream<boolean>((emit) =>
+      typers.listen({
+        next: (typing) => emit.next(typing.length > 0),
+        error: (e) => emit.error(e),
+        done: () => emit.done(),
+      }),
+    );
   }
 
   /**
