@@ -347,6 +347,18 @@ describe('one-to-one chat', () => {
         // Only what is near the bottom is drawn.
         expect(await first.count()).toBe(0);
 
+        // Another's message is swiped to the left to answer it.
+        const box = (await bubble(dana!, 'Back to the start').boundingBox())!;
+        const y = box.y + box.height - 12;
+        await dana!.page.mouse.move(box.x + box.width - 10, y);
+        await dana!.page.mouse.down();
+        await dana!.page.mouse.move(box.x + box.width - 110, y, { steps: 8 });
+        await dana!.page.mouse.up();
+        const replyBar = top(dana!.page).getByRole('region', { name: 'Replying to Eyad Zahrani' });
+        await replyBar.waitFor(wait);
+        await replyBar.getByRole('button', { name: 'Cancel' }).click();
+        await replyBar.waitFor({ state: 'detached', ...wait });
+
         await bubble(dana!, 'Back to the start').getByTestId('reply-quote').click();
         await first.waitFor(wait);
         const list = top(dana!.page).getByTestId('message-list');
