@@ -649,12 +649,7 @@ export function ChatScreen(props: ChatScreenProps) {
   }
 
   return (
-    <SignedInPage
-      topBar={topBar}
-      heading={isGroup ? (props.groupName ?? texts.groupChat) : otherUserName}
-      bottomBar={composerBar}
-      scroll={false}
-    >
+    <SignedInPage topBar={topBar} bottomBar={composerBar} scroll={false}>
       <span ref={blurTarget} tabIndex={-1} style={{ position: 'absolute', outline: 'none' }} />
       <div
         style={{

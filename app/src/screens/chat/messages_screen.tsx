@@ -302,7 +302,7 @@ export function MessagesScreen() {
     );
   }
   return (
-    <SignedInPage topBar={header} heading={texts.messages} floating={fab}>
+    <SignedInPage topBar={header} floating={fab}>
       {content}
     </SignedInPage>
   );
