@@ -196,6 +196,23 @@ describe('one-to-one chat', () => {
 
         await startChatWith(alice!, bader!);
         expect(await axeViolations(alice!.page)).toEqual([]);
+        // Bader has a more recent conversation with someone else, above Alice's new one.
+        shared.server.server.database.adminCommit([
+          {
+            kind: 'set',
+            path: `conversations/older-${bader!.uid}`,
+            data: {
+              participantIds: [bader!.uid, 'someone-else'],
+              participantNames: { [bader!.uid]: bader!.name, 'someone-else': 'Someone Else' },
+              participantAvatars: { [bader!.uid]: '', 'someone-else': '' },
+              lastMessage: 'An earlier chat',
+              lastMessageTime: Timestamp.fromMillis(Date.now()),
+              lastMessageSenderId: 'someone-else',
+              unreadCount: { [bader!.uid]: 0, 'someone-else': 0 },
+            },
+          },
+        ]);
+        await expect.poll(() => card(bader!).textContent(), wait).toContain('An earlier chat');
         await send(alice!, 'Hello Bader');
         await expect.poll(() => card(bader!).textContent(), wait).toContain('Hello Bader');
         await expect.poll(() => card(bader!).getAttribute('data-unread'), wait).toBe('1');
