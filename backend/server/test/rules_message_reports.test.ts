@@ -194,6 +194,6 @@ describe('message_reports/{r}', () => {
   });
 
   it('lists to nobody', async () => {
-    expect((await db.owner.collection('message_reports').get()).docs).toEqual([]);
+    expect((await db.owner.collection('message_reports').limit(10).get()).docs).toEqual([]);
   });
 });
