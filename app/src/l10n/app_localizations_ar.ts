@@ -492,8 +492,15 @@ export const ar: Record<TextKey, string> = {
   feedTabs: 'الأقسام الرئيسية',
 
   // communities
+  retry: 'إعادة المحاولة',
+  couldNotCheckMembership: 'تعذّر التحقق من عضويتك في هذا المجتمع.',
 
   // chats
+  changeGroupPhotoLabel: 'تغيير صورة المجموعة',
+  chatSend: 'إرسال',
+  chatPhoto: 'صورة',
+  chatLoading: 'جارٍ التحميل...',
+  chatNewConversation: 'محادثة جديدة',
 
   // events and market
 

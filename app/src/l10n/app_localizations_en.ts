@@ -494,8 +494,15 @@ export const en = {
   feedTabs: 'Main sections',
 
   // communities
+  retry: 'Retry',
+  couldNotCheckMembership: 'Could not check your membership of this community.',
 
   // chats
+  changeGroupPhotoLabel: 'Change group photo',
+  chatSend: 'Send',
+  chatPhoto: 'Photo',
+  chatLoading: 'Loading...',
+  chatNewConversation: 'New conversation',
 
   // events and market
 

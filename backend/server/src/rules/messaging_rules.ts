@@ -50,6 +50,15 @@ function isZeroCounts(v: Value | undefined, keys: readonly string[]): boolean {
   return Object.keys(v).length === keys.length && keys.every((k) => v[k] === 0);
 }
 
+/** A group made as a community's chat, in the batch that sets the community's `chatId` to it. */
+function linksNewCommunityChat(ctx: Ctx): boolean {
+  const uid = ctx.caller.uid;
+  const communityId = ctx.after?.communityId;
+  if (!uid || ctx.after?.isGroup !== true || typeof communityId !== 'string') return false;
+  const community = ctx.getAfter(`communities/${communityId}`);
+  return community?.chatId === ctx.params.c && isAdmin(ctx.get(`communities/${communityId}`), uid);
+}
+
 const createConversation: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const after = ctx.after!;
@@ -65,7 +74,7 @@ const createConversation: WriteRule = (ctx) => {
     after.lastMessageSenderId === null &&
     after.lastMessageTime instanceof Timestamp &&
     after.typing === undefined &&
-    after.communityId === undefined;
+    (after.communityId === undefined || linksNewCommunityChat(ctx));
   if (!shared) return false;
   if (after.isGroup === true) {
     return (
@@ -377,6 +386,37 @@ const deleteMessage: WriteRule = (ctx) => {
   return newestMessages(ctx, ctx.params.c!).some((m) => showsMessage(conversation, m));
 };
 
+/** The longest reason a report may carry. */
+export const MAX_REPORT_REASON_LENGTH = 1000;
+
+const isIdSegment = (v: Value | undefined): v is string =>
+  typeof v === 'string' && v !== '' && !v.includes('/');
+
+/**
+ * A report of a message: filed by a participant of its conversation, about a
+ * message that is there, with the copy of the message equal to what is
+ * stored, so a report cannot put words in someone's mouth.
+ */
+const createMessageReport: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  if (uid === null || after.reportedBy !== uid) return false;
+  if (!isIdSegment(after.conversationId) || !isIdSegment(after.messageId)) return false;
+  if (!participants(ctx.get(`conversations/${after.conversationId}`)).includes(uid)) return false;
+  const message = ctx.get(`conversations/${after.conversationId}/messages/${after.messageId}`);
+  if (!message) return false;
+  const reason = after.reason;
+  return (
+    (reason === null ||
+      (typeof reason === 'string' && reason.length <= MAX_REPORT_REASON_LENGTH)) &&
+    after.status === 'pending' &&
+    after.reportedAt instanceof Timestamp &&
+    after.messageText === message.text &&
+    after.senderId === message.senderId &&
+    after.senderName === message.senderName
+  );
+};
+
 export const messagingRules: PathRules[] = [
   {
     pattern: 'conversations/{c}',
@@ -430,5 +470,24 @@ export const messagingRules: PathRules[] = [
     create: createMessage,
     update: updateMessage,
     delete: deleteMessage,
+  },
+  {
+    // Read by whoever moderates the backend, never through the app.
+    pattern: 'message_reports/{r}',
+    schema: {
+      strict: true,
+      fields: {
+        messageId: 'string',
+        conversationId: 'string',
+        reportedBy: 'string',
+        reportedAt: 'timestamp',
+        reason: { oneOf: ['string', 'null'] },
+        status: 'string',
+        messageText: 'string',
+        senderId: 'string',
+        senderName: 'string',
+      },
+    },
+    create: createMessageReport,
   },
 ];
