@@ -5,12 +5,20 @@ import type { ListingDoc } from '../data/market_documents';
 import { listingPhotos } from '../data/market_documents';
 import type { PickedImage } from '../platform/image_picker';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
-import { errorText, Exception } from '../utils/failures';
+import { errorText } from '../utils/failures';
 
 export const MARKET_ITEMS = 'market_items';
 
 /** A stalled upload gives up after this long instead of keeping the form waiting. */
 export const PHOTO_UPLOAD_TIMEOUT_MS = 60_000;
+
+/** An upload that made no progress for too long; the form says so and can be saved again. */
+export class PhotoUploadTimeout extends Error {
+  override readonly name = 'PhotoUploadTimeout';
+  constructor() {
+    super('The photo upload timed out');
+  }
+}
 
 export interface ListingFields {
   title: string;
@@ -151,10 +159,7 @@ export class MarketService {
     const ref = this.storage.ref(`${MARKET_ITEMS}/${uid}_${this.now()}_${index}.jpg`);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stalled = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Exception('The photo upload timed out')),
-        this.uploadTimeoutMs,
-      );
+      timer = setTimeout(() => reject(new PhotoUploadTimeout()), this.uploadTimeoutMs);
     });
     try {
       await Promise.race([ref.put(image.blob, { contentType: image.mimeType }), stalled]);
