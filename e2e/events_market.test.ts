@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/core/src/values';
+import { riyadhNeighborhoods } from '../app/src/data/riyadh_neighborhoods';
 import { ar } from '../app/src/l10n/app_localizations_ar';
 import { en } from '../app/src/l10n/app_localizations_en';
 import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
@@ -27,11 +28,16 @@ type Lang = 'en' | 'ar';
 type Theme = 'light' | 'dark';
 const textsOf = (lang: Lang) => (lang === 'ar' ? ar : en);
 
-const combos: { name: string; lang: Lang; theme: Theme }[] = [
-  { name: 'English, light', lang: 'en', theme: 'light' },
-  { name: 'English, dark', lang: 'en', theme: 'dark' },
-  { name: 'Arabic, light', lang: 'ar', theme: 'light' },
-  { name: 'Arabic, dark', lang: 'ar', theme: 'dark' },
+// Each run has a neighbourhood of its own, so that one run's events are not another's.
+const district = (i: number) => {
+  const region = riyadhNeighborhoods[i]!;
+  return { location: region.nameAr, zip: region.id };
+};
+const combos: { name: string; lang: Lang; theme: Theme; district: number }[] = [
+  { name: 'English, light', lang: 'en', theme: 'light', district: 1 },
+  { name: 'English, dark', lang: 'en', theme: 'dark', district: 2 },
+  { name: 'Arabic, light', lang: 'ar', theme: 'light', district: 3 },
+  { name: 'Arabic, dark', lang: 'ar', theme: 'dark', district: 4 },
 ];
 
 /** Serious and critical findings of axe-core on the page as it stands. */
@@ -118,15 +124,15 @@ async function fileReport(page: Page, lang: Lang, reason: string) {
 }
 
 describe('events between neighbours', () => {
-  it.each(combos)('$name', async ({ lang, theme }) => {
+  it.each(combos)('$name', async ({ lang, theme, district: d }) => {
     const t = textsOf(lang);
     const tag = `${lang}-${theme}`;
     await withNeighbours(
       shared.server,
       shared.browser,
       [
-        { name: `Amal ${tag}`, lang, theme },
-        { name: `Badr ${tag}`, lang, theme },
+        { name: `Amal ${tag}`, lang, theme, district: district(d) },
+        { name: `Badr ${tag}`, lang, theme, district: district(d) },
       ],
       async ([amal, badr]) => {
         await navigable(amal!);
@@ -203,7 +209,7 @@ describe('events between neighbours', () => {
 });
 
 describe('the market between neighbours', () => {
-  it.each(combos)('$name', async ({ lang, theme }) => {
+  it.each(combos)('$name', async ({ lang, theme, district: d }) => {
     const t = textsOf(lang);
     const tag = `${lang}-${theme}`;
     const title = `Lamp ${tag}`;
@@ -211,8 +217,8 @@ describe('the market between neighbours', () => {
       shared.server,
       shared.browser,
       [
-        { name: `Sara ${tag}`, lang, theme },
-        { name: `Omar ${tag}`, lang, theme },
+        { name: `Sara ${tag}`, lang, theme, district: district(d + 10) },
+        { name: `Omar ${tag}`, lang, theme, district: district(d + 10) },
       ],
       async ([sara, omar]) => {
         await navigable(sara!);

@@ -662,6 +662,7 @@ function ImageGalleryScreen({
       {imageUrls.length > 1 && (
         <div
           aria-hidden
+          dir="ltr"
           style={{
             position: 'absolute',
             bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
