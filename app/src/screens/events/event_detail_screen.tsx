@@ -285,8 +285,8 @@ export function DetailRow({
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 13, color: argb(colors.textSecondary) }}>{label}</div>
-        <div dir="auto" style={{ fontSize: 15, fontWeight: 600, color: argb(colors.textPrimary) }}>
-          {value}
+        <div style={{ fontSize: 15, fontWeight: 600, color: argb(colors.textPrimary) }}>
+          <bdi>{value}</bdi>
         </div>
         {extra}
       </div>
@@ -698,8 +698,8 @@ function ParticipantRow({ uid }: { uid: string }) {
         )}
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span dir="auto" style={{ display: 'block', fontWeight: 600, fontSize: 15 }}>
-          {name}
+        <span style={{ display: 'block', fontWeight: 600, fontSize: 15 }}>
+          <bdi>{name}</bdi>
         </span>
         <span style={{ display: 'block', fontSize: 12, color: argb(colors.textSecondary) }}>
           {t.participant}
