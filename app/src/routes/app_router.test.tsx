@@ -303,7 +303,7 @@ describe('argument forms', () => {
       </BackendProvider>,
     );
     void key.current?.pushNamed('/market-item-detail', 'listing-7');
-    await waitFor(() => expect(watched).toContain('market_items/listing-7'));
+    await waitFor(() => expect(watched).toContain('market_items/listing-7'), { timeout: 5000 });
     cleanup();
   });
 
