@@ -18,14 +18,17 @@ const scene = (from, to, shapes) => `
 
 const ring = (x, y, r, c, w = 10, o = 0.35) =>
   `<circle cx="${x}" cy="${y}" r="${r}" fill="none" stroke="${c}" stroke-width="${w}" opacity="${o}"/>`;
-const dot = (x, y, r, c, o = 0.3) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${c}" opacity="${o}"/>`;
+const dot = (x, y, r, c, o = 0.3) =>
+  `<circle cx="${x}" cy="${y}" r="${r}" fill="${c}" opacity="${o}"/>`;
 
 const ball = (x, y, r) => `
   <g opacity="0.45"><circle cx="${x}" cy="${y}" r="${r}" fill="#fff"/>
-  <polygon points="${[0, 1, 2, 3, 4].map((i) => {
-    const a = -Math.PI / 2 + (i * 2 * Math.PI) / 5;
-    return `${x + Math.cos(a) * r * 0.38},${y + Math.sin(a) * r * 0.38}`;
-  }).join(' ')}" fill="#1b5e20"/></g>`;
+  <polygon points="${[0, 1, 2, 3, 4]
+    .map((i) => {
+      const a = -Math.PI / 2 + (i * 2 * Math.PI) / 5;
+      return `${x + Math.cos(a) * r * 0.38},${y + Math.sin(a) * r * 0.38}`;
+    })
+    .join(' ')}" fill="#1b5e20"/></g>`;
 
 const leaf = (x, y, s, rot, c) =>
   `<path transform="translate(${x} ${y}) rotate(${rot}) scale(${s})" d="M0 0 C30 -40 90 -40 120 0 C90 40 30 40 0 0 Z M0 0 L120 0" fill="${c}" stroke="#fff" stroke-width="3" opacity="0.4"/>`;
@@ -53,14 +56,46 @@ const stars = (x, y, n, c) =>
   }).join('');
 
 const pictures = {
-  'sport.png': scene('#1e8e3e', '#0b4b33', `${ring(400, 200, 150, '#fff', 8)}<line x1="400" y1="0" x2="400" y2="400" stroke="#fff" stroke-width="8" opacity="0.35"/>${ring(400, 200, 40, '#fff', 8)}${ball(640, 120, 60)}`),
-  'culture.png': scene('#8e5b2b', '#4e2a12', `${book(110, 120, 1.2)}${ring(620, 140, 90, '#ffd180', 14)}${dot(620, 140, 30, '#ffd180', 0.4)}`),
-  'health.png': scene('#e57373', '#b71c1c', `${heart(560, 80, 2.2, '#fff')}<path d="M40 220 L200 220 L240 150 L290 290 L330 200 L420 220" fill="none" stroke="#fff" stroke-width="10" opacity="0.4"/>`),
-  'environmental.jpg': scene('#66bb6a', '#1b5e20', `${leaf(120, 220, 1.6, -25, '#c5e1a5')}${leaf(420, 140, 1.2, 20, '#dcedc8')}${leaf(580, 300, 1.4, -50, '#aed581')}`),
-  'volunteering.jpg': scene('#ffb74d', '#e65100', `${hands(280, 140, 1.0)}${dot(120, 90, 40, '#fff', 0.25)}${dot(700, 320, 60, '#fff', 0.2)}`),
-  'close-up-green-jade-texture.jpg': scene('#4db6ac', '#00695c', `${Array.from({ length: 9 }, (_, i) => ring(100 + i * 80, 200 + Math.sin(i) * 90, 40 + (i % 4) * 25, '#e0f2f1', 6, 0.25)).join('')}${people(300, 120, 1.2)}`),
-  'educational.jpg': scene('#5c6bc0', '#1a237e', `${cap(270, 110, 1.2)}${stars(140, 90, 6, '#fff')}`),
-  'entertainment.png': scene('#ab47bc', '#4a148c', `${stars(400, 200, 18, '#ffeb3b')}${ring(150, 120, 60, '#fff', 6)}${ring(660, 280, 80, '#fff', 6)}`),
+  'sport.png': scene(
+    '#1e8e3e',
+    '#0b4b33',
+    `${ring(400, 200, 150, '#fff', 8)}<line x1="400" y1="0" x2="400" y2="400" stroke="#fff" stroke-width="8" opacity="0.35"/>${ring(400, 200, 40, '#fff', 8)}${ball(640, 120, 60)}`,
+  ),
+  'culture.png': scene(
+    '#8e5b2b',
+    '#4e2a12',
+    `${book(110, 120, 1.2)}${ring(620, 140, 90, '#ffd180', 14)}${dot(620, 140, 30, '#ffd180', 0.4)}`,
+  ),
+  'health.png': scene(
+    '#e57373',
+    '#b71c1c',
+    `${heart(560, 80, 2.2, '#fff')}<path d="M40 220 L200 220 L240 150 L290 290 L330 200 L420 220" fill="none" stroke="#fff" stroke-width="10" opacity="0.4"/>`,
+  ),
+  'environmental.jpg': scene(
+    '#66bb6a',
+    '#1b5e20',
+    `${leaf(120, 220, 1.6, -25, '#c5e1a5')}${leaf(420, 140, 1.2, 20, '#dcedc8')}${leaf(580, 300, 1.4, -50, '#aed581')}`,
+  ),
+  'volunteering.jpg': scene(
+    '#ffb74d',
+    '#e65100',
+    `${hands(280, 140, 1.0)}${dot(120, 90, 40, '#fff', 0.25)}${dot(700, 320, 60, '#fff', 0.2)}`,
+  ),
+  'close-up-green-jade-texture.jpg': scene(
+    '#4db6ac',
+    '#00695c',
+    `${Array.from({ length: 9 }, (_, i) => ring(100 + i * 80, 200 + Math.sin(i) * 90, 40 + (i % 4) * 25, '#e0f2f1', 6, 0.25)).join('')}${people(300, 120, 1.2)}`,
+  ),
+  'educational.jpg': scene(
+    '#5c6bc0',
+    '#1a237e',
+    `${cap(270, 110, 1.2)}${stars(140, 90, 6, '#fff')}`,
+  ),
+  'entertainment.png': scene(
+    '#ab47bc',
+    '#4a148c',
+    `${stars(400, 200, 18, '#ffeb3b')}${ring(150, 120, 60, '#fff', 6)}${ring(660, 280, 80, '#fff', 6)}`,
+  ),
 };
 
 // The riyal sign: two upright strokes crossed by two rising bars, drawn in
@@ -76,7 +111,9 @@ const riyal = `
   </g>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+});
 const page = await browser.newPage({ viewport: { width: W, height: H } });
 for (const [name, svg] of Object.entries(pictures)) {
   await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
