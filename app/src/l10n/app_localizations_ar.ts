@@ -480,6 +480,10 @@ export const ar: Record<TextKey, string> = {
   // backend corrections
 
   // feed and posts
+  sendComment: 'إرسال التعليق',
+  postOptions: 'خيارات المنشور',
+  likePost: 'إعجاب',
+  uploadProgress: 'جارٍ رفع الصورة',
 
   // communities
 

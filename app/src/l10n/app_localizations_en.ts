@@ -482,6 +482,10 @@ export const en = {
   // backend corrections
 
   // feed and posts
+  sendComment: 'Send comment',
+  postOptions: 'Post options',
+  likePost: 'Like',
+  uploadProgress: 'Uploading picture',
 
   // communities
 

@@ -1,10 +1,7 @@
-import { BackendError, FieldValue } from '../../../backend/client/src/index';
-import type { Database, Storage, UploadTask } from '../../../backend/client/src/index';
-import type { JsonMap } from '../data/json_fields';
-import { USERS_COLLECTION, UserKeys, userText } from '../data/user_document';
+import { BackendError } from '../../../backend/client/src/index';
 import type { TextKey } from '../l10n/app_localizations';
-import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
 import { Exception } from '../utils/failures';
+import type { NewPost, PostService } from './post_service';
 
 /** The most bytes a post picture may have after the picker has compressed it. */
 export const MAX_POST_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -80,127 +77,65 @@ export function toggleTag(selected: readonly string[], value: string): string[] 
   return [...selected, value];
 }
 
-function postType(draft: PostDraft): 'poll' | 'image' | 'text' {
-  if (draft.pollOptions) return 'poll';
-  return draft.image ? 'image' : 'text';
-}
-
-function pollFields(draft: PostDraft): JsonMap {
-  return draft.pollOptions ? { pollOptions: [...draft.pollOptions], pollVotes: {} } : {};
-}
-
-export function buildNeighborhoodPost(
-  author: { uid: string; name: string; neighborhood: string },
-  draft: PostDraft,
-  imageUrl: string | null,
-): JsonMap {
-  const type = postType(draft);
-  return {
-    userId: author.uid,
-    userName: author.name,
-    neighborhood: author.neighborhood,
-    text: draft.text,
-    tags: [...draft.tags],
-    timestamp: FieldValue.serverTimestamp(),
-    likes: 0,
-    likedBy: [],
-    comments: 0,
-    postType: type,
-    ...pollFields(draft),
-    ...(type === 'image' && imageUrl !== null ? { imageUrl } : {}),
-  };
-}
-
-/**
- * A community post keeps its tags and its poll, which the community feed
- * shows like the neighbourhood feed does; it has no neighbourhood of its own.
- */
-export function buildCommunityPost(
-  author: { uid: string; name: string },
-  draft: PostDraft,
-  imageUrl: string | null,
-): JsonMap {
-  return {
-    authorId: author.uid,
-    authorName: author.name,
-    content: draft.text,
-    imageUrl: draft.pollOptions ? null : imageUrl,
-    createdAt: FieldValue.serverTimestamp(),
-    likes: 0,
-    likedBy: [],
-    comments: 0,
-    isEmergency: draft.tags.includes('emergency'),
-    tags: [...draft.tags],
-    postType: postType(draft),
-    ...pollFields(draft),
-  };
-}
-
-export interface CreatePostServiceDeps extends ServiceDeps {
-  storage: Storage;
-  now?: () => number;
+export interface PublishOptions {
+  /** The writer's "User" text, stored when the author's document has no name. */
+  fallbackUserName: string;
+  /** The failure text when nobody is signed in. */
+  mustSignInFirst: string;
+  /** The sent fraction of the picture, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  /** Runs `callback` after `ms`; returns its cancel function. Replaceable in tests. */
   setTimer?: (callback: () => void, ms: number) => () => void;
 }
 
-/** Publishes what the composer made: the picture first, then the one post document. */
-export class CreatePostService {
-  private readonly db: Database;
-  private readonly auth: AuthClient;
-  private readonly storage: Storage;
-  private readonly now: () => number;
-  private readonly setTimer: (callback: () => void, ms: number) => () => void;
+const defaultTimer = (callback: () => void, ms: number) => {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+};
 
-  constructor(deps: CreatePostServiceDeps) {
-    this.db = deps.db;
-    this.auth = deps.auth;
-    this.storage = deps.storage;
-    this.now = deps.now ?? Date.now;
-    this.setTimer =
-      deps.setTimer ??
-      ((callback, ms) => {
-        const handle = setTimeout(callback, ms);
-        return () => clearTimeout(handle);
-      });
-  }
+/** Waits for `work` at most `ms`; the work itself is not stopped by the time-out. */
+function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  setTimer: NonNullable<PublishOptions['setTimer']>,
+): Promise<T> {
+  let cancel = () => {};
+  const timeout = new Promise<never>((_, reject) => {
+    cancel = setTimer(
+      () => reject(new Exception(`Upload timed out after ${ms / 1000} seconds`)),
+      ms,
+    );
+  });
+  return Promise.race([work, timeout]).finally(() => cancel());
+}
 
-  /**
-   * Uploads the picture under "posts/" and gives its download address.
-   * `onProgress` gets the sent fraction (0 to 1). After 30 seconds the wait
-   * fails; the transfer is left to finish or fail on its own.
-   */
-  async uploadImage(
-    uid: string,
-    image: Blob,
-    onProgress: (fraction: number) => void = () => {},
-  ): Promise<string> {
+/**
+ * Publishes the draft: the picture first (under "posts/", waited for at
+ * most 30 seconds), then the one post document.
+ */
+export async function publishDraft(
+  posts: PostService,
+  draft: PostDraft,
+  options: PublishOptions,
+): Promise<void> {
+  if (!posts.currentUserId) throw new Exception(options.mustSignInFirst);
+  let imageUrl: string | null = null;
+  if (draft.image && !draft.pollOptions) {
     console.log('📸 Starting image upload...');
-    const ref = this.storage.ref(`posts/${uid}_${this.now()}.jpg`);
     console.log('⬆️ Starting upload...');
+    const onProgress = options.onProgress;
     try {
-      const task: UploadTask = ref.put(image, { contentType: 'image/jpeg' });
-      const stop = task.on('state_changed', (s) =>
-        onProgress(s.totalBytes > 0 ? s.bytesTransferred / s.totalBytes : 0),
+      const upload = posts.uploadPostImage(
+        draft.image,
+        onProgress
+          ? (s) => onProgress(s.totalBytes > 0 ? s.bytesTransferred / s.totalBytes : 0)
+          : undefined,
       );
-      let cancelTimer = () => {};
-      try {
-        await Promise.race([
-          task,
-          new Promise<never>((_, reject) => {
-            cancelTimer = this.setTimer(
-              () =>
-                reject(new Exception(`Upload timed out after ${UPLOAD_TIMEOUT_MS / 1000} seconds`)),
-              UPLOAD_TIMEOUT_MS,
-            );
-          }),
-        ]);
-      } finally {
-        cancelTimer();
-        stop();
-      }
-      console.log('✅ Upload completed!');
-      const url = await ref.getDownloadURL();
-      console.log(`✅ Got URL: ${url}`);
-      return url;
+      imageUrl = await withTimeout(
+        upload.done,
+        UPLOAD_TIMEOUT_MS,
+        options.setTimer ?? defaultTimer,
+      );
     } catch (error) {
       if (error instanceof BackendError) {
         console.log(`❌ Firebase error code: ${error.code}`);
@@ -208,40 +143,17 @@ export class CreatePostService {
       }
       throw error;
     }
+    console.log('✅ Upload completed!');
+    console.log(`✅ Got URL: ${imageUrl}`);
   }
-
-  /**
-   * Publishes the draft. `fallbackName` is the writer's "User" in the
-   * current language, stored when the author has no name.
-   */
-  async publish(
-    draft: PostDraft,
-    fallbackName: string,
-    mustSignInFirst: string,
-    onProgress?: (fraction: number) => void,
-  ): Promise<void> {
-    const uid = this.auth.currentUser?.uid;
-    if (!uid) throw new Exception(mustSignInFirst);
-    const imageUrl =
-      draft.image && !draft.pollOptions
-        ? await this.uploadImage(uid, draft.image, onProgress)
-        : null;
-    const data = (await this.db.collection(USERS_COLLECTION).doc(uid).get()).data();
-    const name = userText(data, UserKeys.name, fallbackName);
-    if (draft.communityId !== null) {
-      await this.db
-        .collection('communities')
-        .doc(draft.communityId)
-        .collection('posts')
-        .add(buildCommunityPost({ uid, name }, draft, imageUrl));
-      return;
-    }
-    const post = buildNeighborhoodPost(
-      { uid, name, neighborhood: userText(data, UserKeys.location) },
-      draft,
-      imageUrl,
-    );
-    console.log(`Creating post with data: ${JSON.stringify(post)}`);
-    await this.db.collection('posts').add(post);
-  }
+  const post: NewPost = {
+    text: draft.text,
+    tags: draft.tags,
+    imageUrl,
+    pollOptions: draft.pollOptions,
+    communityId: draft.communityId,
+    fallbackUserName: options.fallbackUserName,
+  };
+  console.log(`Creating post with data: ${JSON.stringify(post)}`);
+  await posts.createPost(post);
 }
