@@ -83,7 +83,7 @@ export class CommentService {
       .batch()
       .set(post.collection('comments').doc(), {
         userId: uid,
-        userName: userText(author, UserKeys.name, fallbackName),
+        userName: userText(author, UserKeys.name) || fallbackName,
         text: trimmed,
         timestamp: FieldValue.serverTimestamp(),
       })

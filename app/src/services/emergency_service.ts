@@ -167,7 +167,7 @@ export class EmergencyService {
     const data = (await this.db.collection(USERS_COLLECTION).doc(uid).get()).data();
     const author: EmergencyAuthor = {
       userId: uid,
-      userName: userText(data, UserKeys.name, t.user),
+      userName: userText(data, UserKeys.name) || t.user,
       neighborhood: userText(data, UserKeys.location),
     };
     await this.db
