@@ -4,7 +4,14 @@ import { pollView } from './post_poll';
 const options = ['A', 'B', 'C'];
 
 describe('pollView', () => {
-  it.each([
+  it.each<{
+    name: string;
+    votes: Record<string, string>;
+    local: string | null;
+    counts: number[];
+    percents: number[];
+    shown: string | null;
+  }>([
     {
       name: 'no votes: nothing counted, nothing selected',
       votes: {},
