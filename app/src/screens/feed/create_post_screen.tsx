@@ -85,6 +85,7 @@ function FeedTypeButton({
       disabled={isDisabled}
       aria-pressed={selected}
       sx={{
+        fontFamily: 'inherit',
         flex: 1,
         gap: 1,
         py: 1.5,
@@ -124,6 +125,7 @@ function PostActionCard({
       disabled={disabled}
       aria-pressed={selected}
       sx={{
+        fontFamily: 'inherit',
         width: '100%',
         justifyContent: 'flex-start',
         gap: 1.5,
@@ -171,6 +173,7 @@ function TagChip({
       disabled={disabled}
       aria-pressed={chosen}
       sx={{
+        fontFamily: 'inherit',
         gap: 0.75,
         px: 1.5,
         py: 0.75,

@@ -193,6 +193,7 @@ export function EmergencyScreen() {
                 aria-checked={selected}
                 onClick={() => setSelectedType(type.id)}
                 sx={{
+                  fontFamily: 'inherit',
                   aspectRatio: '1.2',
                   borderRadius: '16px',
                   flexDirection: 'column',
@@ -227,6 +228,7 @@ export function EmergencyScreen() {
           onClick={() => void selectLocation()}
           aria-label={`${t.location}: ${selectedAddress ?? t.dragMapToSelectNeighborhood}`}
           sx={{
+            fontFamily: 'inherit',
             width: '100%',
             justifyContent: 'flex-start',
             gap: 1.5,
@@ -291,6 +293,7 @@ export function EmergencyScreen() {
               onClick={() => void callAuthority(number)}
               aria-label={`${word(t)} ${number}`}
               sx={{
+                fontFamily: 'inherit',
                 p: 1.5,
                 gap: 1.5,
                 borderRadius: '12px',
@@ -314,6 +317,7 @@ export function EmergencyScreen() {
           onClick={() => void submitEmergencyReport()}
           disabled={isSubmitting}
           sx={{
+            fontFamily: 'inherit',
             mt: 4,
             width: '100%',
             height: 56,

@@ -237,6 +237,7 @@ function PollRows({
             onClick={() => onVote(row.option, row.selected)}
             aria-pressed={row.selected}
             sx={{
+              fontFamily: 'inherit',
               position: 'relative',
               width: '100%',
               height: 50,
@@ -500,7 +501,13 @@ function LivePost({
       onClick={() => void toggleLike()}
       aria-pressed={liked}
       aria-label={`${t.likePost} (${likesOf(post)})`}
-      sx={{ gap: 0.75, borderRadius: '8px', px: 0.5, py: 0.5 }}
+      sx={{
+        fontFamily: 'inherit',
+        gap: 0.75,
+        borderRadius: '8px',
+        px: 0.5,
+        py: 0.5,
+      }}
     >
       {liked ? (
         <Favorite sx={{ color: argb(errorRed) }} aria-hidden />
