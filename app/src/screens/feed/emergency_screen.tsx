@@ -172,7 +172,7 @@ export function EmergencyScreen() {
           }}
         >
           <Warning sx={{ color: argb(errorRed) }} aria-hidden />
-          <span style={{ flex: 1, fontWeight: 600, color: argb(errorRed) }}>
+          <span style={{ flex: 1, fontWeight: 600, color: argb(colors.textPrimary) }}>
             {t.criticalCall911}
           </span>
         </div>
