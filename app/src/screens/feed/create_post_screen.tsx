@@ -40,7 +40,7 @@ import { errorText } from '../../utils/failures';
 import { argb, brandGreen, errorRed, successGreen, withOpacity } from '../../widgets/colors';
 import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet';
 import { SignedInPage } from '../../widgets/signed_in_page';
-import { useColors, useTexts } from '../../widgets/widget_env';
+import { useColors, useIsDark, useTexts } from '../../widgets/widget_env';
 
 export interface CreatePostScreenProps {
   /** Both absent: the post goes to the neighbourhood feed. */
@@ -207,6 +207,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
   const communityProvider = useCommunityProvider();
   const { communities, activeCommunity } = useNotifier(communityProvider);
   const colors = useColors();
+  const isDark = useIsDark();
   const t = useTexts();
   const posts = useMemo(() => new PostService(backend), [backend]);
   const tagOptions = composerTagOptions(t);
@@ -354,6 +355,8 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
     }
   };
 
+  // The brand green disappears on the dark bar; there the theme's accent (the same green in light) stands in.
+  const postInk = isDark ? colors.accent : brandGreen;
   // The form is locked while a publish runs: what is sent is what was there when Post was pressed.
   const locked = isLoading;
   const shownCommunity =
@@ -367,12 +370,12 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
       actions={
         isLoading ? (
           <span style={{ width: 64, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress size={20} sx={{ color: argb(brandGreen) }} aria-label={t.post} />
+            <CircularProgress size={20} sx={{ color: argb(postInk) }} aria-label={t.post} />
           </span>
         ) : (
           <Button
             onClick={() => void createPost()}
-            sx={{ color: argb(brandGreen), fontWeight: 700, fontSize: 16 }}
+            sx={{ color: argb(postInk), fontWeight: 700, fontSize: 16, fontFamily: 'inherit' }}
           >
             {t.post}
           </Button>

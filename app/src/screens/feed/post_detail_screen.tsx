@@ -356,6 +356,7 @@ function LivePost({
   const colors = useColors();
   const t = useTexts();
   const navigator = useNavigator();
+  const layoutRtl = useIsRtl();
   const { auth } = useWidgetBackend();
   const uid = auth.currentUser?.uid ?? null;
   const postPath = postPathOf(postId, communityId);
@@ -496,8 +497,11 @@ function LivePost({
   const openProfile = (userId: string) =>
     void navigator.push(pageRoute({ name: null }, () => <ProfileScreen userId={userId} />));
 
+  // Inside each control the icon comes first in the page's reading order.
+  const layoutDir = layoutRtl ? 'rtl' : 'ltr';
   const likeControl = (
     <ButtonBase
+      dir={layoutDir}
       onClick={() => void toggleLike()}
       aria-pressed={liked}
       aria-label={`${t.likePost} (${likesOf(post)})`}
@@ -521,6 +525,7 @@ function LivePost({
   );
   const commentCount = (
     <span
+      dir={layoutDir}
       style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
       aria-label={`${t.comments} (${commentCountOf(post)})`}
     >
@@ -657,9 +662,7 @@ function LivePost({
             marginTop: 12,
           }}
         >
-          <span dir={rtl ? 'rtl' : undefined} style={{ display: 'contents' }}>
-            {likeControl}
-          </span>
+          {likeControl}
           {commentCount}
         </div>
       </article>
