@@ -37,7 +37,14 @@ import {
 import { PostService } from '../../services/post_service';
 import { useNotifier } from '../../state/notifier';
 import { errorText } from '../../utils/failures';
-import { argb, brandGreen, errorRed, successGreen, withOpacity } from '../../widgets/colors';
+import {
+  argb,
+  brandGreen,
+  errorRed,
+  readableInk,
+  successGreen,
+  withOpacity,
+} from '../../widgets/colors';
 import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsDark, useTexts } from '../../widgets/widget_env';
@@ -166,6 +173,7 @@ function TagChip({
   onTap: () => void;
 }) {
   const colors = useColors();
+  const isDark = useIsDark();
   const alert = !chosen && option.isAlert === true;
   return (
     <ButtonBase
@@ -190,7 +198,7 @@ function TagChip({
           : alert
             ? `1px solid ${withOpacity(option.color, 0.7)}`
             : `1px solid ${argb(colors.border)}`,
-        color: chosen || alert ? argb(option.color) : argb(colors.textSecondary),
+        color: chosen || alert ? readableInk(option.color, isDark) : argb(colors.textSecondary),
       }}
     >
       <span aria-hidden>{option.icon}</span>
@@ -638,7 +646,8 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
             marginTop: 20,
             padding: 16,
             borderRadius: 14,
-            background: argb(colors.mutedSurface),
+            background: argb(colors.card),
+            border: `1px solid ${argb(colors.border)}`,
             color: argb(colors.textSecondary),
             fontSize: 13,
             lineHeight: 1.7,

@@ -27,10 +27,10 @@ import { useNavigator } from '../../routes/navigator';
 import { EmergencyService, emergencyLabel, emergencyTypes } from '../../services/emergency_service';
 import type { EmergencyDraft } from '../../services/emergency_service';
 import { errorText } from '../../utils/failures';
-import { argb, errorRed, successGreen, withOpacity } from '../../widgets/colors';
+import { argb, errorRed, readableInk, successGreen, withOpacity } from '../../widgets/colors';
 import { pushMapLocationPicker } from '../../widgets/map_location_picker';
 import { SignedInPage } from '../../widgets/signed_in_page';
-import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
+import { useColors, useIsDark, useIsRtl, useTexts } from '../../widgets/widget_env';
 
 const typeIcons: Record<string, SvgIconComponent> = {
   fire: LocalFireDepartment,
@@ -79,6 +79,7 @@ export function EmergencyScreen() {
   const colors = useColors();
   const t = useTexts();
   const rtl = useIsRtl();
+  const isDark = useIsDark();
   const service = useMemo(() => new EmergencyService(backend), [backend]);
 
   const [selectedType, setSelectedType] = useState<string | null>(null);
@@ -213,7 +214,7 @@ export function EmergencyScreen() {
                     fontWeight: 600,
                     textAlign: 'center',
                     padding: '0 6px',
-                    color: selected ? argb(type.color) : argb(colors.textSecondary),
+                    color: selected ? readableInk(type.color, isDark) : argb(colors.textSecondary),
                   }}
                 >
                   {emergencyLabel(t, type.label)}
@@ -304,7 +305,10 @@ export function EmergencyScreen() {
             >
               <Icon sx={{ color: argb(color) }} aria-hidden />
               <span style={{ display: 'flex', flexDirection: 'column', textAlign: 'start' }}>
-                <span dir="ltr" style={{ fontWeight: 700, fontSize: 15, color: argb(color) }}>
+                <span
+                  dir="ltr"
+                  style={{ fontWeight: 700, fontSize: 15, color: readableInk(color, isDark) }}
+                >
                   {number}
                 </span>
                 <span style={{ fontSize: 12, color: argb(colors.textPrimary) }}>{word(t)}</span>

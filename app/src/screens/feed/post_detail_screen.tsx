@@ -40,7 +40,14 @@ import type { PostComment } from '../../services/comment_service';
 import { PostService } from '../../services/post_service';
 import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
-import { argb, brandGreen, errorRed, successGreen, withOpacity } from '../../widgets/colors';
+import {
+  argb,
+  brandGreen,
+  errorRed,
+  readableInk,
+  successGreen,
+  withOpacity,
+} from '../../widgets/colors';
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
 import {
   QiroDialogFrame,
@@ -48,7 +55,13 @@ import {
   showTextEditDialog,
 } from '../../widgets/qiro_dialog_frame';
 import { SignedInPage } from '../../widgets/signed_in_page';
-import { useColors, useIsRtl, useTexts, useWidgetBackend } from '../../widgets/widget_env';
+import {
+  useColors,
+  useIsDark,
+  useIsRtl,
+  useTexts,
+  useWidgetBackend,
+} from '../../widgets/widget_env';
 import { ProfileScreen } from '../profile/profile_screen';
 import { CommentInputBar, PostCommentsSection } from './post_comments_section';
 import { pollView } from './post_poll';
@@ -357,6 +370,7 @@ function LivePost({
   const t = useTexts();
   const navigator = useNavigator();
   const layoutRtl = useIsRtl();
+  const isDark = useIsDark();
   const { auth } = useWidgetBackend();
   const uid = auth.currentUser?.uid ?? null;
   const postPath = postPathOf(postId, communityId);
@@ -610,7 +624,7 @@ function LivePost({
                     borderRadius: 999,
                     fontSize: 13,
                     fontWeight: 600,
-                    color: argb(style.color),
+                    color: readableInk(style.color, isDark),
                     background: withOpacity(style.color, 0.15),
                     border: `1px solid ${argb(style.color)}`,
                   }}
