@@ -480,9 +480,14 @@ export const ar: Record<TextKey, string> = {
   // backend corrections
 
   // feed and posts
+  feedRetry: 'إعادة المحاولة',
+  feedMembershipCheckFailed: 'تعذر التحقق من عضويتك في هذا المجتمع',
+  feedNewListing: 'إعلان جديد',
+  feedNewEvent: 'فعالية جديدة',
+  feedPostOptions: 'خيارات المنشور',
+  feedPostPicture: 'صورة المنشور',
+  feedTabs: 'الأقسام الرئيسية',
   sendComment: 'إرسال التعليق',
-  postOptions: 'خيارات المنشور',
-  likePost: 'إعجاب',
   uploadProgress: 'جارٍ رفع الصورة',
 
   // communities

@@ -64,7 +64,7 @@ import {
 } from '../../widgets/widget_env';
 import { ProfileScreen } from '../profile/profile_screen';
 import { CommentInputBar, PostCommentsSection } from './post_comments_section';
-import { pollView } from './post_poll';
+import { pollView } from './post_card_logic';
 
 export interface PostDetailScreenProps {
   postId: string;
@@ -237,8 +237,7 @@ function PollRows({
   onVote: (option: string, isMyVote: boolean) => void;
 }) {
   const colors = useColors();
-  const { rows, shownVote, total } = pollView(options, votes, uid, localVote);
-  const hasVoted = shownVote !== null;
+  const { rows, total, hasVoted } = pollView(options, votes, uid, localVote);
   return (
     <div role="group" style={{ marginTop: 12 }}>
       {rows.map((row) => {
@@ -274,7 +273,7 @@ function PollRows({
                   left: 0,
                   top: 0,
                   bottom: 0,
-                  width: `${Math.min(1, Math.max(0, row.fraction)) * 100}%`,
+                  width: `${Math.min(1, Math.max(0, row.share)) * 100}%`,
                   background: row.selected
                     ? withOpacity(colors.accent, 0.15)
                     : withOpacity(colors.textSecondary, 0.1),
@@ -518,7 +517,7 @@ function LivePost({
       dir={layoutDir}
       onClick={() => void toggleLike()}
       aria-pressed={liked}
-      aria-label={`${t.likePost} (${likesOf(post)})`}
+      aria-label={`${t.likes}: ${likesOf(post)}`}
       sx={{
         fontFamily: 'inherit',
         gap: 0.75,
@@ -541,7 +540,7 @@ function LivePost({
     <span
       dir={layoutDir}
       style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
-      aria-label={`${t.comments} (${commentCountOf(post)})`}
+      aria-label={`${t.comments}: ${commentCountOf(post)}`}
     >
       <ChatBubbleOutline sx={{ color: argb(colors.textSecondary) }} aria-hidden />
       <span style={{ color: argb(colors.textSecondary), fontWeight: 600 }}>
@@ -592,7 +591,7 @@ function LivePost({
           </div>
           <ContentActionsMenu
             key={`post_detail_menu_${postId}`}
-            label={t.postOptions}
+            label={t.feedPostOptions}
             {...(owner
               ? { onEdit: () => void editPost(), onDelete: () => void deletePost() }
               : {
