@@ -248,7 +248,8 @@ export function PostCommentsSection({
             borderRadius: 12,
             textAlign: 'center',
             whiteSpace: 'pre-line',
-            background: argb(colors.mutedSurface),
+            background: argb(colors.card),
+            border: `1px solid ${argb(colors.border)}`,
             color: argb(colors.textSecondary),
           }}
         >
