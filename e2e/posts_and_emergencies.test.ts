@@ -19,7 +19,7 @@ const IZDIHAR_POINT = { latitude: 24.7833, longitude: 46.7195 };
 function adminDocs(collection: string, uid: string) {
   return shared.server.server.database
     .adminQuery({ parent: collection, filters: [], orderBy: [] })
-    .map((d) => ({ id: d.path.split('/').pop()!, ...d.data }))
+    .map((d): Record<string, unknown> => ({ id: d.path.split('/').pop()!, ...d.data }))
     .filter((d) => d.userId === uid);
 }
 
