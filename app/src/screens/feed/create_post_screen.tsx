@@ -47,7 +47,7 @@ import {
 } from '../../widgets/colors';
 import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet';
 import { SignedInPage } from '../../widgets/signed_in_page';
-import { useColors, useIsDark, useTexts } from '../../widgets/widget_env';
+import { useColors, useIsDark, useIsRtl, useTexts } from '../../widgets/widget_env';
 
 export interface CreatePostScreenProps {
   /** Both absent: the post goes to the neighbourhood feed. */
@@ -216,6 +216,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
   const { communities, activeCommunity } = useNotifier(communityProvider);
   const colors = useColors();
   const isDark = useIsDark();
+  const rtl = useIsRtl();
   const t = useTexts();
   const posts = useMemo(() => new PostService(backend), [backend]);
   const tagOptions = composerTagOptions(t);
@@ -364,6 +365,8 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
   };
 
   // The brand green disappears on the dark bar; there the theme's accent (the same green in light) stands in.
+  // An empty field follows the page (its hint is in the page's language); typed text its own script.
+  const fieldDir = (value: string) => (value === '' ? (rtl ? 'rtl' : 'ltr') : 'auto');
   const postInk = isDark ? colors.accent : brandGreen;
   // The form is locked while a publish runs: what is sent is what was there when Post was pressed.
   const locked = isLoading;
@@ -471,7 +474,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
           placeholder={isPollMode ? t.askQuestion : t.whatToShareWithNeighbors}
           inputProps={{
             'aria-label': isPollMode ? t.askQuestion : t.whatToShareWithNeighbors,
-            dir: 'auto',
+            dir: fieldDir(text),
           }}
           sx={{
             mt: 2,
@@ -499,7 +502,10 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
                     )
                   }
                   placeholder={`${t.option} ${index + 1}`}
-                  inputProps={{ 'aria-label': `${t.option} ${index + 1}`, dir: 'auto' }}
+                  inputProps={{
+                    'aria-label': `${t.option} ${index + 1}`,
+                    dir: fieldDir(option.text),
+                  }}
                   sx={{
                     flex: 1,
                     px: 1.5,

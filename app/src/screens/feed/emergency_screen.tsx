@@ -292,7 +292,6 @@ export function EmergencyScreen() {
             <ButtonBase
               key={number}
               onClick={() => void callAuthority(number)}
-              aria-label={`${word(t)} ${number}`}
               sx={{
                 fontFamily: 'inherit',
                 p: 1.5,
@@ -328,7 +327,8 @@ export function EmergencyScreen() {
             gap: 1.5,
             borderRadius: '14px',
             color: '#fff',
-            fontSize: 17,
+            // Large bold text: white on this red reads at the contrast large text needs.
+            fontSize: 19,
             fontWeight: 700,
             background: isSubmitting ? withOpacity(errorRed, 0.5) : argb(errorRed),
             '&.Mui-disabled': { color: '#fff' },
@@ -354,7 +354,8 @@ export function EmergencyScreen() {
             borderRadius: 12,
             textAlign: 'center',
             fontSize: 13,
-            background: argb(colors.mutedSurface),
+            background: argb(colors.card),
+            border: `1px solid ${argb(colors.border)}`,
             color: argb(colors.textSecondary),
           }}
         >

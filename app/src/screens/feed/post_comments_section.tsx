@@ -11,7 +11,7 @@ import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import { argb, brandGreen, errorRed, withOpacity } from '../../widgets/colors';
 import { CommentActionsMenu } from '../../widgets/comment_actions_menu';
-import { useColors, useTexts } from '../../widgets/widget_env';
+import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
 import { ProfileScreen } from '../profile/profile_screen';
 
 const HIGHLIGHT_DELAY_MS = 1000;
@@ -294,6 +294,7 @@ export function CommentInputBar({
   const t = useTexts();
   const [text, setText] = useState('');
   const [isSending, setIsSending] = useState(false);
+  const rtl = useIsRtl();
   const field = useRef<HTMLTextAreaElement>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -343,7 +344,11 @@ export function CommentInputBar({
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder={t.writeYourComment}
-        inputProps={{ 'aria-label': t.writeYourComment, dir: 'auto' }}
+        // An empty field follows the page, so its hint reads in the page's direction.
+        inputProps={{
+          'aria-label': t.writeYourComment,
+          dir: text === '' ? (rtl ? 'rtl' : 'ltr') : 'auto',
+        }}
         sx={{
           flex: 1,
           px: 2,
