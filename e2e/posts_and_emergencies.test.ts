@@ -181,6 +181,80 @@ describe('the composer', () => {
   });
 });
 
+/** A community in the neighbour's district with the neighbour as its one member, past the rules. */
+function seedCommunity(member: Neighbour, name: string): string {
+  const id = `community${Date.now()}`;
+  shared.server.server.database.adminCommit([
+    {
+      kind: 'set',
+      path: `communities/${id}`,
+      data: {
+        name,
+        type: 'building',
+        address: 'Street 5',
+        neighborhood: member.location,
+        creatorId: member.uid,
+        createdAt: new Date().toISOString(),
+        memberCount: 1,
+        isPrivate: false,
+        admins: [member.uid],
+      },
+    },
+    {
+      kind: 'set',
+      path: `community_members/${id}_${member.uid}`,
+      data: {
+        communityId: id,
+        userId: member.uid,
+        role: 'admin',
+        joinedAt: new Date().toISOString(),
+      },
+    },
+  ]);
+  return id;
+}
+
+describe('the composer in community mode', () => {
+  it('keeps the poll and the tags on the community post, which its feed shows', async () => {
+    const t = textsOf('en');
+    await withNeighbours(shared.server, shared.browser, [{ name: 'Mona' }], async ([mona]) => {
+      const page = mona!.page;
+      const id = seedCommunity(mona!, 'Tower 9');
+      await page.getByRole('button', { name: t.myCommunity }).click();
+      await page.getByText('Tower 9').first().waitFor({ timeout: SHOW_MS });
+      await page.getByRole('button', { name: t.createPost }).click();
+      const composer = top(page);
+      await composer.getByText('Tower 9').first().waitFor();
+      await composer.getByRole('button', { name: t.createPoll }).click();
+      await composer.getByRole('textbox', { name: t.askQuestion }).fill('Roof party?');
+      await composer.getByRole('textbox', { name: `${t.option} 1` }).fill('Friday');
+      await composer.getByRole('textbox', { name: `${t.option} 2` }).fill('Saturday');
+      await composer.getByRole('button', { name: t.tagEvent }).click();
+      await composer.getByRole('button', { name: t.post, exact: true }).click();
+      await waitForRoute(page, '/home', SHOW_MS);
+
+      const card = cardWithText(page, 'Roof party?');
+      await card.waitFor({ timeout: SHOW_MS });
+      await card.getByText('Saturday').waitFor();
+      await card.getByText(t.tagEvent).waitFor();
+      const stored = shared.server.server.database
+        .adminQuery({ parent: `communities/${id}/posts`, filters: [], orderBy: [] })
+        .map((d) => d.data);
+      expect(stored).toMatchObject([
+        {
+          authorId: mona!.uid,
+          content: 'Roof party?',
+          imageUrl: null,
+          postType: 'poll',
+          pollOptions: ['Friday', 'Saturday'],
+          tags: ['فعالية'],
+        },
+      ]);
+      expect(adminDocs('posts', mona!.uid)).toEqual([]);
+    });
+  });
+});
+
 describe('the post detail screen', () => {
   it.each<{ name: string; lang: Lang; district: { location: string; zip: string } }>([
     { name: 'English', lang: 'en', district: districts.izdihar },
