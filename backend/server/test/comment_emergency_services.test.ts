@@ -89,6 +89,40 @@ describe('CommentService.addComment', () => {
     expect(w.read('posts/none')).toBeNull();
   });
 
+  it('below a community post: a member comments there, a non-member is refused', async () => {
+    const post = 'communities/k1/posts/cp1';
+    w.admin([
+      {
+        kind: 'set',
+        path: 'communities/k1',
+        data: { name: 'Tower', neighborhood: MALAZ, creatorId: w.alice.uid, admins: [] },
+      },
+      {
+        kind: 'set',
+        path: `community_members/k1_${w.alice.uid}`,
+        data: { communityId: 'k1', userId: w.alice.uid, role: 'member' },
+      },
+      {
+        kind: 'set',
+        path: post,
+        data: {
+          authorId: w.alice.uid,
+          authorName: 'alice',
+          content: 'hi',
+          imageUrl: null,
+          createdAt: FieldValue.serverTimestamp(),
+          likes: 0,
+          likedBy: [],
+          comments: 0,
+          isEmergency: false,
+        },
+      },
+    ]);
+    await expect(comments(w.bob).addComment(post, 'let me in', 'User')).rejects.toThrow();
+    expect(await comments(w.alice).addComment(post, 'welcome', 'User')).toBe('added');
+    expect(w.read(post)!.comments).toBe(1);
+  });
+
   it('lists the comments oldest first, live', async () => {
     const post = seedPost(w.alice);
     const seen: string[][] = [];
