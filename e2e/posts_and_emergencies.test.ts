@@ -164,7 +164,13 @@ describe('the composer', () => {
 
         const card = cardWithText(omar!.page, 'The park');
         await card.waitFor({ timeout: SHOW_MS });
-        await card.locator('img[src*="/api/files/"]').waitFor({ state: 'attached' });
+        const onCard = card.locator('img');
+        await onCard.waitFor({ timeout: SHOW_MS });
+        await expect
+          .poll(() => onCard.evaluate((img: HTMLImageElement) => img.naturalWidth), {
+            timeout: SHOW_MS,
+          })
+          .toBeGreaterThan(0);
         await card.getByRole('button', { name: `${t.comments}: 0` }).click();
         const picture = top(omar!.page).locator('article img[src*="/api/files/"]');
         await expect
