@@ -19,12 +19,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useBackend } from '../../app_backend';
 import { composerTagOptions } from '../../data/post_tags';
 import type { ComposerTagOption } from '../../data/post_tags';
 import { showMessageBar } from '../../platform/overlay_host';
 import { usePlatform } from '../../platform/platform';
-import { useCommunityProvider } from '../../providers/app_state';
+import { useCommunityProvider, usePostService } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
 import {
   MAX_POLL_OPTIONS,
@@ -34,7 +33,6 @@ import {
   toggleTag,
   validateDraft,
 } from '../../services/create_post_service';
-import { PostService } from '../../services/post_service';
 import { useNotifier } from '../../state/notifier';
 import { errorText } from '../../utils/failures';
 import {
@@ -209,7 +207,6 @@ function TagChip({
 
 /** The composer: a text, picture or poll post for the neighbourhood or one of the user's communities. */
 export function CreatePostScreen({ communityId, communityName }: CreatePostScreenProps) {
-  const backend = useBackend();
   const navigator = useNavigator();
   const { imagePicker } = usePlatform();
   const communityProvider = useCommunityProvider();
@@ -218,7 +215,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
   const isDark = useIsDark();
   const rtl = useIsRtl();
   const t = useTexts();
-  const posts = useMemo(() => new PostService(backend), [backend]);
+  const posts = usePostService();
   const tagOptions = composerTagOptions(t);
 
   const fromConstructor = !!communityId && !!communityName;

@@ -33,11 +33,11 @@ import {
 import type { PostMap } from '../../data/post_map';
 import { detailTagChips } from '../../data/post_tags';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
-import { useCommunityProvider } from '../../providers/app_state';
+import { useCommunityProvider, usePostService } from '../../providers/app_state';
 import { pageRoute, useNavigator } from '../../routes/navigator';
 import { CommentService } from '../../services/comment_service';
+import type { PostService } from '../../services/post_service';
 import type { PostComment } from '../../services/comment_service';
-import { PostService } from '../../services/post_service';
 import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import {
@@ -717,7 +717,7 @@ export function PostDetailScreen({
   const backend = useBackend();
   const t = useTexts();
   const communityProvider = useCommunityProvider();
-  const posts = useMemo(() => new PostService(backend), [backend]);
+  const posts = usePostService();
   const comments = useMemo(() => new CommentService(backend), [backend]);
   const [membership, setMembership] = useState<'pending' | 'member' | 'denied'>(
     communityId === null ? 'member' : 'pending',
