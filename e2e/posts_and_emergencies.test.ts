@@ -317,7 +317,7 @@ describe('the post detail screen', () => {
     },
   );
 
-  it('a neighbour reports a post with a reason; the author sees only Edit and Delete', async () => {
+  it('a neighbour reports a post and likes it with two quick taps; the author sees only Edit and Delete', async () => {
     const t = textsOf('en');
     await withNeighbours(
       shared.server,
@@ -334,12 +334,24 @@ describe('the post detail screen', () => {
         }
         await lama!.page.getByRole('menuitem', { name: t.edit }).waitFor();
         expect(await lama!.page.getByRole('menuitem', { name: t.report }).count()).toBe(0);
+        await lama!.page.keyboard.press('Escape');
 
         await nasser!.page.getByRole('menuitem', { name: t.report }).click();
         const dialog = nasser!.page.getByRole('dialog');
         await dialog.getByRole('textbox', { name: t.whyReportPost }).fill('  spam \n twice ');
         await dialog.getByRole('button', { name: t.report }).click();
         await nasser!.page.getByRole('status').getByText(t.reportSubmittedThanks).waitFor();
+        // Two quick taps on the heart: one like, the count exact, shown on the author's page too.
+        await top(nasser!.page)
+          .getByRole('button', { name: `${t.likes}: 0` })
+          .dblclick();
+        await top(lama!.page)
+          .getByRole('button', { name: `${t.likes}: 1` })
+          .waitFor();
+        expect(shared.server.server.database.adminGet(`posts/${id}`)).toMatchObject({
+          likes: 1,
+          likedBy: [nasser!.uid],
+        });
         const reports = shared.server.server.database
           .adminQuery({ parent: 'post_reports', filters: [], orderBy: [] })
           .map((d) => d.data)
