@@ -361,7 +361,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
     }
   };
 
-  // The brand green disappears on the dark bar; there the theme's accent (the same green in light) stands in.
+  // The brand green disappears on the dark theme; there its accent (the same green in light) stands in.
   // An empty field follows the page (its hint is in the page's language); typed text its own script.
   const fieldDir = (value: string) => (value === '' ? (rtl ? 'rtl' : 'ltr') : 'auto');
   const postInk = isDark ? colors.accent : brandGreen;
@@ -625,7 +625,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
 
         {!isPollMode && (
           <PostActionCard
-            color={brandGreen}
+            color={postInk}
             icon={Photo}
             selected={selectedImage !== null}
             label={t.addImage}
@@ -635,7 +635,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
         )}
         {selectedImage === null && (
           <PostActionCard
-            color={isPollMode ? errorRed : brandGreen}
+            color={isPollMode ? errorRed : postInk}
             icon={isPollMode ? CancelIcon : PollIcon}
             selected={isPollMode}
             label={isPollMode ? t.cancel : t.createPoll}
