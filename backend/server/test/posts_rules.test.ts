@@ -870,6 +870,23 @@ describe('changing posts', () => {
       expected: 'ok',
     },
     {
+      name: "a comment's author renames it with their profile",
+      who: 'other',
+      op: {
+        batch: [
+          { update: 'users/{other}', data: { name: 'Omar' } },
+          { update: 'posts/p1/comments/k1', data: { userName: 'Omar' } },
+        ],
+      },
+      expected: 'ok',
+    },
+    {
+      name: "a comment renamed to a name not its author's",
+      who: 'other',
+      op: { update: 'posts/p1/comments/k1', data: { userName: 'Mayor' } },
+      expected: DENIED,
+    },
+    {
       name: 'another user edits a comment',
       who: 'owner',
       op: { update: 'posts/p1/comments/k1', data: { text: 'Hello', edited: true, editedAt: now } },

@@ -33,6 +33,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
 import { usePlatform } from '../../platform/platform';
 import { usePostService } from '../../providers/app_state';
+import type { PostService } from '../../services/post_service';
 import { pageRoute, useNavigator } from '../../routes/navigator';
 import { errorText } from '../../utils/failures';
 import { useMinuteTick } from '../../utils/minute_ticker';
@@ -687,7 +688,7 @@ async function showReportPostDialog(
   communityId: string | null,
   post: PostMap,
   t: AppLocalizations,
-  service: ReturnType<typeof usePostService>,
+  service: PostService,
 ): Promise<void> {
   const reason = await showOverlay<string>((close) => (
     <ReportDialog onCancel={() => close()} onReport={(text) => close(text)} />

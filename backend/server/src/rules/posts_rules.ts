@@ -395,14 +395,16 @@ const createComment: WriteRule = (ctx) => {
   );
 };
 
+/** The author edits the text, or takes a new name with their profile. */
 const updateComment: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const after = ctx.after!;
   return (
     !!uid &&
     ctx.before?.userId === uid &&
-    ctx.changedKeys.every((k) => ['text', 'edited', 'editedAt'].includes(k)) &&
+    ctx.changedKeys.every((k) => ['text', 'edited', 'editedAt', 'userName'].includes(k)) &&
     commentText(after.text) &&
+    (!ctx.changedKeys.includes('userName') || isOwnName(ctx.getAfter, uid, after.userName)) &&
     (!ctx.changedKeys.includes('edited') || after.edited === true) &&
     (!ctx.changedKeys.includes('editedAt') || isServerTime(after.editedAt))
   );
