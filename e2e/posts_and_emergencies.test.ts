@@ -317,7 +317,7 @@ describe('the post detail screen', () => {
     },
   );
 
-  it('a neighbour reports a post and likes it with two quick taps; the author sees only Edit and Delete', async () => {
+  it('a neighbour reports a post and likes it with two quick taps; the author sees only Edit and Delete; a delete elsewhere shows "Post not found"', async () => {
     const t = textsOf('en');
     await withNeighbours(
       shared.server,
@@ -365,6 +365,13 @@ describe('the post detail screen', () => {
             postAuthorName: 'Lama',
           },
         ]);
+
+        // Deleted elsewhere: the open page turns into "Post not found", without the comment field.
+        shared.server.server.database.adminCommit([{ kind: 'delete', path: `posts/${id}` }]);
+        await top(nasser!.page).getByText(t.postNotFound).waitFor({ timeout: SHOW_MS });
+        expect(
+          await top(nasser!.page).getByRole('textbox', { name: t.writeYourComment }).count(),
+        ).toBe(0);
       },
     );
   });
