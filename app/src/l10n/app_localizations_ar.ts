@@ -490,6 +490,8 @@ export const ar: Record<TextKey, string> = {
   feedPostOptions: 'خيارات المنشور',
   feedPostPicture: 'صورة المنشور',
   feedTabs: 'الأقسام الرئيسية',
+  sendComment: 'إرسال التعليق',
+  uploadProgress: 'جارٍ رفع الصورة',
 
   // communities
   retry: 'إعادة المحاولة',

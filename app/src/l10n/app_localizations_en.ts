@@ -492,6 +492,8 @@ export const en = {
   feedPostOptions: 'Post options',
   feedPostPicture: 'Post picture',
   feedTabs: 'Main sections',
+  sendComment: 'Send comment',
+  uploadProgress: 'Uploading picture',
 
   // communities
   retry: 'Retry',
