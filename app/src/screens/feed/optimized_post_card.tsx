@@ -39,10 +39,10 @@ import { errorText } from '../../utils/failures';
 import { useMinuteTick } from '../../utils/minute_ticker';
 import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
-import { argb, errorRed, successGreen, withOpacity } from '../../widgets/colors';
+import { argb, errorRed, readableInk, successGreen, withOpacity } from '../../widgets/colors';
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
 import { QiroDialogFrame } from '../../widgets/qiro_dialog_frame';
-import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
+import { useColors, useIsDark, useIsRtl, useTexts } from '../../widgets/widget_env';
 import { ProfileScreen } from '../profile/profile_screen';
 import { PostDetailScreen } from './post_detail_screen';
 import { likeSettled, likeTap, pollView, shownLike } from './post_card_logic';
@@ -365,6 +365,7 @@ function TagRow({
   getTagLabel: GetTagLabel;
 }) {
   const key = JSON.stringify(tags);
+  const isDark = useIsDark();
   // Built once per tag list and language, then reused by every redraw of the card.
   const row = useMemo(() => {
     const list = JSON.parse(key) as string[];
@@ -381,7 +382,7 @@ function TagRow({
                 padding: '4px 10px',
                 background: withOpacity(chip.color, 0.15),
                 border: `1px solid ${argb(chip.color)}`,
-                color: argb(darkerForText(chip.color)),
+                color: readableInk(chip.color, isDark),
                 fontSize: 12,
                 fontWeight: 600,
                 display: 'inline-flex',
@@ -395,24 +396,8 @@ function TagRow({
         })}
       </div>
     );
-  }, [key, texts, normalizeTag, getTagConfig, getTagLabel]);
+  }, [key, texts, normalizeTag, getTagConfig, getTagLabel, isDark]);
   return row;
-}
-
-/**
- * The chip's label in its tag's colour, darkened where that colour is too
- * light to read on its own 15 % tint (the yellow and cyan tags).
- */
-function darkerForText(color: number): number {
-  const r = (color >>> 16) & 0xff;
-  const g = (color >>> 8) & 0xff;
-  const b = color & 0xff;
-  const luminance = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
-  if (luminance < 0.45) return color;
-  const k = 0.45 / luminance;
-  return (
-    ((0xff << 24) | (Math.round(r * k) << 16) | (Math.round(g * k) << 8) | Math.round(b * k)) >>> 0
-  );
 }
 
 /**
