@@ -281,3 +281,102 @@ describe('communities with neighbours, in Arabic', () => {
     });
   });
 });
+
+/** A private community of `owner` with a second member, a chat and one pending request. */
+function seedCommunity(owner: Neighbour, name: string): string {
+  const id = `shots_${owner.uid}`;
+  const other = `${id}_member`;
+  const asker = `${id}_asker`;
+  const at = '2026-03-01T10:00:00.000';
+  shared.server.server.database.adminCommit([
+    { kind: 'set', path: `users/${other}`, data: { name: 'Noura', location: owner.location } },
+    { kind: 'set', path: `users/${asker}`, data: { name: 'Faisal', location: owner.location } },
+    {
+      kind: 'set',
+      path: `communities/${id}`,
+      data: {
+        id,
+        name,
+        type: 'building',
+        address: 'King Fahd Road 12',
+        neighborhood: owner.location,
+        creatorId: owner.uid,
+        createdAt: at,
+        memberCount: 2,
+        isPrivate: true,
+        admins: [owner.uid],
+        chatId: `${id}_chat`,
+      },
+    },
+    ...[
+      { userId: owner.uid, role: 'admin' },
+      { userId: other, role: 'member' },
+    ].map(({ userId, role }) => ({
+      kind: 'set' as const,
+      path: `community_members/${id}_${userId}`,
+      data: { id: '', communityId: id, userId, role, joinedAt: at },
+    })),
+    {
+      kind: 'set',
+      path: `community_join_requests/${id}_${asker}`,
+      data: {
+        id: '',
+        communityId: id,
+        userId: asker,
+        userName: 'Faisal',
+        userAvatar: '',
+        status: 'pending',
+        requestedAt: at,
+      },
+    },
+  ]);
+  return id;
+}
+
+describe('every community screen', () => {
+  it.each([
+    { name: 'English, light', lang: 'en', theme: 'light', title: 'Olive Tower' },
+    { name: 'English, dark', lang: 'en', theme: 'dark', title: 'Olive Tower' },
+    { name: 'Arabic, light', lang: 'ar', theme: 'light', title: 'برج الزيتون' },
+    { name: 'Arabic, dark', lang: 'ar', theme: 'dark', title: 'برج الزيتون' },
+  ] as const)('passes axe-core in $name', async ({ lang, theme, title }) => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [{ name: lang === 'ar' ? 'ريم' : 'Reem', lang, theme }],
+      async (neighbours) => {
+        const [owner] = neighbours as [Neighbour];
+        await withNavigation(neighbours);
+        const id = seedCommunity(owner, title);
+        const screens = [
+          { route: '/communities', ready: title },
+          { route: '/community-detail', args: id, ready: title },
+          { route: '/create-community', ready: lang === 'ar' ? 'نوع المجتمع' : 'Community Type' },
+          { route: '/edit-community', args: id, ready: 'King Fahd Road 12' },
+          { route: '/community-members', args: id, ready: 'Noura' },
+          { route: '/pending-requests', args: id, ready: 'Faisal' },
+        ];
+        for (const { route, args, ready } of screens) {
+          await go(owner, route, args);
+          const field = top(owner).locator(`input[value="${ready}"], textarea`).first();
+          await (route === '/edit-community'
+            ? field.waitFor()
+            : top(owner).getByText(ready, { exact: true }).first().waitFor());
+          // Let avatars and names settle before looking.
+          await owner.page.waitForTimeout(300);
+          await owner.page.screenshot({
+            path: join(shotsDir, `${route.slice(1)}-${lang}-${theme}.png`),
+          });
+          if (route === '/community-detail') {
+            await top(owner).locator('section').last().scrollIntoViewIfNeeded();
+            await owner.page.screenshot({
+              path: join(shotsDir, `community-detail-end-${lang}-${theme}.png`),
+            });
+          }
+          await expectNoAxeViolations(owner.page);
+          await back(owner, '/home');
+        }
+      },
+    );
+  });
+});
