@@ -75,6 +75,9 @@ export function fakeProvider() {
     promoteToAdmin: vi.fn(async () => true),
     demoteFromAdmin: vi.fn(async () => true),
     removeMember: vi.fn(async () => true),
+    joinCommunity: vi.fn(async (_id: string) => true),
+    leaveCommunity: vi.fn(async (_id: string) => true),
+    deleteCommunity: vi.fn(async (_id: string) => true),
     subscribe: () => () => {},
     getSnapshot: () => ({}),
   };
@@ -90,7 +93,15 @@ export async function renderScreen(
     uid = 'alice',
     lang = 'en',
     users = {},
-  }: { provider: FakeProvider; uid?: string; lang?: Lang; users?: Record<string, string> },
+    messaging = {},
+  }: {
+    provider: FakeProvider;
+    uid?: string;
+    lang?: Lang;
+    users?: Record<string, string>;
+    /** The messaging calls the screen makes. */
+    messaging?: object;
+  },
 ) {
   const docs = new FakeDocuments();
   for (const [id, name] of Object.entries(users)) docs.put(`users/${id}`, { name });
@@ -98,7 +109,7 @@ export async function renderScreen(
   auth.signIn(fakeUser(uid));
   UserCacheService.configure({ db: docs.db });
   const backend = { db: docs.db, auth } as unknown as Backend;
-  const state = { communities: provider } as unknown as AppState;
+  const state = { communities: provider, messaging } as unknown as AppState;
   return renderWidget(
     <BackendProvider backend={backend}>
       <AppStateProvider state={state}>
