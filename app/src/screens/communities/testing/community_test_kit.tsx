@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { Backend } from '../../../app_backend';
 import { BackendProvider } from '../../../app_backend';
-import { CommunityMembership, DateTime, SubCommunity } from '../../../data/models';
+import { CommunityMembership, DateTime, JoinRequest, SubCommunity } from '../../../data/models';
 import type { CommunityType, MemberRole } from '../../../data/models';
 import { AppStateProvider } from '../../../providers/app_state';
 import type { AppState } from '../../../providers/app_state';
@@ -40,6 +40,18 @@ export function membership(userId: string, role: MemberRole): CommunityMembershi
   });
 }
 
+export function joinRequest(userId: string, userName: string): JoinRequest {
+  return new JoinRequest({
+    id: `c1_${userId}`,
+    communityId: 'c1',
+    userId,
+    userName,
+    userAvatar: '',
+    status: 'pending',
+    requestedAt: DateTime.utc(2026, 3, 1, 10),
+  });
+}
+
 /** A live list the test answers by hand, counting its subscriptions. */
 export class ManualList<T> {
   subscriptions = 0;
@@ -64,6 +76,12 @@ export function fakeProvider() {
     error: undefined as string | undefined,
     communities: new ManualList<SubCommunity[]>(),
     members: new ManualList<CommunityMembership[]>(),
+    requests: new ManualList<JoinRequest[]>(),
+    getPendingRequestsStream: vi.fn(function (this: { requests: ManualList<JoinRequest[]> }) {
+      return this.requests.stream;
+    }),
+    approveJoinRequest: vi.fn(async (_id: string) => true),
+    rejectJoinRequest: vi.fn(async (_id: string) => true),
     get allCommunitiesStream() {
       return this.communities.stream;
     },
