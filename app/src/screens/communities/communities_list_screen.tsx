@@ -54,7 +54,8 @@ export function CommunitiesListScreen() {
   const colors = useColors();
   const navigator = useNavigator();
   const provider = useCommunityProvider();
-  const [search, setSearch] = useState('');
+  const [text, setText] = useState('');
+  const search = text.toLowerCase();
   const [selectedType, setSelectedType] = useState<CommunityType | undefined>();
   const [attempt, setAttempt] = useState(0);
   const open = useCallback(
@@ -150,8 +151,8 @@ export function CommunitiesListScreen() {
           <TextField
             fullWidth
             size="small"
-            value={search}
-            onChange={(e) => setSearch(e.target.value.toLowerCase())}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
             placeholder={t.searchCommunities}
             slotProps={{
               htmlInput: { 'aria-label': t.searchCommunities, dir: 'auto' },
