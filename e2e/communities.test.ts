@@ -14,7 +14,7 @@ const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
   'utf8',
 );
-export const shotsDir = join(tmpdir(), 'qiro-community-shots');
+const shotsDir = join(tmpdir(), 'qiro-community-shots');
 mkdirSync(shotsDir, { recursive: true });
 
 /** The page on top of the stack; the pages under it stay in the document, hidden. */
@@ -63,7 +63,7 @@ async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
-export async function expectNoAxeViolations(page: Page): Promise<void> {
+async function expectNoAxeViolations(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window)))
     await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
