@@ -135,9 +135,11 @@ describe('communities with neighbours, in English', () => {
       await top(amal).getByRole('button', { name: 'Create Group Chat' }).click();
       await waitForRoute(amal.page, '/chat', routeTimeoutMs);
       const chatId = communityByName('Olive Tower').data.chatId as string;
-      await expect(top(amal).getByText(`conversationId: "${chatId}"`).isVisible()).resolves.toBe(
-        true,
-      );
+      expect(shared.server.server.database.adminGet(`conversations/${chatId}`)).toMatchObject({
+        isGroup: true,
+        communityId: id,
+        participantIds: [amal.uid],
+      });
       await back(amal, '/community-detail');
       await top(amal).getByRole('button', { name: 'Open Group Chat' }).waitFor();
       await top(amal).getByRole('button', { name: 'Pending Requests' }).click();
@@ -205,7 +207,6 @@ describe('communities with neighbours, in English', () => {
       expect(await top(badr).getByText('Admin Tools').count()).toBe(0);
       await top(badr).getByRole('button', { name: 'Open Group Chat' }).click();
       await waitForRoute(badr.page, '/chat', routeTimeoutMs);
-      await top(badr).getByText(`conversationId: "${chatId}"`).waitFor();
       const chat = shared.server.server.database.adminGet(`conversations/${chatId}`)!;
       expect(chat.participantIds).toEqual([amal.uid, badr.uid]);
       const members = shared.server.server.database.adminGet(`community_members/${id}_${badr.uid}`);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CommunityFailure } from '../../services/community_service';
 import type { ViewerRole } from '../../services/community_service';
@@ -10,13 +10,13 @@ const stranger = { isCreator: false, isAdmin: false, isMember: false };
 async function open(roles: Array<() => Promise<ViewerRole>>, messaging: object = {}, uid = 'bob') {
   const provider = fakeProvider();
   for (const role of roles) provider.viewerRole.mockImplementationOnce(role);
-  await renderScreen(<CommunityDetailScreen communityId="c1" />, {
+  const { navigatorKey } = await renderScreen(<CommunityDetailScreen communityId="c1" />, {
     provider,
     uid,
     messaging,
     users: { alice: 'Alice' },
   });
-  return provider;
+  return { provider, navigator: () => navigatorKey.current! };
 }
 
 describe('CommunityDetailScreen', () => {
@@ -37,7 +37,7 @@ describe('CommunityDetailScreen', () => {
 
   it('a join sends one write however often it is pressed, then reads the page again', async () => {
     const community = makeCommunity();
-    const provider = await open([
+    const { provider } = await open([
       async () => ({ community, ...stranger }),
       async () => ({ community: makeCommunity({ memberCount: 2 }), ...stranger, isMember: true }),
     ]);
@@ -70,12 +70,13 @@ describe('CommunityDetailScreen', () => {
   ])('$name', async ({ answer, want, bar }) => {
     const community = makeCommunity({ admins: ['alice', 'bob'], memberCount: 5 });
     const createCommunityChat = vi.fn(async () => answer);
-    await open([async () => ({ community, isCreator: false, isAdmin: true, isMember: true })], {
-      createCommunityChat,
-    });
+    const { navigator } = await open(
+      [async () => ({ community, isCreator: false, isAdmin: true, isMember: true })],
+      { createCommunityChat },
+    );
     fireEvent.click(await screen.findByRole('button', { name: 'Create Group Chat' }));
-    await screen.findByText(`conversationId: "${want.conversationId}"`);
-    expect(screen.getByText(`memberCount: ${want.memberCount}`)).toBeInTheDocument();
+    await waitFor(() => expect(navigator().currentRoute?.settings.name).toBe('/chat'));
+    expect(navigator().currentRoute?.settings.arguments).toEqual({ ...want, groupName: 'Tower' });
     expect(createCommunityChat).toHaveBeenCalledWith('c1', 'Tower', ['alice', 'bob']);
     expect(screen.queryByText('Group chat created successfully') !== null).toBe(bar);
   });

@@ -119,8 +119,9 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
   }, [load]);
 
   const openChat = (community: SubCommunity, chatId: string, memberCount: number) => {
+    const shown = { conversationId: chatId, groupName: community.name, memberCount };
     void navigator.push(
-      pageRoute({ name: '/chat' }, () => (
+      pageRoute({ name: '/chat', arguments: shown }, () => (
         <ChatScreen
           conversationId={chatId}
           otherUserId=""

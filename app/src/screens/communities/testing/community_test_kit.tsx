@@ -128,11 +128,12 @@ export async function renderScreen(
   UserCacheService.configure({ db: docs.db });
   const backend = { db: docs.db, auth } as unknown as Backend;
   const state = { communities: provider, messaging } as unknown as AppState;
-  return renderWidget(
+  const navigatorKey = new NavigatorKey();
+  const rendered = await renderWidget(
     <BackendProvider backend={backend}>
       <AppStateProvider state={state}>
         <AppNavigator
-          navigatorKey={new NavigatorKey()}
+          navigatorKey={navigatorKey}
           initialRoute="/"
           history={null}
           onGenerateRoute={(settings) => pageRoute(settings, () => screen)}
@@ -141,4 +142,5 @@ export async function renderScreen(
     </BackendProvider>,
     { lang },
   );
+  return { ...rendered, navigatorKey };
 }
