@@ -478,6 +478,9 @@ export const ar: Record<TextKey, string> = {
   close: 'إغلاق',
 
   // backend corrections
+  clear: 'مسح',
+  countryCode: 'رمز الدولة',
+  loading: 'جارٍ التحميل',
 
   // feed and posts
 

@@ -480,6 +480,9 @@ export const en = {
   close: 'Close',
 
   // backend corrections
+  clear: 'Clear',
+  countryCode: 'Country code',
+  loading: 'Loading',
 
   // feed and posts
 

@@ -24,6 +24,17 @@ export interface MessagingServiceDeps extends ServiceDeps {
   setTimer?: (callback: () => void, ms: number) => () => void;
 }
 
+/** The list's text for a message: a picture without words shows as one. */
+function summaryText(message: JsonMap): unknown {
+  return message.imageUrl !== undefined && message.text === '' ? '📷 Photo' : (message.text ?? '');
+}
+
+function valuesAgree(a: unknown, b: unknown): boolean {
+  if (isTimestampLike(a) && isTimestampLike(b))
+    return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  return a === b;
+}
+
 export class MessagingService {
   private readonly db: Database;
   private readonly auth: AuthClient;
@@ -151,15 +162,16 @@ export class MessagingService {
       if (value !== undefined) message[key] = value;
     }
     const ref = this.conversation(conversationId);
-    await ref.collection('messages').add(message);
     const conversation = (await ref.get()).data() ?? {};
     const participants: unknown[] = Array.isArray(conversation.participantIds)
       ? conversation.participantIds
       : [];
-    // Each other participant's count is raised where it is stored, so two
-    // senders at once both count and a reader's reset is never overwritten.
+    // The message, the list's summary and the others' counts land together:
+    // the server raises a count only with the message that justifies it.
+    // Each count is raised where it is stored, so two senders at once both
+    // count and a reader's reset is never overwritten.
     const updates: JsonMap = {
-      lastMessage: options.imageUrl !== undefined && text === '' ? '📷 Photo' : text,
+      lastMessage: summaryText(message),
       lastMessageTime: FieldValue.serverTimestamp(),
       lastMessageSenderId: me,
     };
@@ -168,7 +180,10 @@ export class MessagingService {
         updates[field('unreadCount', participant)] = FieldValue.increment(1);
       }
     }
-    await ref.update(updates);
+    const batch = this.db.batch();
+    batch.set(ref.collection('messages').doc(), message);
+    batch.update(ref, updates);
+    await batch.commit();
   }
 
   async markAsRead(conversationId: string): Promise<void> {
@@ -275,41 +290,44 @@ export class MessagingService {
     const doc = await ref.get();
     if (!doc.exists) return;
     if (doc.data()?.senderId !== me) throw new Exception('You can only delete your own messages');
-    await ref.delete();
-    // The conversation list shows the latest message: when that was the deleted
-    // one, the list takes the one before it, so the deleted text no longer shows.
-    const latest = await messages.orderBy('timestamp', 'desc').limit(1).get();
+    // The list shows the latest message: when that is the deleted one, the
+    // list takes the one before it in the same batch, so the deleted text
+    // never shows and the correction cannot fail once the message is gone.
+    const latest = await messages.orderBy('timestamp', 'desc').limit(2).get();
     const conversation = (await conversationRef.get()).data();
-    if (!conversation) return;
-    const newest = latest.docs[0]?.data();
-    const summary: JsonMap = newest
-      ? {
-          lastMessage:
-            newest.imageUrl !== undefined && newest.text === '' ? '📷 Photo' : (newest.text ?? ''),
-          lastMessageSenderId: newest.senderId ?? null,
-        }
-      : { lastMessage: null, lastMessageSenderId: null };
-    if (
-      conversation.lastMessage !== summary.lastMessage ||
-      conversation.lastMessageSenderId !== summary.lastMessageSenderId
-    ) {
-      await conversationRef.update(summary);
+    const batch = this.db.batch();
+    batch.delete(ref);
+    if (conversation) {
+      const newest = latest.docs.find((d) => d.id !== messageId)?.data();
+      const summary: JsonMap = newest
+        ? {
+            lastMessage: summaryText(newest),
+            lastMessageSenderId: newest.senderId ?? null,
+            lastMessageTime: newest.timestamp ?? null,
+          }
+        : { lastMessage: null, lastMessageSenderId: null };
+      const changed = Object.keys(summary).some(
+        (key) => !valuesAgree(conversation[key], summary[key]),
+      );
+      if (changed) batch.update(conversationRef, summary);
     }
+    await batch.commit();
   }
 
-  private async upload(folder: string, file: UploadData, conversationId: string): Promise<string> {
+  private async upload(path: string, file: UploadData): Promise<string> {
     if (!this.storage) throw new Exception('File store not available');
-    const ref = this.storage.ref(`${folder}/${conversationId}/${this.now()}.jpg`);
+    const ref = this.storage.ref(path);
     await ref.put(file);
     return ref.getDownloadURL();
   }
 
+  /** Named after its sender, so no other participant can overwrite or delete it. */
   uploadImage(file: UploadData, conversationId: string): Promise<string> {
-    return this.upload('chat_images', file, conversationId);
+    return this.upload(`chat_images/${conversationId}/${this.me()}_${this.now()}.jpg`, file);
   }
 
   uploadGroupAvatar(file: UploadData, conversationId: string): Promise<string> {
-    return this.upload('group_avatars', file, conversationId);
+    return this.upload(`group_avatars/${conversationId}/${this.now()}.jpg`, file);
   }
 
   async createGroupChat(groupName: string, participantIds: string[]): Promise<string> {

@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import { showOverlay } from '../platform/overlay_host';
+import { showOverlay, useOverlayPresence } from '../platform/overlay_host';
 import { argb } from './colors';
 import { useColors, useIsRtl, useTexts } from './widget_env';
 
@@ -43,12 +43,14 @@ export function QiroDialogFrame({
   const t = useTexts();
   const ActionIcon = action.icon;
   const titleId = useId();
+  const { open, onExited } = useOverlayPresence();
   return (
     <Dialog
-      open
+      open={open}
       onClose={onDismiss}
       aria-labelledby={titleId}
       slotProps={{
+        transition: { onExited },
         paper: {
           sx: {
             background: argb(colors.card),

@@ -61,6 +61,7 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const SLOW_CLIENT_CLOSE_CODE = 4008;
 export const TOKEN_EXPIRED_CLOSE_CODE = 4001;
+export const SESSION_ENDED_CLOSE_CODE = 4003;
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
 
@@ -383,6 +384,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       settings,
       log,
       sqlite: store.sqlite,
+      closeConnections(test) {
+        for (const connection of [...connections]) {
+          if (test(connection.caller))
+            connection.close(SESSION_ENDED_CLOSE_CODE, 'The session ended: sign in again');
+        }
+      },
     };
     for (const extension of extensions) await extension.register(context);
     const authenticator = extensions.find((e) => e.authenticate);

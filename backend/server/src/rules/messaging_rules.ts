@@ -1,4 +1,4 @@
-import { Timestamp, isMap, valuesEqual } from '../../../core/src/values';
+import { Timestamp, compareValues, isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import { isAdmin, membershipOf } from './community_rules';
 import type { PathRules, WriteRule } from './matcher';
@@ -94,15 +94,86 @@ const createConversation: WriteRule = (ctx) => {
   );
 };
 
-/** A send raises each other participant's count by one, and only with the sender's own summary. */
+/** The list's text for a message: a picture without words shows as one. */
+function summaryText(message: DocumentData): Value | undefined {
+  return message.imageUrl !== undefined && message.text === '' ? '📷 Photo' : message.text;
+}
+
+/**
+ * The messages of the conversation that are newest once the batch is applied
+ * (several only when they share a time stamp).
+ */
+function newestMessages(ctx: Ctx, conversationId: string): DocumentData[] {
+  const parent = `conversations/${conversationId}/messages`;
+  const written = ctx.batch.filter(
+    (w) => w.path.startsWith(`${parent}/`) && !w.path.slice(parent.length + 1).includes('/'),
+  );
+  const writtenPaths = new Set(written.map((w) => w.path));
+  // Each message the batch writes can hide at most one stored one from the top.
+  const stored = ctx.query({
+    parent,
+    filters: [],
+    orderBy: [{ field: 'timestamp', direction: 'desc' }],
+    limit: written.length + 1,
+  });
+  const candidates = [
+    ...stored.filter((d) => !writtenPaths.has(d.path)).map((d) => d.data),
+    ...written.flatMap((w) => (w.after && w.after.timestamp instanceof Timestamp ? [w.after] : [])),
+  ];
+  let newest: DocumentData[] = [];
+  for (const m of candidates) {
+    const order = newest.length === 0 ? 1 : compareValues(m.timestamp!, newest[0]!.timestamp!);
+    if (order > 0) newest = [m];
+    else if (order === 0) newest.push(m);
+  }
+  return newest;
+}
+
+function showsMessage(conversation: DocumentData, message: DocumentData): boolean {
+  return (
+    conversation.lastMessage === summaryText(message) &&
+    conversation.lastMessageSenderId === message.senderId &&
+    conversation.lastMessageTime !== undefined &&
+    message.timestamp !== undefined &&
+    valuesEqual(conversation.lastMessageTime, message.timestamp)
+  );
+}
+
+const SUMMARY_KEYS = ['lastMessage', 'lastMessageTime', 'lastMessageSenderId'];
+
+/** The summary keys, when the batch changes any of them, are those of the newest message. */
+function summaryIsNewest(ctx: Ctx): boolean {
+  if (!ctx.changedKeys.some((k) => SUMMARY_KEYS.includes(k))) return true;
+  const after = ctx.after!;
+  const newest = newestMessages(ctx, ctx.params.c!);
+  if (newest.length === 0) {
+    return (
+      after.lastMessage === null &&
+      after.lastMessageSenderId === null &&
+      !ctx.changedKeys.includes('lastMessageTime')
+    );
+  }
+  return newest.some((m) => showsMessage(after, m));
+}
+
+/** The messages by `uid` that this batch creates in the conversation. */
+function ownNewMessages(ctx: Ctx, uid: string): number {
+  const parent = `conversations/${ctx.params.c}/messages/`;
+  return ctx.batch.filter(
+    (w) =>
+      w.op === 'create' &&
+      w.path.startsWith(parent) &&
+      !w.path.slice(parent.length).includes('/') &&
+      w.after?.senderId === uid,
+  ).length;
+}
+
+/** A send raises each other participant's count by one, and only with the sender's own message. */
 function isSendSummary(ctx: Ctx, uid: string, members: string[]): boolean {
   const after = ctx.after!;
-  if (!only(ctx, ['lastMessage', 'lastMessageTime', 'lastMessageSenderId', 'unreadCount']))
-    return false;
-  if (after.lastMessageSenderId !== uid || !(after.lastMessageTime instanceof Timestamp))
-    return false;
-  if (typeof after.lastMessage !== 'string' || !ctx.changedKeys.includes('lastMessageTime'))
-    return false;
+  if (!only(ctx, [...SUMMARY_KEYS, 'unreadCount'])) return false;
+  if (after.lastMessageSenderId !== uid || ownNewMessages(ctx, uid) !== 1) return false;
+  if (!summaryIsNewest(ctx)) return false;
   const before = mapOf(ctx.before!.unreadCount);
   const next = mapOf(after.unreadCount);
   for (const key of changedEntries(before, next)) {
@@ -113,18 +184,9 @@ function isSendSummary(ctx: Ctx, uid: string, members: string[]): boolean {
   return true;
 }
 
-/**
- * The summary of the newest message after the sender deleted the latest one:
- * only the sender of the message the list shows may replace its summary.
- */
-function isSummaryCorrection(ctx: Ctx, uid: string): boolean {
-  const after = ctx.after!;
-  return (
-    ctx.before!.lastMessageSenderId === uid &&
-    only(ctx, ['lastMessage', 'lastMessageSenderId']) &&
-    (after.lastMessage === null || typeof after.lastMessage === 'string') &&
-    (after.lastMessageSenderId === null || typeof after.lastMessageSenderId === 'string')
-  );
+/** Any participant may bring the summary back to the newest message (after a delete). */
+function isSummaryCorrection(ctx: Ctx): boolean {
+  return only(ctx, SUMMARY_KEYS) && summaryIsNewest(ctx);
 }
 
 function isReadReset(ctx: Ctx, uid: string): boolean {
@@ -199,7 +261,7 @@ const updateConversation: WriteRule = (ctx) => {
     if (isSendSummary(ctx, uid, members)) return true;
     if (isReadReset(ctx, uid)) return true;
     if (isTypingSignal(ctx, uid)) return true;
-    if (isSummaryCorrection(ctx, uid)) return true;
+    if (isSummaryCorrection(ctx)) return true;
   }
   if (group && isParticipant && before.createdBy === uid) {
     // The creator, while still in the group, manages it.
@@ -283,6 +345,9 @@ const createMessage: WriteRule = (ctx) => {
     MESSAGE_REQUIRED.every((k) => Object.hasOwn(after, k)) &&
     after.senderId === uid &&
     after.conversationId === ctx.params.c &&
+    // Stamped by the server: a message dated ahead would stay the newest for good.
+    after.timestamp instanceof Timestamp &&
+    valuesEqual(after.timestamp, ctx.serverTime) &&
     after.isRead === false &&
     after.status === 'sent' &&
     isMap(after.reactions!) &&
@@ -308,6 +373,17 @@ const updateMessage: WriteRule = (ctx) => {
     return before.isRead === false && after.isRead === true && before.senderId !== uid;
   }
   return false;
+};
+
+/** The sender deletes their message, and the list stops showing it in the same batch. */
+const deleteMessage: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const message = ctx.before!;
+  if (uid === null || message.senderId !== uid) return false;
+  const conversation = ctx.getAfter(`conversations/${ctx.params.c}`);
+  if (conversation === null || !showsMessage(conversation, message)) return true;
+  // Still shown: only when an identical newer message is what the list shows.
+  return newestMessages(ctx, ctx.params.c!).some((m) => showsMessage(conversation, m));
 };
 
 export const messagingRules: PathRules[] = [
@@ -362,6 +438,6 @@ export const messagingRules: PathRules[] = [
     list: readMessage,
     create: createMessage,
     update: updateMessage,
-    delete: (ctx) => ctx.caller.uid !== null && ctx.before?.senderId === ctx.caller.uid,
+    delete: deleteMessage,
   },
 ];
