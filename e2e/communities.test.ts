@@ -75,7 +75,12 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
     };
     const axe = (window as unknown as { axe: Axe }).axe;
     // A dialog still fading in would be judged at part opacity.
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
     // The top page, and the dialogs and message bars drawn over it; the pages under it are hidden.
     const include = [
       '[data-route][aria-hidden="false"]',

@@ -485,7 +485,6 @@ export const ar: Record<TextKey, string> = {
   // feed and posts
 
   // communities
-  loading: 'جارٍ التحميل',
   retry: 'إعادة المحاولة',
   couldNotCheckMembership: 'تعذّر التحقق من عضويتك في هذا المجتمع.',
 

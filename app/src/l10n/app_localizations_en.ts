@@ -487,7 +487,6 @@ export const en = {
   // feed and posts
 
   // communities
-  loading: 'Loading',
   retry: 'Retry',
   couldNotCheckMembership: 'Could not check your membership of this community.',
 
