@@ -14,7 +14,7 @@ const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
   'utf8',
 );
-export const shotsDir = join(tmpdir(), 'qiro-community-shots');
+const shotsDir = join(tmpdir(), 'qiro-community-shots');
 mkdirSync(shotsDir, { recursive: true });
 
 /** The page on top of the stack; the pages under it stay in the document, hidden. */
@@ -63,7 +63,7 @@ async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
-export async function expectNoAxeViolations(page: Page): Promise<void> {
+async function expectNoAxeViolations(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window)))
     await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
@@ -74,6 +74,13 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
       ): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }>;
     };
     const axe = (window as unknown as { axe: Axe }).axe;
+    // A dialog still fading in would be judged at part opacity.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
     // The top page, and the dialogs and message bars drawn over it; the pages under it are hidden.
     const include = [
       '[data-route][aria-hidden="false"]',
@@ -135,9 +142,13 @@ describe('communities with neighbours, in English', () => {
       await top(amal).getByRole('button', { name: 'Create Group Chat' }).click();
       await waitForRoute(amal.page, '/chat', routeTimeoutMs);
       const chatId = communityByName('Olive Tower').data.chatId as string;
-      expect(chatId).toEqual(expect.any(String));
       await top(amal).getByRole('heading', { name: 'Olive Tower' }).waitFor();
       await top(amal).getByText('No messages yet').waitFor();
+      expect(shared.server.server.database.adminGet(`conversations/${chatId}`)).toMatchObject({
+        isGroup: true,
+        communityId: id,
+        participantIds: [amal.uid],
+      });
       await back(amal, '/community-detail');
       await top(amal).getByRole('button', { name: 'Open Group Chat' }).waitFor();
       await top(amal).getByRole('button', { name: 'Pending Requests' }).click();
@@ -279,5 +290,104 @@ describe('communities with neighbours, in Arabic', () => {
       expect(await top(badr).getByRole('button', { name: /سارة$/ }).count()).toBe(0);
       await expectNoAxeViolations(badr.page);
     });
+  });
+});
+
+/** A private community of `owner` with a second member, a chat and one pending request. */
+function seedCommunity(owner: Neighbour, name: string): string {
+  const id = `shots_${owner.uid}`;
+  const other = `${id}_member`;
+  const asker = `${id}_asker`;
+  const at = '2026-03-01T10:00:00.000';
+  shared.server.server.database.adminCommit([
+    { kind: 'set', path: `users/${other}`, data: { name: 'Noura', location: owner.location } },
+    { kind: 'set', path: `users/${asker}`, data: { name: 'Faisal', location: owner.location } },
+    {
+      kind: 'set',
+      path: `communities/${id}`,
+      data: {
+        id,
+        name,
+        type: 'building',
+        address: 'King Fahd Road 12',
+        neighborhood: owner.location,
+        creatorId: owner.uid,
+        createdAt: at,
+        memberCount: 2,
+        isPrivate: true,
+        admins: [owner.uid],
+        chatId: `${id}_chat`,
+      },
+    },
+    ...[
+      { userId: owner.uid, role: 'admin' },
+      { userId: other, role: 'member' },
+    ].map(({ userId, role }) => ({
+      kind: 'set' as const,
+      path: `community_members/${id}_${userId}`,
+      data: { id: '', communityId: id, userId, role, joinedAt: at },
+    })),
+    {
+      kind: 'set',
+      path: `community_join_requests/${id}_${asker}`,
+      data: {
+        id: '',
+        communityId: id,
+        userId: asker,
+        userName: 'Faisal',
+        userAvatar: '',
+        status: 'pending',
+        requestedAt: at,
+      },
+    },
+  ]);
+  return id;
+}
+
+describe('every community screen', () => {
+  it.each([
+    { name: 'English, light', lang: 'en', theme: 'light', title: 'Olive Tower' },
+    { name: 'English, dark', lang: 'en', theme: 'dark', title: 'Olive Tower' },
+    { name: 'Arabic, light', lang: 'ar', theme: 'light', title: 'برج الزيتون' },
+    { name: 'Arabic, dark', lang: 'ar', theme: 'dark', title: 'برج الزيتون' },
+  ] as const)('passes axe-core in $name', async ({ lang, theme, title }) => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [{ name: lang === 'ar' ? 'ريم' : 'Reem', lang, theme }],
+      async (neighbours) => {
+        const [owner] = neighbours as [Neighbour];
+        await withNavigation(neighbours);
+        const id = seedCommunity(owner, title);
+        const screens = [
+          { route: '/communities', ready: title },
+          { route: '/community-detail', args: id, ready: title },
+          { route: '/create-community', ready: lang === 'ar' ? 'نوع المجتمع' : 'Community Type' },
+          { route: '/edit-community', args: id, ready: 'King Fahd Road 12' },
+          { route: '/community-members', args: id, ready: 'Noura' },
+          { route: '/pending-requests', args: id, ready: 'Faisal' },
+        ];
+        for (const { route, args, ready } of screens) {
+          await go(owner, route, args);
+          const field = top(owner).locator(`input[value="${ready}"], textarea`).first();
+          await (route === '/edit-community'
+            ? field.waitFor()
+            : top(owner).getByText(ready, { exact: true }).first().waitFor());
+          // Let avatars and names settle before looking.
+          await owner.page.waitForTimeout(300);
+          await owner.page.screenshot({
+            path: join(shotsDir, `${route.slice(1)}-${lang}-${theme}.png`),
+          });
+          if (route === '/community-detail') {
+            await top(owner).locator('section').last().scrollIntoViewIfNeeded();
+            await owner.page.screenshot({
+              path: join(shotsDir, `community-detail-end-${lang}-${theme}.png`),
+            });
+          }
+          await expectNoAxeViolations(owner.page);
+          await back(owner, '/home');
+        }
+      },
+    );
   });
 });

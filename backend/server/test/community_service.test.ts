@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommunityFailure, CommunityService } from '../../../app/src/services/community_service';
 import type { SubCommunity } from '../../../app/src/data/models';
 import { Timestamp } from '../../core/src/values';
+import { FieldValue } from '../../client/src/index';
 import { eventually, MALAZ, OLAYA, startWorld } from './community_harness';
 import type { Person, World } from './community_harness';
 
@@ -568,6 +569,32 @@ describe('createCommunityChat', () => {
     expect(answers.filter((a) => a.created)).toHaveLength(1);
     const loser = answers.find((a) => !a.created)!;
     expect(loser.chatId).toBe(chatId);
+  });
+
+  it.each([
+    { name: 'alone', withChatId: false },
+    { name: 'in a batch that sets another chat id', withChatId: true },
+  ])('a group naming a community is refused $name', async ({ withChatId }) => {
+    const c = await community(w.alice);
+    const ref = w.alice.db.collection('conversations').doc();
+    const batch = w.alice.db.batch();
+    batch.set(ref, {
+      participantIds: [w.alice.uid],
+      participantNames: { [w.alice.uid]: 'alice' },
+      participantAvatars: { [w.alice.uid]: '' },
+      lastMessage: null,
+      lastMessageTime: FieldValue.serverTimestamp(),
+      lastMessageSenderId: null,
+      unreadCount: { [w.alice.uid]: 0 },
+      isGroup: true,
+      groupName: 'Tower',
+      createdBy: w.alice.uid,
+      createdAt: FieldValue.serverTimestamp(),
+      communityId: c.id,
+    });
+    if (withChatId) batch.update(w.alice.db.collection('communities').doc(c.id), { chatId: 'x' });
+    await expect(batch.commit()).rejects.toThrow();
+    expect(w.read(`conversations/${ref.id}`)).toBeNull();
   });
 
   it('a member who is no admin is refused and nothing is written', async () => {

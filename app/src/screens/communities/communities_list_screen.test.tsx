@@ -50,6 +50,7 @@ describe('CommunitiesListScreen', () => {
   ])('search: $name', ({ text, want }) => {
     search(text);
     expect(shownNames()).toEqual(want);
+    expect(screen.getByRole('textbox')).toHaveValue(text);
   });
 
   it('search and type filter together; nothing left shows the empty block', () => {

@@ -54,7 +54,8 @@ export function CommunitiesListScreen() {
   const colors = useColors();
   const navigator = useNavigator();
   const provider = useCommunityProvider();
-  const [search, setSearch] = useState('');
+  const [text, setText] = useState('');
+  const search = text.toLowerCase();
   const [selectedType, setSelectedType] = useState<CommunityType | undefined>();
   const [attempt, setAttempt] = useState(0);
   const open = useCallback(
@@ -83,7 +84,7 @@ export function CommunitiesListScreen() {
         gap: 0.75,
         px: 1.75,
         py: 0.875,
-        borderRadius: 5,
+        borderRadius: '20px',
         border: `1px solid ${argb(selected ? colors.accent : colors.border)}`,
         bgcolor: argb(selected ? colors.selectedBackground : colors.surface),
         color: argb(selected ? colors.accent : colors.textSecondary),
@@ -150,8 +151,8 @@ export function CommunitiesListScreen() {
           <TextField
             fullWidth
             size="small"
-            value={search}
-            onChange={(e) => setSearch(e.target.value.toLowerCase())}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
             placeholder={t.searchCommunities}
             slotProps={{
               htmlInput: { 'aria-label': t.searchCommunities, dir: 'auto' },
@@ -166,7 +167,7 @@ export function CommunitiesListScreen() {
             sx={{
               '& .MuiOutlinedInput-root': {
                 bgcolor: argb(colors.inputFill),
-                borderRadius: 3,
+                borderRadius: '12px',
                 color: argb(colors.textPrimary),
               },
               '& .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.border) },
@@ -204,7 +205,7 @@ function CommunityCard({ community, onTap }: { community: SubCommunity; onTap: (
           display: 'block',
           textAlign: 'start',
           p: 2,
-          borderRadius: 4,
+          borderRadius: '16px',
           bgcolor: argb(colors.card),
           border: `1px solid ${argb(colors.border)}`,
           color: argb(colors.textPrimary),
@@ -216,7 +217,7 @@ function CommunityCard({ community, onTap }: { community: SubCommunity; onTap: (
               width: 48,
               height: 48,
               flex: '0 0 auto',
-              borderRadius: 3,
+              borderRadius: '12px',
               bgcolor: argb(colors.selectedBackground),
               display: 'flex',
               alignItems: 'center',
@@ -228,16 +229,14 @@ function CommunityCard({ community, onTap }: { community: SubCommunity; onTap: (
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography
               component="h2"
-              dir="auto"
               sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}
             >
-              {community.name}
+              <bdi>{community.name}</bdi>
             </Typography>
             <Typography
-              dir="auto"
               sx={{ fontSize: 14, color: argb(colors.textSecondary), overflowWrap: 'anywhere' }}
             >
-              {community.address}
+              <bdi>{community.address}</bdi>
             </Typography>
           </Box>
           {community.isPrivate && (
@@ -268,7 +267,7 @@ function CommunityTypeChip({ type, t }: { type: CommunityType; t: AppLocalizatio
       sx={{
         px: 1,
         py: 0.25,
-        borderRadius: 2,
+        borderRadius: '8px',
         bgcolor: argb(colors.selectedBackground),
         color: argb(colors.accent),
         fontSize: 12,

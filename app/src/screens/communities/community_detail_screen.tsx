@@ -119,8 +119,9 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
   }, [load]);
 
   const openChat = (community: SubCommunity, chatId: string, memberCount: number) => {
+    const shown = { conversationId: chatId, groupName: community.name, memberCount };
     void navigator.push(
-      pageRoute({ name: '/chat' }, () => (
+      pageRoute({ name: '/chat', arguments: shown }, () => (
         <ChatScreen
           conversationId={chatId}
           otherUserId=""
@@ -265,7 +266,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
           startIcon={<ExitToApp sx={{ fontSize: 24 }} />}
           sx={{
             height: 56,
-            borderRadius: 4,
+            borderRadius: '16px',
             border: `2px solid ${argb(red)}`,
             color: argb(legibleOn(red, colors.card)),
             bgcolor: argb(colors.card),
@@ -292,7 +293,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
           }
           sx={{
             height: 56,
-            borderRadius: 4,
+            borderRadius: '16px',
             bgcolor: argb(colors.accent),
             color: argb(colors.onAccent),
             fontSize: 16,
@@ -384,7 +385,7 @@ function HeroCard({ community }: { community: SubCommunity }) {
     gap: 0.5,
     px: 1.25,
     py: 0.5,
-    borderRadius: 5,
+    borderRadius: '20px',
     bgcolor: withOpacity(white, 0.2),
     color: argb(white),
     fontSize: 12,
@@ -394,7 +395,7 @@ function HeroCard({ community }: { community: SubCommunity }) {
     <Box
       sx={{
         p: 2.5,
-        borderRadius: 5,
+        borderRadius: '20px',
         background: `linear-gradient(to bottom right, ${argb(brandGreen)}, ${withOpacity(brandGreen, 0.8)})`,
         boxShadow: `0 10px 20px ${withOpacity(brandGreen, 0.3)}`,
         display: 'flex',
@@ -407,7 +408,7 @@ function HeroCard({ community }: { community: SubCommunity }) {
           width: 80,
           height: 80,
           flex: '0 0 auto',
-          borderRadius: 5,
+          borderRadius: '20px',
           bgcolor: withOpacity(white, 0.2),
           display: 'flex',
           alignItems: 'center',
@@ -420,10 +421,9 @@ function HeroCard({ community }: { community: SubCommunity }) {
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
           <Typography
             component="h2"
-            dir="auto"
             sx={{ fontSize: 24, fontWeight: 700, color: argb(white), overflowWrap: 'anywhere' }}
           >
-            {community.name}
+            <bdi>{community.name}</bdi>
           </Typography>
           {community.isPrivate && (
             <Box component="span" sx={pill}>
@@ -479,7 +479,7 @@ function StatCard({
         flex: 1,
         minWidth: 0,
         p: 2,
-        borderRadius: 4,
+        borderRadius: '16px',
         bgcolor: argb(colors.card),
         border: `1px solid ${argb(colors.border)}`,
         boxShadow: `0 4px 10px ${argb(colors.shadow)}`,
@@ -489,7 +489,7 @@ function StatCard({
         sx={{
           width: 44,
           height: 44,
-          borderRadius: 3,
+          borderRadius: '12px',
           bgcolor: withOpacity(color, 0.1),
           display: 'flex',
           alignItems: 'center',
@@ -525,7 +525,7 @@ function SectionCard({
       component="section"
       sx={{
         p: 2.5,
-        borderRadius: 4,
+        borderRadius: '16px',
         bgcolor: argb(colors.card),
         border: `1px solid ${argb(colors.border)}`,
         display: 'flex',
@@ -602,7 +602,7 @@ function InfoRow({
           width: 36,
           height: 36,
           flex: '0 0 auto',
-          borderRadius: 2,
+          borderRadius: '8px',
           bgcolor: withOpacity(color, 0.1),
           display: 'flex',
           alignItems: 'center',
@@ -614,10 +614,9 @@ function InfoRow({
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, color: argb(colors.textSecondary) }}>{label}</Typography>
         <Typography
-          dir="auto"
           sx={{ fontSize: 15, color: argb(colors.textPrimary), overflowWrap: 'anywhere' }}
         >
-          {value}
+          <bdi>{value}</bdi>
         </Typography>
       </Box>
     </Box>
@@ -650,7 +649,7 @@ function ActionButton({
         justifyContent: 'flex-start',
         gap: 1.5,
         p: 2,
-        borderRadius: 3,
+        borderRadius: '12px',
         bgcolor: withOpacity(color, 0.1),
         border: `1px solid ${withOpacity(color, 0.2)}`,
         color: argb(ink),
@@ -658,7 +657,9 @@ function ActionButton({
       }}
     >
       <Icon sx={{ fontSize: 24 }} aria-hidden />
-      <Typography sx={{ flex: 1, textAlign: 'start', fontSize: 16, fontWeight: 600 }}>
+      <Typography
+        sx={{ flex: 1, textAlign: 'start', fontSize: 16, fontWeight: 600, color: 'inherit' }}
+      >
         {label}
       </Typography>
       <Chevron sx={{ opacity: 0.5 }} aria-hidden />

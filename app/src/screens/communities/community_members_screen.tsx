@@ -109,9 +109,7 @@ function ConfirmDialog({
         {title}
       </DialogTitle>
       <DialogContent>
-        <Typography dir="auto" sx={{ color: argb(colors.textPrimary) }}>
-          {text}
-        </Typography>
+        <Typography sx={{ color: argb(colors.textPrimary) }}>{text}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)} sx={{ color: argb(colors.textSecondary) }}>
@@ -347,7 +345,7 @@ function MemberRow({
         gap: 1.5,
         p: 2,
         mb: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         bgcolor: argb(colors.card),
         boxShadow: `0 2px 8px ${argb(colors.shadow)}`,
       }}
@@ -356,7 +354,6 @@ function MemberRow({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography
-            dir="auto"
             sx={{
               fontSize: 16,
               fontWeight: 700,
@@ -364,7 +361,7 @@ function MemberRow({
               overflowWrap: 'anywhere',
             }}
           >
-            {name}
+            <bdi>{name}</bdi>
           </Typography>
           {isOwn && (
             <Box
@@ -374,7 +371,7 @@ function MemberRow({
                 fontWeight: 700,
                 color: argb(brandGreen),
                 bgcolor: '#e8f5f0',
-                borderRadius: 1,
+                borderRadius: '4px',
                 px: 0.75,
                 py: 0.25,
               }}
@@ -386,7 +383,7 @@ function MemberRow({
         {isAdminRow ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: argb(colors.accent) }}>
             <Shield sx={{ fontSize: 14 }} aria-hidden />
-            <Typography sx={{ fontSize: 12 }}>{t.admin}</Typography>
+            <Typography sx={{ fontSize: 12, color: 'inherit' }}>{t.admin}</Typography>
           </Box>
         ) : (
           <Typography sx={{ fontSize: 12, color: argb(colors.textSecondary) }}>

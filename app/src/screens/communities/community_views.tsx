@@ -176,10 +176,7 @@ export function CenteredMessage({
       }}
     >
       {icon}
-      <Typography
-        sx={{ fontSize: 18, fontWeight: 500, color: argb(colors.textPrimary) }}
-        dir="auto"
-      >
+      <Typography sx={{ fontSize: 18, fontWeight: 500, color: argb(colors.textPrimary) }}>
         {title}
       </Typography>
       {line !== undefined && (
@@ -204,7 +201,7 @@ export function RoleCheckFailed({ error, onRetry }: { error: string; onRetry: ()
         variant="contained"
         disableElevation
         onClick={onRetry}
-        sx={{ bgcolor: argb(colors.accent), color: argb(colors.onAccent), borderRadius: 3 }}
+        sx={{ bgcolor: argb(colors.accent), color: argb(colors.onAccent), borderRadius: '12px' }}
       >
         {t.retry}
       </Button>

@@ -96,7 +96,7 @@ export function CreateCommunityScreen() {
                 aria-checked={selected}
                 onClick={() => setSelectedType(type)}
                 sx={{
-                  borderRadius: 5,
+                  borderRadius: '20px',
                   px: 2,
                   textTransform: 'none',
                   border: `1px solid ${argb(selected ? colors.accent : colors.border)}`,
@@ -138,7 +138,7 @@ export function CreateCommunityScreen() {
           aria-label={t.createCommunity}
           sx={{
             height: 48,
-            borderRadius: 3,
+            borderRadius: '12px',
             bgcolor: argb(colors.accent),
             color: argb(colors.onAccent),
             fontSize: 16,

@@ -127,7 +127,7 @@ export function EditCommunityScreen({ communityId }: EditCommunityScreenProps) {
           sx={{
             mt: 1.5,
             height: 56,
-            borderRadius: 4,
+            borderRadius: '16px',
             bgcolor: argb(colors.accent),
             color: argb(colors.onAccent),
             fontSize: 16,

@@ -228,7 +228,7 @@ function RequestCard({
         data-request={request.userName}
         sx={{
           p: 2,
-          borderRadius: 4,
+          borderRadius: '16px',
           bgcolor: argb(colors.card),
           border: `1px solid ${argb(colors.border)}`,
         }}
@@ -238,10 +238,9 @@ function RequestCard({
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography
               component="h2"
-              dir="auto"
               sx={{ fontWeight: 700, fontSize: 16, color: argb(colors.textPrimary) }}
             >
-              {request.userName}
+              <bdi>{request.userName}</bdi>
             </Typography>
             <Box
               sx={{
@@ -309,7 +308,7 @@ function ActionButton({
       startIcon={<Icon sx={{ fontSize: 20 }} />}
       sx={{
         py: 1.75,
-        borderRadius: 2.5,
+        borderRadius: '10px',
         fontSize: 15,
         fontWeight: 600,
         textTransform: 'none',
@@ -357,7 +356,9 @@ function DecisionDialog({
       }}
       aria-labelledby="decision-title"
       slotProps={{
-        paper: { sx: { borderRadius: 4, bgcolor: argb(colors.card), backgroundImage: 'none' } },
+        paper: {
+          sx: { borderRadius: '16px', bgcolor: argb(colors.card), backgroundImage: 'none' },
+        },
       }}
     >
       <Box sx={{ p: 3 }}>
@@ -368,7 +369,7 @@ function DecisionDialog({
         >
           {approve ? t.approveRequest : t.rejectRequest}
         </Typography>
-        <Typography dir="auto" sx={{ color: argb(colors.textPrimary) }}>
+        <Typography sx={{ color: argb(colors.textPrimary) }}>
           {approve
             ? t.approveRequestConfirm(request.userName)
             : t.rejectRequestConfirm(request.userName)}
@@ -386,7 +387,7 @@ function DecisionDialog({
               bgcolor: argb(color),
               color: '#fff',
               fontWeight: 600,
-              borderRadius: 2,
+              borderRadius: '8px',
               '&:hover': { bgcolor: argb(color) },
             }}
           >

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { Backend } from '../../../app_backend';
 import { BackendProvider } from '../../../app_backend';
-import { CommunityMembership, DateTime, SubCommunity } from '../../../data/models';
+import { CommunityMembership, DateTime, JoinRequest, SubCommunity } from '../../../data/models';
 import type { CommunityType, MemberRole } from '../../../data/models';
 import { AppStateProvider } from '../../../providers/app_state';
 import type { AppState } from '../../../providers/app_state';
@@ -40,6 +40,18 @@ export function membership(userId: string, role: MemberRole): CommunityMembershi
   });
 }
 
+export function joinRequest(userId: string, userName: string): JoinRequest {
+  return new JoinRequest({
+    id: `c1_${userId}`,
+    communityId: 'c1',
+    userId,
+    userName,
+    userAvatar: '',
+    status: 'pending',
+    requestedAt: DateTime.utc(2026, 3, 1, 10),
+  });
+}
+
 /** A live list the test answers by hand, counting its subscriptions. */
 export class ManualList<T> {
   subscriptions = 0;
@@ -64,6 +76,12 @@ export function fakeProvider() {
     error: undefined as string | undefined,
     communities: new ManualList<SubCommunity[]>(),
     members: new ManualList<CommunityMembership[]>(),
+    requests: new ManualList<JoinRequest[]>(),
+    getPendingRequestsStream: vi.fn(function (this: { requests: ManualList<JoinRequest[]> }) {
+      return this.requests.stream;
+    }),
+    approveJoinRequest: vi.fn(async (_id: string) => true),
+    rejectJoinRequest: vi.fn(async (_id: string) => true),
     get allCommunitiesStream() {
       return this.communities.stream;
     },
@@ -75,6 +93,9 @@ export function fakeProvider() {
     promoteToAdmin: vi.fn(async () => true),
     demoteFromAdmin: vi.fn(async () => true),
     removeMember: vi.fn(async () => true),
+    joinCommunity: vi.fn(async (_id: string) => true),
+    leaveCommunity: vi.fn(async (_id: string) => true),
+    deleteCommunity: vi.fn(async (_id: string) => true),
     subscribe: () => () => {},
     getSnapshot: () => ({}),
   };
@@ -90,7 +111,15 @@ export async function renderScreen(
     uid = 'alice',
     lang = 'en',
     users = {},
-  }: { provider: FakeProvider; uid?: string; lang?: Lang; users?: Record<string, string> },
+    messaging = {},
+  }: {
+    provider: FakeProvider;
+    uid?: string;
+    lang?: Lang;
+    users?: Record<string, string>;
+    /** The messaging calls the screen makes. */
+    messaging?: object;
+  },
 ) {
   const docs = new FakeDocuments();
   for (const [id, name] of Object.entries(users)) docs.put(`users/${id}`, { name });
@@ -98,12 +127,13 @@ export async function renderScreen(
   auth.signIn(fakeUser(uid));
   UserCacheService.configure({ db: docs.db });
   const backend = { db: docs.db, auth } as unknown as Backend;
-  const state = { communities: provider } as unknown as AppState;
-  return renderWidget(
+  const state = { communities: provider, messaging } as unknown as AppState;
+  const navigatorKey = new NavigatorKey();
+  const rendered = await renderWidget(
     <BackendProvider backend={backend}>
       <AppStateProvider state={state}>
         <AppNavigator
-          navigatorKey={new NavigatorKey()}
+          navigatorKey={navigatorKey}
           initialRoute="/"
           history={null}
           onGenerateRoute={(settings) => pageRoute(settings, () => screen)}
@@ -112,4 +142,5 @@ export async function renderScreen(
     </BackendProvider>,
     { lang },
   );
+  return { ...rendered, navigatorKey };
 }
