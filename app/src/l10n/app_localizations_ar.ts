@@ -488,6 +488,10 @@ export const ar: Record<TextKey, string> = {
   // events and market
 
   // profile and settings
+  messageUser: 'مراسلة',
+  loadingProgress: 'جارٍ التحميل',
+  changeProfilePicture: 'تغيير الصورة الشخصية',
+  retryLoading: 'إعادة المحاولة',
 };
 
 export const arWithParam: Record<ParamKey, string> = {

@@ -490,6 +490,10 @@ export const en = {
   // events and market
 
   // profile and settings
+  messageUser: 'Message',
+  loadingProgress: 'Loading',
+  changeProfilePicture: 'Change profile picture',
+  retryLoading: 'Retry',
 } as const;
 
 export type TextKey = keyof typeof en;
