@@ -168,7 +168,6 @@ export function EditProfileScreen() {
         <Box
           component="form"
           noValidate
-          dir="rtl"
           onSubmit={(e) => {
             e.preventDefault();
             void saveProfile();
@@ -270,7 +269,9 @@ function ProfileTextField({
       fullWidth
       slotProps={{
         input: {
-          startAdornment: <Icon aria-hidden sx={{ color: argb(colors.textSecondary), mr: 1 }} />,
+          startAdornment: (
+            <Icon aria-hidden sx={{ color: argb(colors.textSecondary), marginInlineEnd: '8px' }} />
+          ),
         },
       }}
       sx={{

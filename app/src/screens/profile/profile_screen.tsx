@@ -320,7 +320,15 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
 
   const frame = (topBar: ReactNode, body: ReactNode) =>
     embedded ? (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          fontFamily: FONT,
+        }}
+      >
         {topBar}
         {body}
       </Box>
@@ -393,7 +401,13 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
       onScroll={(e) => {
         compactTitle.set(e.currentTarget.scrollTop > COMPACT_TITLE_OFFSET);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: argb(colors.background) }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        bgcolor: argb(colors.background),
+        fontFamily: FONT,
+      }}
     >
       <ProfileHeader
         t={t}
