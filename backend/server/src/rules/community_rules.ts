@@ -1,6 +1,7 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import type { PathRules, WriteRule } from './matcher';
+import { communityCommentRules, communityPostRules } from './posts_rules';
 import type { ReadContext, WriteContext } from './types';
 
 /*
@@ -427,11 +428,6 @@ const createNotification: WriteRule = (ctx) => {
   return false;
 };
 
-const memberOfPostsCommunity = (ctx: ReadContext & { params: Record<string, string> }) => {
-  const uid = ctx.caller.uid;
-  return !!uid && isMember(ctx.get, ctx.params.c!, uid);
-};
-
 export const communityRules: PathRules[] = [
   {
     pattern: 'communities/{c}',
@@ -459,14 +455,13 @@ export const communityRules: PathRules[] = [
     delete: (ctx) => !!ctx.caller.uid && isCreator(ctx.before, ctx.caller.uid),
   },
   {
-    // The community's own feed; the posts' edits come with the feed's rules.
+    // The community's own feed, read and written by its members only.
     pattern: 'communities/{c}/posts/{p}',
-    get: memberOfPostsCommunity,
-    list: memberOfPostsCommunity,
-    create: (ctx) =>
-      !!ctx.caller.uid &&
-      ctx.after?.authorId === ctx.caller.uid &&
-      isMember(ctx.get, ctx.params.c!, ctx.caller.uid),
+    ...communityPostRules(isMember),
+  },
+  {
+    pattern: 'communities/{c}/posts/{p}/comments/{cm}',
+    ...communityCommentRules(isMember),
   },
   {
     pattern: 'community_members/{m}',
