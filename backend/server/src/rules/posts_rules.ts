@@ -395,13 +395,15 @@ const createComment: WriteRule = (ctx) => {
   );
 };
 
+/** The writer edits the text, or renames their copy of their own name with their profile. */
 const updateComment: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const after = ctx.after!;
   return (
     !!uid &&
     ctx.before?.userId === uid &&
-    ctx.changedKeys.every((k) => ['text', 'edited', 'editedAt'].includes(k)) &&
+    ctx.changedKeys.every((k) => ['text', 'edited', 'editedAt', 'userName'].includes(k)) &&
+    (!ctx.changedKeys.includes('userName') || isOwnName(ctx.getAfter, uid, after.userName)) &&
     commentText(after.text) &&
     (!ctx.changedKeys.includes('edited') || after.edited === true) &&
     (!ctx.changedKeys.includes('editedAt') || isServerTime(after.editedAt))
