@@ -77,7 +77,7 @@ export function FollowersScreen({ userId, initialTab }: FollowersScreenProps) {
           />
         </Tabs>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', fontFamily: 'Cairo, sans-serif' }}>
         {tab === 0 ? (
           <FollowList key="followers" userId={userId} list="followers" />
         ) : (
@@ -139,10 +139,12 @@ function FollowList({ userId, list }: { userId: string; list: FollowList }) {
     );
   }
   return (
-    <Box {...panel} component="ul" sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
-      {ids.map((id) => (
-        <UserRow key={id} rowUserId={id} listOwnerId={userId} />
-      ))}
+    <Box {...panel}>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
+        {ids.map((id) => (
+          <UserRow key={id} rowUserId={id} listOwnerId={userId} />
+        ))}
+      </Box>
     </Box>
   );
 }
