@@ -4,6 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/core/src/values';
 import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
+import { SESSION_KEY } from '../backend/client/src/auth';
 import type { Page } from './harness';
 import { districts, withNeighbours } from './neighbours';
 import type { Neighbour } from './neighbours';
@@ -61,8 +62,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** A picture of one colour, `width` by `height`, as PNG bytes. */
-function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+/** A picture of coloured noise (so that it stays large as a JPEG), `width` by `height`, as PNG bytes. */
+function noisePng(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4);
     length.writeUInt32BE(data.length);
@@ -76,9 +77,14 @@ function solidPng(width: number, height: number, [r, g, b]: [number, number, num
   header.writeUInt32BE(height, 4);
   header[8] = 8;
   header[9] = 2;
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff;
+  const rows = Array.from({ length: height }, () => {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let i = 1; i < row.length; i++) row[i] = next();
+    return row;
+  });
+  const pixels = Buffer.concat(rows);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
@@ -178,6 +184,260 @@ describe('following a neighbour', () => {
             (c) => c.participantIds?.includes(a.uid) && c.participantIds.includes(b.uid),
           ),
         ).toBe(true);
+      },
+    );
+  });
+});
+
+describe('the settings page', () => {
+  it('switches language and theme live, and signs out to a login page with nothing behind it', async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [{ name: 'Bader', lang: 'ar', theme: 'light' }],
+      async ([bader]) => {
+        const b = bader!;
+        await navigable(b);
+        await open(b, '/settings');
+        const settings = b.page.locator('[data-route="/settings"]');
+        await expect
+          .poll(() => settings.getByRole('radio', { name: 'العربية' }).getAttribute('aria-checked'))
+          .toBe('true');
+        await shot(b.page, 'settings-ar-light');
+        await expectAccessible(b.page);
+
+        await settings.getByRole('radio', { name: 'الإنجليزية' }).click();
+        // The message keeps the language of the tap.
+        await b.page.getByText('تم تغيير اللغة بنجاح').waitFor();
+        await settings.getByRole('radio', { name: 'English' }).waitFor();
+        expect(await b.page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+        expect(
+          await settings.getByRole('radio', { name: 'English' }).getAttribute('aria-checked'),
+        ).toBe('true');
+
+        await settings.getByRole('radio', { name: 'Dark Mode' }).click();
+        await expect
+          .poll(() => b.page.evaluate(() => document.documentElement.style.colorScheme))
+          .toBe('dark');
+        expect(
+          await settings.getByRole('radio', { name: 'Dark Mode' }).getAttribute('aria-checked'),
+        ).toBe('true');
+        expect(await b.page.evaluate(() => localStorage.getItem('qiro_theme_mode'))).toBe('dark');
+        expect(await b.page.evaluate(() => localStorage.getItem('selected_language'))).toBe('en');
+        await shot(b.page, 'settings-en-dark');
+        await expectAccessible(b.page);
+
+        await settings.getByRole('button', { name: 'Change Password' }).click();
+        await waitForRoute(b.page, '/change-password', 10_000);
+        await b.page.goBack();
+        await waitForRoute(b.page, '/settings', 10_000);
+
+        // Cancel keeps everything as it was.
+        await settings.getByRole('button', { name: 'Sign Out' }).click();
+        await b.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+        await b.page.getByRole('dialog').waitFor({ state: 'detached' });
+        // A closed dialog leaves the page without its aria-hidden="false", so the top is read directly.
+        expect(await top(b.page).getAttribute('data-route')).toBe('/settings');
+
+        const session = await b.page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
+        expect(session).not.toBeNull();
+        await settings.getByRole('button', { name: 'Sign Out' }).click();
+        await shot(b.page, 'sign-out-dialog-en-dark');
+        await b.page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
+        await waitForRoute(b.page, '/login', 10_000);
+        expect(await b.page.locator('[data-route]').count()).toBe(1);
+        expect(await b.page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+        // The server ended the session too: its refresh token no longer signs anyone in.
+        const { refreshToken } = JSON.parse(session!) as { refreshToken: string };
+        const refreshed = await fetch(`${shared.server.url}/api/auth/refresh`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refreshToken }),
+        });
+        expect(refreshed.ok).toBe(false);
+        await b.page.goBack().catch(() => null);
+        await b.page.waitForTimeout(500);
+        // Back leaves the app (or stays on the login page): never into the signed-in pages.
+        expect(await b.page.locator('[data-route]:not([data-route="/login"])').count()).toBe(0);
+        expect(b.page.url()).not.toContain('/settings');
+      },
+    );
+  });
+});
+
+describe('editing the profile', () => {
+  it("refuses a blank name, then renames the user's posts and comments and moves the neighbourhood", async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Alice', lang: 'en' },
+        { name: 'Bader', lang: 'ar' },
+      ],
+      async ([alice, bader]) => {
+        const a = alice!;
+        const b = bader!;
+        const at = new Timestamp(1_700_000_000, 0);
+        shared.server.server.database.adminCommit([
+          {
+            kind: 'set',
+            path: 'posts/alice-post',
+            data: {
+              userId: a.uid,
+              userName: 'Alice',
+              text: 'Hi',
+              neighborhood: a.location,
+              timestamp: at,
+              likes: 0,
+              likedBy: [],
+              comments: 1,
+              tags: [],
+              postType: 'text',
+            },
+          },
+          {
+            kind: 'set',
+            path: 'posts/bader-post',
+            data: {
+              userId: b.uid,
+              userName: 'Bader',
+              text: 'Yo',
+              neighborhood: b.location,
+              timestamp: at,
+              likes: 0,
+              likedBy: [],
+              comments: 1,
+              tags: [],
+              postType: 'text',
+            },
+          },
+          {
+            kind: 'set',
+            path: 'posts/alice-post/comments/c1',
+            data: { userId: a.uid, userName: 'Alice', text: 'Mine', timestamp: at },
+          },
+          {
+            kind: 'set',
+            path: 'posts/bader-post/comments/c2',
+            data: { userId: a.uid, userName: 'Alice', text: 'Under Bader', timestamp: at },
+          },
+        ]);
+        await navigable(a);
+        await open(a, '/profile');
+        await a.page
+          .locator('[data-route="/profile"]')
+          .getByRole('button', { name: 'Edit Profile' })
+          .click();
+        await waitForRoute(a.page, '/edit-profile', 10_000);
+        const form = a.page.locator('[data-route="/edit-profile"]');
+        const name = form.getByLabel('Full Name');
+        await expect.poll(() => name.inputValue()).toBe('Alice');
+        await shot(a.page, 'edit-profile-en-light');
+        await expectAccessible(a.page);
+
+        await name.fill('   ');
+        await form.getByRole('button', { name: 'Save' }).click();
+        await form.getByText('Please complete all required fields').waitFor();
+        expect(shared.server.server.database.adminGet(`users/${a.uid}`)?.name).toBe('Alice');
+
+        await name.fill('  Alice Renamed ');
+        await form.getByLabel('About you').fill('Gardener');
+        await form.getByText('Al Izdihar District').first().click();
+        await a.page.getByRole('dialog').getByText('Al Rabwah District').click();
+        await form.getByTestId('chosen-neighborhood').getByText('Al Rabwah District').waitFor();
+        await form.getByRole('button', { name: 'Save' }).click();
+        await a.page.getByText('Profile updated successfully').waitFor();
+        await waitForRoute(a.page, '/profile', 10_000);
+        const profile = a.page.locator('[data-route="/profile"]');
+        await profile.getByRole('heading', { name: 'Alice Renamed' }).waitFor();
+        await profile.getByText(districts.rabwah.location).waitFor();
+
+        const get = (path: string) => shared.server.server.database.adminGet(path);
+        expect(get(`users/${a.uid}`)).toMatchObject({
+          name: 'Alice Renamed',
+          bio: 'Gardener',
+          location: districts.rabwah.location,
+          zip: districts.izdihar.zip,
+        });
+        expect(get('posts/alice-post')?.userName).toBe('Alice Renamed');
+        expect(get('posts/alice-post/comments/c1')?.userName).toBe('Alice Renamed');
+        expect(get('posts/bader-post/comments/c2')?.userName).toBe('Alice Renamed');
+        expect(get('posts/bader-post')?.userName).toBe('Bader');
+        expect(a.console).toContain('✅ Successfully updated all posts and comments in Firestore');
+      },
+    );
+  });
+});
+
+describe('the profile picture', () => {
+  it('is cropped and uploaded with progress, and shows at once under a new address', async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [{ name: 'Alice', lang: 'ar', theme: 'dark' }],
+      async ([alice]) => {
+        const a = alice!;
+        await navigable(a);
+        await open(a, '/profile');
+        const profile = a.page.locator('[data-route="/profile"]');
+        await profile.getByTestId('followers-count').waitFor();
+        await shot(a.page, 'profile-ar-dark');
+        await expectAccessible(a.page);
+        const cdp = await a.context.newCDPSession(a.page);
+        const addresses: string[] = [];
+        for (const round of [1, 2]) {
+          // A slow uplink, so that the progress can be seen.
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: 20,
+            downloadThroughput: 10_000_000,
+            uploadThroughput: 60_000,
+          });
+          await profile.getByRole('button', { name: 'تغيير الصورة الشخصية' }).click();
+          const chooser = a.page.waitForEvent('filechooser');
+          await a.page.getByRole('button', { name: 'المعرض' }).click();
+          await (
+            await chooser
+          ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: noisePng(900, 600) });
+          const crop = a.page.getByRole('dialog', { name: 'قص الصورة' });
+          await crop.waitFor();
+          if (round === 1) await shot(a.page, 'crop-ar-dark');
+          await crop.getByRole('button', { name: 'حفظ' }).click();
+          const progress = profile.getByTestId('upload-progress');
+          await expect
+            .poll(async () => Number(await progress.getAttribute('aria-valuenow')), {
+              timeout: 10_000,
+            })
+            .toBeGreaterThan(0);
+          if (round === 1) await shot(a.page, 'upload-progress-ar-dark');
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: 0,
+            downloadThroughput: -1,
+            uploadThroughput: -1,
+          });
+          await progress.waitFor({ state: 'detached', timeout: 20_000 });
+          await a.page.getByText('تم تحديث الصورة بنجاح').first().waitFor();
+          const stored = shared.server.server.database.adminGet(`users/${a.uid}`)
+            ?.profileImage as string;
+          expect(addresses).not.toContain(stored);
+          expect(stored).toContain('profile_images%2F' + a.uid + '.jpg');
+          await expect
+            .poll(() => profile.locator(`img[src="${stored}"]`).count(), { timeout: 10_000 })
+            .toBe(1);
+          addresses.push(stored);
+        }
+        expect(addresses[0]).not.toBe(addresses[1]);
+        // The stored picture is the square crop, at most 800 by 800.
+        const size = await a.page.evaluate(async (url) => {
+          const img = new Image();
+          img.src = url;
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight];
+        }, addresses[1]!);
+        expect(size[0]).toBe(size[1]);
+        expect(size[0]).toBeLessThanOrEqual(800);
+        await shot(a.page, 'profile-with-picture-ar-dark');
       },
     );
   });
