@@ -486,6 +486,11 @@ export const ar: Record<TextKey, string> = {
   // chats
 
   // events and market
+  calendarFileOffered: 'تم تنزيل ملف التقويم: افتحه لإضافة الحدث إلى تقويمك',
+  photoUploadTimedOut: 'استغرق رفع الصورة وقتاً طويلاً. يرجى المحاولة مرة أخرى',
+  moreOptions: 'خيارات إضافية',
+  photoNumber: 'صورة',
+  riyal: 'ريال',
 
   // profile and settings
   messageUser: 'مراسلة',

@@ -488,6 +488,11 @@ export const en = {
   // chats
 
   // events and market
+  calendarFileOffered: 'Calendar file downloaded: open it to add the event to your calendar',
+  photoUploadTimedOut: 'The photo upload took too long. Please try again',
+  moreOptions: 'More options',
+  photoNumber: 'Photo',
+  riyal: 'riyals',
 
   // profile and settings
   messageUser: 'Message',

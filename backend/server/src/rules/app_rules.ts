@@ -5,6 +5,7 @@ import { bannedMayReadOwnUser, usersRules } from './users_rules';
 import { communityRules, isMember } from './community_rules';
 import { messagingRules } from './messaging_rules';
 import { postsRules } from './posts_rules';
+import { eventsMarketRules } from './events_market_rules';
 
 /**
  * The app's access rules. Each feature keeps its collections' rules in its
@@ -16,6 +17,7 @@ export const appRuleModules: PathRules[][] = [
   communityRules,
   messagingRules,
   postsRules(isMember),
+  eventsMarketRules,
 ];
 
 export function createAppRules(modules: PathRules[][] = appRuleModules): RuleSet {
