@@ -484,6 +484,11 @@ export const ar: Record<TextKey, string> = {
   // communities
 
   // chats
+  changeGroupPhotoLabel: 'تغيير صورة المجموعة',
+  chatSend: 'إرسال',
+  chatPhoto: 'صورة',
+  chatLoading: 'جارٍ التحميل...',
+  chatNewConversation: 'محادثة جديدة',
 
   // events and market
   calendarFileOffered: 'تم تنزيل ملف التقويم: افتحه لإضافة الحدث إلى تقويمك',

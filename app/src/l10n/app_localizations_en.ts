@@ -486,6 +486,11 @@ export const en = {
   // communities
 
   // chats
+  changeGroupPhotoLabel: 'Change group photo',
+  chatSend: 'Send',
+  chatPhoto: 'Photo',
+  chatLoading: 'Loading...',
+  chatNewConversation: 'New conversation',
 
   // events and market
   calendarFileOffered: 'Calendar file downloaded: open it to add the event to your calendar',

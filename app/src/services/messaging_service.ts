@@ -1,5 +1,10 @@
 import { FieldPath, FieldValue } from '../../../backend/client/src/index';
-import type { Database, DocumentSnapshot, QuerySnapshot } from '../../../backend/client/src/index';
+import type {
+  Database,
+  DocumentSnapshot,
+  Query,
+  QuerySnapshot,
+} from '../../../backend/client/src/index';
 import type { Storage, UploadData } from '../../../backend/client/src/storage';
 import type { JsonMap } from '../data/json_fields';
 import { isTimestampLike } from '../data/json_fields';
@@ -13,6 +18,22 @@ const CONVERSATIONS = 'conversations';
 const MAX_BATCH_WRITES = 500;
 /** A typing stamp older than this no longer counts. */
 const TYPING_WINDOW_SECONDS = 3;
+
+/** How many users the neighbour picker receives at most for one search. */
+const NEIGHBOUR_LIMIT = 50;
+
+export interface TypingParticipant {
+  id: string;
+  /** From `participantNames`; empty when the conversation has none for them. */
+  name: string;
+}
+
+export interface NeighbourCandidate {
+  id: string;
+  /** Null when the document's `name` is null. */
+  name: string | null;
+  neighborhood: string;
+}
 
 const field = (...segments: string[]) => new FieldPath(...segments).toString();
 
@@ -214,33 +235,51 @@ export class MessagingService {
    * 3 seconds old, so "typing" does not stick after the other side has gone.
    */
   getTypingStatus(conversationId: string): Stream<boolean> {
+    return this.getTypingParticipants(conversationId).asyncMap((typing) => typing.length > 0);
+  }
+
+  /**
+   * The other participants typing now, with their names from
+   * `participantNames`, so a group can say who types.
+   */
+  getTypingParticipants(conversationId: string): Stream<TypingParticipant[]> {
     const me = this.currentUserId;
-    if (!me) return Stream.value(false);
+    if (!me) return Stream.value([]);
     const ref = this.conversation(conversationId);
-    return new Stream<boolean>((emit) => {
+    return new Stream<TypingParticipant[]>((emit) => {
       let cancelTimer: (() => void) | undefined;
       const evaluate = (snapshot: DocumentSnapshot) => {
         cancelTimer?.();
         cancelTimer = undefined;
-        const typing = snapshot.data()?.typing;
+        const data = snapshot.data();
+        const typing = data?.typing;
         if (typeof typing !== 'object' || typing === null || Array.isArray(typing)) {
-          emit.next(false);
+          emit.next([]);
           return;
         }
+        const names = data?.participantNames;
+        const nameOf = (uid: string) => {
+          const name =
+            typeof names === 'object' && names !== null && !Array.isArray(names)
+              ? (names as JsonMap)[uid]
+              : undefined;
+          return typeof name === 'string' ? name : '';
+        };
         const now = this.now();
-        let newest: number | undefined;
+        const typers: TypingParticipant[] = [];
+        let oldest: number | undefined;
         for (const [uid, value] of Object.entries(typing as JsonMap)) {
           if (uid === me || !isTimestampLike(value)) continue;
           const stampMs = value.seconds * 1000 + value.nanoseconds / 1e6;
-          if (Math.trunc((now - stampMs) / 1000) < TYPING_WINDOW_SECONDS)
-            newest = Math.max(newest ?? -Infinity, stampMs);
+          if (Math.trunc((now - stampMs) / 1000) < TYPING_WINDOW_SECONDS) {
+            typers.push({ id: uid, name: nameOf(uid) });
+            oldest = Math.min(oldest ?? Infinity, stampMs);
+          }
         }
-        if (newest === undefined) {
-          emit.next(false);
-          return;
-        }
-        emit.next(true);
-        const expiresIn = Math.max(0, newest + TYPING_WINDOW_SECONDS * 1000 - now);
+        emit.next(typers);
+        if (oldest === undefined) return;
+        // Worked out again when the first of the stamps runs out.
+        const expiresIn = Math.max(0, oldest + TYPING_WINDOW_SECONDS * 1000 - now);
         cancelTimer = this.setTimer(() => evaluate(snapshot), expiresIn);
       };
       const stop = ref.onSnapshot(evaluate, (e) => emit.error(e));
@@ -248,6 +287,103 @@ export class MessagingService {
         cancelTimer?.();
         stop();
       };
+    });
+  }
+
+  /** One conversation, live; null while it does not exist. */
+  getConversation(conversationId: string): Stream<Conversation | null> {
+    const ref = this.conversation(conversationId);
+    return Stream.fromListener<DocumentSnapshot>((next, error) =>
+      ref.onSnapshot(next, error),
+    ).asyncMap((s) => {
+      const data = s.data();
+      return s.exists && data ? Conversation.fromJson({ ...data, id: s.id }) : null;
+    });
+  }
+
+  /**
+   * Other users to talk to, read through the masked view of `users` (no
+   * e-mail or phone): ordered by name and capped by the server, narrowed to
+   * a neighbourhood when one is given, and to names that begin with the
+   * query (as typed, in lower case, or with a capital first letter).
+   */
+  searchNeighbours(options: {
+    query: string;
+    neighborhood?: string | undefined;
+    limit?: number;
+  }): Stream<NeighbourCandidate[]> {
+    const limit = options.limit ?? NEIGHBOUR_LIMIT;
+    const query = options.query;
+    const base = () => {
+      let q: Query = this.db.collection('users');
+      if (options.neighborhood !== undefined)
+        q = q.where('neighborhood', '==', options.neighborhood);
+      return q;
+    };
+    const prefixes =
+      query === ''
+        ? ['']
+        : [
+            ...new Set([
+              query,
+              query.toLowerCase(),
+              query.charAt(0).toUpperCase() + query.slice(1).toLowerCase(),
+            ]),
+          ];
+    const queries = prefixes.map((prefix) => {
+      const q =
+        prefix === ''
+          ? base()
+          : base()
+              .where('name', '>=', prefix)
+              .where('name', '<', prefix + '\u{10ffff}');
+      return q.orderBy('name').limit(limit);
+    });
+    return new Stream<NeighbourCandidate[]>((emit) => {
+      const answers: Array<QuerySnapshot | undefined> = queries.map(() => undefined);
+      const stops = queries.map((q, i) =>
+        q.onSnapshot(
+          (snapshot) => {
+            answers[i] = snapshot;
+            if (answers.some((a) => a === undefined)) return;
+            const byId = new Map<string, NeighbourCandidate>();
+            for (const answer of answers) {
+              for (const doc of answer!.docs) {
+                const data = doc.data();
+                byId.set(doc.id, {
+                  id: doc.id,
+                  name: typeof data.name === 'string' ? data.name : null,
+                  neighborhood: typeof data.neighborhood === 'string' ? data.neighborhood : '',
+                });
+              }
+            }
+            const merged = [...byId.values()].sort((a, b) =>
+              (a.name ?? '') < (b.name ?? '') ? -1 : (a.name ?? '') > (b.name ?? '') ? 1 : 0,
+            );
+            emit.next(merged.slice(0, limit));
+          },
+          (e) => emit.error(e),
+        ),
+      );
+      return () => {
+        for (const stop of stops) stop();
+      };
+    });
+  }
+
+  /** Files a report of another participant's message, with a copy of it as it was shown. */
+  async reportMessage(conversationId: string, message: ChatMessage, reason: string): Promise<void> {
+    const me = this.me();
+    await this.db.collection('message_reports').add({
+      messageId: message.id,
+      conversationId,
+      reportedBy: me,
+      reportedAt: FieldValue.serverTimestamp(),
+      reason: reason === '' ? null : reason,
+      status: 'pending',
+      messageText: message.text,
+      senderId: message.senderId,
+      senderName: message.senderName,
     });
   }
 
@@ -297,19 +433,39 @@ export class MessagingService {
     }
   }
 
-  private async upload(folder: string, file: UploadData, conversationId: string): Promise<string> {
+  private async upload(
+    path: string,
+    file: UploadData,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
     if (!this.storage) throw new Exception('File store not available');
-    const ref = this.storage.ref(`${folder}/${conversationId}/${this.now()}.jpg`);
-    await ref.put(file);
+    const ref = this.storage.ref(path);
+    const task = ref.put(file);
+    const stop = onProgress
+      ? task.on('state_changed', (s) =>
+          onProgress(s.totalBytes > 0 ? s.bytesTransferred / s.totalBytes : 0),
+        )
+      : undefined;
+    try {
+      await task;
+    } finally {
+      stop?.();
+    }
     return ref.getDownloadURL();
   }
 
-  uploadImage(file: UploadData, conversationId: string): Promise<string> {
-    return this.upload('chat_images', file, conversationId);
+  /** Named by its sender, so the file store can tell whose picture it is. */
+  uploadImage(
+    file: UploadData,
+    conversationId: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
+    const me = this.me();
+    return this.upload(`chat_images/${conversationId}/${me}_${this.now()}.jpg`, file, onProgress);
   }
 
   uploadGroupAvatar(file: UploadData, conversationId: string): Promise<string> {
-    return this.upload('group_avatars', file, conversationId);
+    return this.upload(`group_avatars/${conversationId}/${this.now()}.jpg`, file);
   }
 
   async createGroupChat(groupName: string, participantIds: string[]): Promise<string> {

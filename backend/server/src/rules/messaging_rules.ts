@@ -301,6 +301,37 @@ const updateMessage: WriteRule = (ctx) => {
   return false;
 };
 
+/** The longest reason a report may carry. */
+export const MAX_REPORT_REASON_LENGTH = 1000;
+
+const isIdSegment = (v: Value | undefined): v is string =>
+  typeof v === 'string' && v !== '' && !v.includes('/');
+
+/**
+ * A report of a message: filed by a participant of its conversation, about a
+ * message that is there, with the copy of the message equal to what is
+ * stored, so a report cannot put words in someone's mouth.
+ */
+const createMessageReport: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  if (uid === null || after.reportedBy !== uid) return false;
+  if (!isIdSegment(after.conversationId) || !isIdSegment(after.messageId)) return false;
+  if (!participants(ctx.get(`conversations/${after.conversationId}`)).includes(uid)) return false;
+  const message = ctx.get(`conversations/${after.conversationId}/messages/${after.messageId}`);
+  if (!message) return false;
+  const reason = after.reason;
+  return (
+    (reason === null ||
+      (typeof reason === 'string' && reason.length <= MAX_REPORT_REASON_LENGTH)) &&
+    after.status === 'pending' &&
+    after.reportedAt instanceof Timestamp &&
+    after.messageText === message.text &&
+    after.senderId === message.senderId &&
+    after.senderName === message.senderName
+  );
+};
+
 export const messagingRules: PathRules[] = [
   {
     pattern: 'conversations/{c}',
@@ -354,5 +385,24 @@ export const messagingRules: PathRules[] = [
     create: createMessage,
     update: updateMessage,
     delete: (ctx) => ctx.caller.uid !== null && ctx.before?.senderId === ctx.caller.uid,
+  },
+  {
+    // Read by whoever moderates the backend, never through the app.
+    pattern: 'message_reports/{r}',
+    schema: {
+      strict: true,
+      fields: {
+        messageId: 'string',
+        conversationId: 'string',
+        reportedBy: 'string',
+        reportedAt: 'timestamp',
+        reason: { oneOf: ['string', 'null'] },
+        status: 'string',
+        messageText: 'string',
+        senderId: 'string',
+        senderName: 'string',
+      },
+    },
+    create: createMessageReport,
   },
 ];
