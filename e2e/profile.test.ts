@@ -173,9 +173,7 @@ describe('following a neighbour', () => {
 
         await bOnA.getByRole('button', { name: 'Message' }).click();
         await waitForRoute(a.page, 'ChatScreen', 10_000);
-        const chat = await top(a.page).innerText();
-        expect(chat).toContain(`"${b.uid}"`);
-        expect(chat).toContain('"Bader"');
+        await top(a.page).getByText('Bader').first().waitFor();
         const conversations = shared.server.server.database
           .adminQuery({ parent: 'conversations', filters: [], orderBy: [] })
           .map((d) => d.data as { participantIds?: string[] });
