@@ -88,6 +88,9 @@ export function formatMemberSince(value: unknown, localeName: string): string {
 
 type PictureKind = 'profileImage' | 'coverPhoto';
 
+/** What the header's counters need of the follow relation. */
+export type FollowCounts = Pick<FollowService, 'watch'>;
+
 /** Progress 0 to 1 of a running upload, or -1 while picking and cropping; null when idle. */
 type UploadState = number | null;
 
@@ -615,7 +618,7 @@ function FollowButton({
 }
 
 /** The number of documents in one of a user's follow lists, live; 0 until known or on failure. */
-function useFollowCount(follows: FollowService, uid: string, list: FollowList): number {
+function useFollowCount(follows: FollowCounts, uid: string, list: FollowList): number {
   const [count, setCount] = useState<{ uid: string; n: number }>({ uid, n: 0 });
   useEffect(() => {
     if (uid === '') return;
@@ -655,7 +658,7 @@ export function ProfileHeader({
   onPickCover: (() => void) | undefined;
   onEditProfile: () => void;
   followButton: ReactNode;
-  follows: FollowService;
+  follows: FollowCounts;
   onShowList: (tab: 0 | 1) => void;
 }) {
   const colors = useColors();
