@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../core/src/values';
 import type { Write } from '../../core/src/writes';
 import { FollowService } from '../../../app/src/services/follow_service';
+import { ProfileActivityService } from '../../../app/src/services/profile_activity_service';
 import { ProfileService } from '../../../app/src/services/profile_service';
 import { MALAZ, startWorld } from './community_harness';
 import type { World } from './community_harness';
@@ -185,5 +186,74 @@ describe('the follow relation', () => {
     stop();
     expect(seen[0]).toEqual([]);
     expect(seen.at(-1)).toEqual([a]);
+  });
+});
+
+describe('the lists under a profile', () => {
+  const activity = (who: 'alice' | 'bob') =>
+    new ProfileActivityService({ db: w[who].db, auth: w[who].auth });
+
+  function first<T>(subscribe: (next: (v: T) => void, fail: (e: unknown) => void) => () => void) {
+    return new Promise<T>((resolve, reject) => {
+      const stop = subscribe(
+        (v) => {
+          stop();
+          resolve(v);
+        },
+        (e) => {
+          stop();
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  it('joined events leave out the ones over, soonest first; none and all-over are told apart', async () => {
+    const a = w.alice.uid;
+    const now = Math.floor(Date.now() / 1000);
+    const event = (seconds: number | null) => ({
+      userId: w.bob.uid,
+      title: 'x',
+      participants: [w.bob.uid, a],
+      ...(seconds === null ? {} : { eventDate: new Timestamp(seconds, 0) }),
+    });
+    w.admin([
+      set('events/past', event(now - 3600)),
+      set('events/later', event(now + 7200)),
+      set('events/sooner', event(now + 3600)),
+      set('events/undated', event(null)),
+    ]);
+    const joined = await first<{ all: number; upcoming: { id: string }[] }>((n, f) =>
+      activity('alice').watchParticipatingEvents(a, n, f),
+    );
+    expect(joined.all).toBe(4);
+    expect(joined.upcoming.map((e) => e.id)).toEqual(['sooner', 'later', 'undated']);
+    const none = await first<{ all: number }>((n, f) =>
+      activity('alice').watchParticipatingEvents(w.carla.uid, n, f),
+    );
+    expect(none.all).toBe(0);
+  });
+
+  it("lists comments with their posts; a neighbour's community comments and those of deleted posts stay out", async () => {
+    const b = w.bob.uid;
+    w.admin([
+      set('posts/bob-1/comments/b1', {
+        ...comment(b, 'bob'),
+        timestamp: new Timestamp(1_700_000_100, 0),
+      }),
+      set('posts/bob-1/comments/b2', comment(b, 'bob')),
+      set('posts/deleted/comments/b3', comment(b, 'bob')),
+      set('communities/tower/posts/cp1/comments/b4', comment(b, 'bob')),
+    ]);
+    const own = await first<{ commentId: string; communityName: string | null }[]>((n, f) =>
+      activity('bob').watchComments(b, true, n, f),
+    );
+    // Bob is no member of the tower: the server withholds that comment even on his own profile;
+    // equal times fall back to the comment id.
+    expect(own.map((c) => c.commentId)).toEqual(['b1', 'b2', 'k3']);
+    const seen = await first<{ commentId: string }[]>((n, f) =>
+      activity('alice').watchComments(b, false, n, f),
+    );
+    expect(seen.map((c) => c.commentId)).toEqual(['b1', 'b2', 'k3']);
   });
 });
