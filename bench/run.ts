@@ -419,6 +419,7 @@ const fanOut: Section = {
 
 /** In order; later figures (bundle size, first paint) are further entries here. */
 const sections: Section[] = [commitThroughput, feedQuery, fanOut, appLoad];
+sections.push((await import('./feed')).homeFeed);
 
 function printTable(rows: Row[]): void {
   const headers: Row = {

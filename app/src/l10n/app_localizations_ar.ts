@@ -480,6 +480,13 @@ export const ar: Record<TextKey, string> = {
   // backend corrections
 
   // feed and posts
+  feedRetry: 'إعادة المحاولة',
+  feedMembershipCheckFailed: 'تعذر التحقق من عضويتك في هذا المجتمع',
+  feedNewListing: 'إعلان جديد',
+  feedNewEvent: 'فعالية جديدة',
+  feedPostOptions: 'خيارات المنشور',
+  feedPostPicture: 'صورة المنشور',
+  feedTabs: 'الأقسام الرئيسية',
 
   // communities
 

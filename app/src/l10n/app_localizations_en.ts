@@ -482,6 +482,13 @@ export const en = {
   // backend corrections
 
   // feed and posts
+  feedRetry: 'Retry',
+  feedMembershipCheckFailed: 'Could not check your membership of this community',
+  feedNewListing: 'New listing',
+  feedNewEvent: 'New event',
+  feedPostOptions: 'Post options',
+  feedPostPicture: 'Post picture',
+  feedTabs: 'Main sections',
 
   // communities
 

@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Database, Storage } from '../../../backend/client/src/index';
 import { CommunityProvider } from '../services/community_provider';
 import { MessagingService } from '../services/messaging_service';
+import { PostService } from '../services/post_service';
 import { UserCacheService } from '../services/user_cache_service';
 import type { AuthClient } from '../utils/backend_deps';
 import { CurrentUserProvider, type NavigatorLike } from './current_user_provider';
@@ -25,6 +26,7 @@ export class AppState {
   private _userCache: UserCacheService | undefined;
   private _communities: CommunityProvider | undefined;
   private _messaging: MessagingService | undefined;
+  private _posts: PostService | undefined;
 
   constructor(private readonly deps: AppStateDeps) {
     UserCacheService.configure({ db: deps.db });
@@ -55,12 +57,22 @@ export class AppState {
     }));
   }
 
+  /** One post service for the whole app, made on first use. */
+  get posts(): PostService {
+    return (this._posts ??= new PostService({
+      db: this.deps.db,
+      auth: this.deps.auth,
+      ...(this.deps.storage ? { storage: this.deps.storage } : {}),
+    }));
+  }
+
   dispose(): void {
     this._currentUser?.dispose();
     this._userCache?.dispose();
     this._communities?.dispose();
     this._currentUser = this._userCache = this._communities = undefined;
     this._messaging = undefined;
+    this._posts = undefined;
   }
 }
 
@@ -102,4 +114,8 @@ export function useCommunityProvider(): CommunityProvider {
 
 export function useMessagingService(): MessagingService {
   return lookup(useContext(CommunityContext), 'MessagingService').messaging;
+}
+
+export function usePostService(): PostService {
+  return lookup(useContext(CommunityContext), 'PostService').posts;
 }

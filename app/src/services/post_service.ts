@@ -102,6 +102,21 @@ export class PostService {
   }
 
   /**
+   * Whether the caller belongs to the community. Unlike the community
+   * provider's check, a failure is thrown, so a screen can tell it from a no.
+   */
+  async checkMembership(communityId: string): Promise<boolean> {
+    const uid = this.me();
+    const found = await this.db
+      .collection('community_members')
+      .where('communityId', '==', communityId)
+      .where('userId', '==', uid)
+      .limit(1)
+      .get();
+    return !found.empty;
+  }
+
+  /**
    * Likes or unlikes as the caller's screen shows the post: `shownLiked`
    * true unlikes. When the stored document already is in the wanted state,
    * the server refuses the write (a like may not add an id twice) and the
