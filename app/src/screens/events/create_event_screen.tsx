@@ -244,12 +244,7 @@ export function CreateEventScreen({ existingEvent }: CreateEventScreenProps) {
           onChange={(title) => set({ title })}
         />
         <SectionHeading icon={LocationOn} label={t.eventLocation} />
-        <button
-          type="button"
-          aria-label={t.eventLocation}
-          onClick={() => void selectLocation()}
-          style={boxStyle(colors)}
-        >
+        <button type="button" onClick={() => void selectLocation()} style={boxStyle(colors)}>
           <MapIcon aria-hidden sx={{ color: argb(colors.accent) }} />
           <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
             <span
@@ -302,13 +297,12 @@ export function CreateEventScreen({ existingEvent }: CreateEventScreenProps) {
         </div>
         <div style={{ height: 16 }} />
         <SectionHeading icon={EventAvailable} label={t.startDateTime} />
-        <div style={{ display: 'flex', gap: 12 }}>
+        <div role="group" aria-label={t.startDateTime} style={{ display: 'flex', gap: 12 }}>
           <PickerBox
             icon={<CalendarToday sx={{ fontSize: 16 }} />}
             caption={t.date}
             value={form.startDate ? formatShortDate(form.startDate, locale) : null}
             unset={t.selectDate}
-            label={`${t.startDateTime}: ${t.date}`}
             onClick={() => void selectStartDate()}
           />
           <PickerBox
@@ -320,19 +314,17 @@ export function CreateEventScreen({ existingEvent }: CreateEventScreenProps) {
                 : null
             }
             unset={t.selectTime}
-            label={`${t.startDateTime}: ${t.selectTime}`}
             onClick={() => void selectStartTime()}
           />
         </div>
         <div style={{ height: 16 }} />
         <SectionHeading icon={EventBusy} label={t.endDateTimeOptional} />
-        <div style={{ display: 'flex', gap: 12 }}>
+        <div role="group" aria-label={t.endDateTimeOptional} style={{ display: 'flex', gap: 12 }}>
           <PickerBox
             icon={<CalendarToday sx={{ fontSize: 16 }} />}
             caption={t.date}
             value={form.endDate ? formatShortDate(form.endDate, locale) : null}
             unset={t.selectDate}
-            label={`${t.endDateTimeOptional}: ${t.date}`}
             onClick={() => void selectEndDate()}
           />
           <PickerBox
@@ -342,7 +334,6 @@ export function CreateEventScreen({ existingEvent }: CreateEventScreenProps) {
               form.endTime ? formatTimeOfDay(form.endTime.hour, form.endTime.minute, locale) : null
             }
             unset={t.selectTime}
-            label={`${t.endDateTimeOptional}: ${t.selectTime}`}
             onClick={() => void selectEndTime()}
           />
         </div>
@@ -404,21 +395,18 @@ function PickerBox({
   caption,
   value,
   unset,
-  label,
   onClick,
 }: {
   icon: ReactNode;
   caption: string;
   value: string | null;
   unset: string;
-  label: string;
   onClick: () => void;
 }) {
   const colors = useColors();
   return (
     <button
       type="button"
-      aria-label={`${label}: ${value ?? unset}`}
       onClick={onClick}
       style={{
         ...boxStyle(colors),

@@ -488,9 +488,9 @@ function LocationSection({ data }: { data: JsonMap }) {
         value={place}
         extra={
           hasPoint && (
-            <div dir="ltr" style={{ fontSize: 12, color: argb(colors.textSecondary) }}>
-              <span dir="auto">{t.coordinatesLabel}</span>
-              {`${coordinate(lat)}, ${coordinate(lng)}`}
+            <div style={{ fontSize: 12, color: argb(colors.textSecondary) }}>
+              {t.coordinatesLabel}
+              <bdi dir="ltr">{`${coordinate(lat)}, ${coordinate(lng)}`}</bdi>
             </div>
           )
         }

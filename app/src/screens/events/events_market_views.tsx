@@ -252,7 +252,7 @@ export function RiyalSign({ size, color }: { size: number; color: number }) {
   );
 }
 
-/** A round icon button as the detail pages' top bars draw them. */
+/** A round icon button as the detail pages' top bars draw them; without `onClick` only its face. */
 export function CircleButton({
   label,
   onClick,
@@ -263,24 +263,25 @@ export function CircleButton({
   children: ReactNode;
 }) {
   const colors = useColors();
+  const face = {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    border: 'none',
+    padding: 0,
+    background: argb(colors.card),
+    color: argb(colors.textPrimary),
+    boxShadow: `0 2px 6px ${argb(colors.shadow)}`,
+    cursor: 'pointer',
+  } as const;
+  if (!onClick) return <span style={face}>{children}</span>;
   return (
-    <Button
-      aria-label={label}
-      onClick={onClick}
-      component={onClick ? 'button' : 'span'}
-      sx={{
-        minWidth: 0,
-        width: 40,
-        height: 40,
-        borderRadius: '50%',
-        background: argb(colors.card),
-        color: argb(colors.textPrimary),
-        boxShadow: `0 2px 6px ${argb(colors.shadow)}`,
-        '&:hover': { background: argb(colors.card) },
-      }}
-    >
+    <button type="button" aria-label={label} onClick={onClick} style={face}>
       {children}
-    </Button>
+    </button>
   );
 }
 

@@ -42,7 +42,7 @@ import {
   useSignedInUid,
 } from '../events/events_market_views';
 import { CreateMarketListingScreen } from './create_market_listing_screen';
-import { LoadingPhoto, PhotoPlaceholder, priceGreen } from './market_screen';
+import { LoadingPhoto, PhotoPlaceholder, usePriceGreen } from './market_screen';
 
 type Live = { listing: ListingDoc | null } | 'waiting';
 
@@ -56,6 +56,7 @@ export function MarketItemDetailScreen() {
   const mounted = useMountedRef();
   const { launcher } = usePlatform();
   const { market, reports } = useEventsMarketServices();
+  const priceGreen = usePriceGreen();
   const [live, setLive] = useState<{ id: string; value: Live }>({ id: itemId, value: 'waiting' });
 
   useEffect(
@@ -584,6 +585,7 @@ function ImageGalleryScreen({
       <div
         ref={pager}
         dir="ltr"
+        tabIndex={0}
         onScroll={onScroll}
         style={{
           display: 'flex',
@@ -660,6 +662,7 @@ function ImageGalleryScreen({
       {imageUrls.length > 1 && (
         <div
           aria-hidden
+          dir="ltr"
           style={{
             position: 'absolute',
             bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',

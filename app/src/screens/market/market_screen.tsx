@@ -20,7 +20,7 @@ import {
 import { useNavigator } from '../../routes/navigator';
 import { argb, errorRed, withOpacity } from '../../widgets/colors';
 import { ModernSearchBar } from '../../widgets/modern_ui_components';
-import { useColors, useTexts } from '../../widgets/widget_env';
+import { useColors, useIsDark, useTexts } from '../../widgets/widget_env';
 import {
   Centered,
   ChipStrip,
@@ -32,7 +32,13 @@ import {
   useUserLocation,
 } from '../events/events_market_views';
 
-export const priceGreen = 0xff10b981;
+/**
+ * Prices are green. On the light theme's white cards the brighter green of
+ * the dark theme is too faint to read, so the light theme takes a deeper one.
+ */
+export function usePriceGreen(): number {
+  return useIsDark() ? 0xff10b981 : 0xff047857;
+}
 
 /** The neighbourhood's items for sale, newest first, live. It draws no page frame of its own. */
 export function MarketScreen() {
@@ -264,13 +270,13 @@ function ProductCard({ data, id }: { data: JsonMap; id: string }) {
   const t = useTexts();
   const colors = useColors();
   const navigator = useNavigator();
+  const priceGreen = usePriceGreen();
   const photos = listingPhotos(data);
   const condition = typeof data.condition === 'string' ? data.condition : '';
   const title = typeof data.title === 'string' ? data.title : '';
   return (
     <button
       type="button"
-      aria-label={`${title}, ${priceText(data.price)} ${t.riyal}`}
       onClick={() => void navigator.pushNamed('/market-item-detail', id)}
       style={{
         width: '100%',
