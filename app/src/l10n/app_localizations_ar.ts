@@ -489,6 +489,9 @@ export const ar: Record<TextKey, string> = {
   feedTabs: 'الأقسام الرئيسية',
 
   // communities
+  loading: 'جارٍ التحميل',
+  retry: 'إعادة المحاولة',
+  couldNotCheckMembership: 'تعذّر التحقق من عضويتك في هذا المجتمع.',
 
   // chats
   changeGroupPhotoLabel: 'تغيير صورة المجموعة',

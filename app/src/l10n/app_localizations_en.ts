@@ -491,6 +491,9 @@ export const en = {
   feedTabs: 'Main sections',
 
   // communities
+  loading: 'Loading',
+  retry: 'Retry',
+  couldNotCheckMembership: 'Could not check your membership of this community.',
 
   // chats
   changeGroupPhotoLabel: 'Change group photo',

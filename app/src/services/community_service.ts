@@ -62,6 +62,14 @@ function neighborhoodOf(data: JsonMap | undefined): string {
 
 const log = (line: string) => console.log(line);
 
+/** A viewer's roles: the creator is an admin, and an admin is a member. */
+export interface ViewerRole {
+  community: SubCommunity | undefined;
+  isCreator: boolean;
+  isAdmin: boolean;
+  isMember: boolean;
+}
+
 export class CommunityService {
   private readonly db: Database;
   private readonly auth: AuthClient;
@@ -125,6 +133,28 @@ export class CommunityService {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The signed-in user's standing in a community. Unlike `isMember` and
+   * `isAdmin`, a read that fails throws, so a screen can tell "no" from
+   * "could not check".
+   */
+  async viewerRole(communityId: string): Promise<ViewerRole> {
+    const uid = this.uid;
+    const community = await this.getCommunityById(communityId);
+    if (!uid || !community) {
+      return { community, isCreator: false, isAdmin: false, isMember: false };
+    }
+    const isCreator = community.creatorId === uid;
+    const isAdmin = isCreator || community.admins.includes(uid);
+    let hasMembership: boolean;
+    try {
+      hasMembership = !(await this.membershipQuery(communityId, uid).get()).empty;
+    } catch (e) {
+      throw new CommunityFailure('Failed to check membership: ' + errorText(e));
+    }
+    return { community, isCreator, isAdmin, isMember: isAdmin || hasMembership };
   }
 
   async isAdmin(communityId: string): Promise<boolean> {

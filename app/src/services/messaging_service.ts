@@ -235,7 +235,14 @@ export class MessagingService {
    * 3 seconds old, so "typing" does not stick after the other side has gone.
    */
   getTypingStatus(conversationId: string): Stream<boolean> {
-    return this.getTypingParticipants(conversationId).asyncMap((typing) => typing.length > 0);
+    const typers = this.getTypingParticipants(conversationId);
+    return new Stream<boolean>((emit) =>
+      typers.listen({
+        next: (typing) => emit.next(typing.length > 0),
+        error: (e) => emit.error(e),
+        done: () => emit.done(),
+      }),
+    );
   }
 
   /**
@@ -469,6 +476,14 @@ export class MessagingService {
   }
 
   async createGroupChat(groupName: string, participantIds: string[]): Promise<string> {
+    const ref = await this.db
+      .collection(CONVERSATIONS)
+      .add(await this.groupDocument(groupName, participantIds));
+    return ref.id;
+  }
+
+  /** A new group's fields: the given members without repeats, then the caller. */
+  private async groupDocument(groupName: string, participantIds: string[]): Promise<JsonMap> {
     const me = this.me();
     const participants = [...new Set(participantIds)];
     if (!participants.includes(me)) participants.push(me);
@@ -481,7 +496,7 @@ export class MessagingService {
       avatars[uid] = userText(data, 'profileImage', '');
       unread[uid] = 0;
     }
-    const ref = await this.db.collection(CONVERSATIONS).add({
+    return {
       participantIds: participants,
       participantNames: names,
       participantAvatars: avatars,
@@ -493,8 +508,7 @@ export class MessagingService {
       groupName,
       createdBy: me,
       createdAt: FieldValue.serverTimestamp(),
-    });
-    return ref.id;
+    };
   }
 
   /** A group's document, with the checks every group operation makes first. */
@@ -596,6 +610,39 @@ export class MessagingService {
     batch.update(this.db.collection('communities').doc(communityId), { chatId });
     batch.update(this.conversation(chatId), { communityId });
     await batch.commit();
+  }
+
+  /**
+   * A community's group chat, made at most once: the group and the
+   * community's `chatId` are written in one batch, which the server refuses
+   * when the community already has a chat. Either way the answer is the chat
+   * the community has, and whether this call made it.
+   */
+  async createCommunityChat(
+    communityId: string,
+    groupName: string,
+    participantIds: string[],
+  ): Promise<{ chatId: string; created: boolean }> {
+    const communityRef = this.db.collection('communities').doc(communityId);
+    const existing = async () => {
+      const chatId = (await communityRef.get()).data()?.chatId;
+      return typeof chatId === 'string' && chatId ? chatId : undefined;
+    };
+    const before = await existing();
+    if (before) return { chatId: before, created: false };
+    const ref = this.db.collection(CONVERSATIONS).doc();
+    const batch = this.db.batch();
+    batch.set(ref, { ...(await this.groupDocument(groupName, participantIds)), communityId });
+    batch.update(communityRef, { chatId: ref.id });
+    try {
+      await batch.commit();
+      return { chatId: ref.id, created: true };
+    } catch (e) {
+      // Another admin's chat may have landed first; that one is the community's chat.
+      const after = await existing().catch(() => undefined);
+      if (after) return { chatId: after, created: false };
+      throw e;
+    }
   }
 
   getOtherParticipant(conversation: Conversation): Record<string, string> {

@@ -522,3 +522,75 @@ describe('getUserCommunities', () => {
     expect(lines.some((l) => l.includes(`wrong neighborhood (${OLAYA} vs ${MALAZ})`))).toBe(true);
   });
 });
+
+describe('createCommunityChat', () => {
+  async function withSecondAdmin(): Promise<SubCommunity> {
+    const c = await community(w.alice);
+    await w.bob.community.joinCommunity(c.id);
+    await w.alice.community.promoteToAdmin(c.id, w.bob.uid);
+    return c;
+  }
+
+  it('makes the group and sets chatId together; a later admin meets that chat', async () => {
+    const c = await withSecondAdmin();
+    const first = await w.alice.messaging.createCommunityChat(c.id, c.name, c.admins);
+    expect(first.created).toBe(true);
+    expect(w.read(`communities/${c.id}`)!.chatId).toBe(first.chatId);
+    expect(w.read(`conversations/${first.chatId}`)).toMatchObject({
+      isGroup: true,
+      groupName: 'Tower',
+      communityId: c.id,
+      createdBy: w.alice.uid,
+    });
+    expect(await w.bob.messaging.createCommunityChat(c.id, c.name, [w.bob.uid])).toEqual({
+      chatId: first.chatId,
+      created: false,
+    });
+  });
+
+  it('two admins pressing at once end with one chat, which both are given', async () => {
+    const c = await withSecondAdmin();
+    const answers = await Promise.all([
+      w.alice.messaging.createCommunityChat(c.id, c.name, [w.alice.uid]),
+      w.bob.messaging.createCommunityChat(c.id, c.name, [w.bob.uid]),
+    ]);
+    const chatId = w.read(`communities/${c.id}`)!.chatId;
+    expect(answers.map((a) => a.chatId)).toEqual([chatId, chatId]);
+    expect(answers.filter((a) => a.created)).toHaveLength(1);
+    const loser = answers.find((a) => !a.created)!;
+    expect(loser.chatId).toBe(chatId);
+  });
+
+  it('a member who is no admin is refused and nothing is written', async () => {
+    const c = await community(w.alice);
+    await w.carla.community.joinCommunity(c.id);
+    await expect(w.carla.messaging.createCommunityChat(c.id, c.name, [])).rejects.toThrow();
+    expect(w.read(`communities/${c.id}`)!.chatId).toBeUndefined();
+  });
+});
+
+describe('viewerRole', () => {
+  it.each([
+    { name: 'the creator', who: 'alice', want: { isCreator: true, isAdmin: true, isMember: true } },
+    { name: 'an admin', who: 'bob', want: { isCreator: false, isAdmin: true, isMember: true } },
+    { name: 'a member', who: 'carla', want: { isCreator: false, isAdmin: false, isMember: true } },
+  ] as const)('$name', async ({ who, want }) => {
+    const c = await community(w.alice);
+    await w.bob.community.joinCommunity(c.id);
+    await w.alice.community.promoteToAdmin(c.id, w.bob.uid);
+    await w.carla.community.joinCommunity(c.id);
+    const role = await w[who].community.viewerRole(c.id);
+    expect(role).toMatchObject(want);
+    expect(role.community?.id).toBe(c.id);
+  });
+
+  it('a stranger and a missing community are no role at all', async () => {
+    const c = await community(w.alice);
+    expect(await w.bob.community.viewerRole(c.id)).toMatchObject({
+      isCreator: false,
+      isAdmin: false,
+      isMember: false,
+    });
+    expect((await w.bob.community.viewerRole('missing')).community).toBeUndefined();
+  });
+});

@@ -200,6 +200,8 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const atBottom = useRef(true);
+  const lastScrollTop = useRef(0);
+  const content = useRef<HTMLDivElement | null>(null);
   // The virtualizer hands out fresh functions each render; nothing here memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -222,6 +224,19 @@ export function ChatScreen(props: ChatScreenProps) {
     const el = scrollElement.current;
     if (el && atBottom.current) el.scrollTop = el.scrollHeight;
   }, [totalSize, rows.length]);
+
+  // Pictures that finish loading grow their rows after they were measured.
+  const hasList = rows.length > 0;
+  useEffect(() => {
+    const el = content.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const scroller = scrollElement.current;
+      if (scroller && atBottom.current) scroller.scrollTop = scroller.scrollHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasList]);
 
   const scrollToNewest = () => {
     const el = scrollElement.current;
@@ -565,7 +580,12 @@ export function ChatScreen(props: ChatScreenProps) {
         data-testid="message-list"
         onScroll={(e) => {
           const el = e.currentTarget;
-          atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_TO_BOTTOM_PX;
+          const nearBottom = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_TO_BOTTOM_PX;
+          // Only a move upwards is the user's: the list's own corrections, when
+          // rows above are measured, move it down.
+          if (nearBottom) atBottom.current = true;
+          else if (el.scrollTop < lastScrollTop.current - 1) atBottom.current = false;
+          lastScrollTop.current = el.scrollTop;
         }}
         style={{
           flex: 1,
@@ -578,6 +598,7 @@ export function ChatScreen(props: ChatScreenProps) {
       >
         {/* A short list sits at the bottom, as a chat fills from below. */}
         <div
+          ref={content}
           style={{ height: totalSize, flex: '0 0 auto', marginTop: 'auto', position: 'relative' }}
         >
           {virtualizer.getVirtualItems().map((item) => {
@@ -785,7 +806,15 @@ function ChatTopBar({
           }}
         >
           <h1 style={titleStyle}>{title}</h1>
-          <CachedUserAvatar userId={otherUserId} radius={24} onTap={onProfile} />
+          <button
+            type="button"
+            onClick={onProfile}
+            style={{ all: 'unset', cursor: 'pointer', display: 'flex', borderRadius: '50%' }}
+          >
+            <span role="img" aria-label={title} style={{ display: 'flex' }}>
+              <CachedUserAvatar userId={otherUserId} radius={24} />
+            </span>
+          </button>
         </div>
       )}
       {/* Balances the back button, so the title block is centred. */}

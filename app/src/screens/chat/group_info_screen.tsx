@@ -344,6 +344,9 @@ export function GroupInfoScreen({ conversationId }: { conversationId: string }) 
               color: '#fff',
               borderRadius: '12px',
               paddingBlock: '12px',
+              // Large type: white on the fixed red is legible only at this size.
+              fontSize: 19,
+              fontWeight: 700,
               '&:hover': { background: argb(errorRed) },
             }}
           >

@@ -50,6 +50,15 @@ function isZeroCounts(v: Value | undefined, keys: readonly string[]): boolean {
   return Object.keys(v).length === keys.length && keys.every((k) => v[k] === 0);
 }
 
+/** A group made as a community's chat, in the batch that sets the community's `chatId` to it. */
+function linksNewCommunityChat(ctx: Ctx): boolean {
+  const uid = ctx.caller.uid;
+  const communityId = ctx.after?.communityId;
+  if (!uid || ctx.after?.isGroup !== true || typeof communityId !== 'string') return false;
+  const community = ctx.getAfter(`communities/${communityId}`);
+  return community?.chatId === ctx.params.c && isAdmin(ctx.get(`communities/${communityId}`), uid);
+}
+
 const createConversation: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const after = ctx.after!;
@@ -65,7 +74,7 @@ const createConversation: WriteRule = (ctx) => {
     after.lastMessageSenderId === null &&
     after.lastMessageTime instanceof Timestamp &&
     after.typing === undefined &&
-    after.communityId === undefined;
+    (after.communityId === undefined || linksNewCommunityChat(ctx));
   if (!shared) return false;
   if (after.isGroup === true) {
     return (
