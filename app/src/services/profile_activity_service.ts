@@ -234,3 +234,223 @@ export class ProfileActivityService {
     );
   }
 }
+
+/** One post of the profile's Posts or Likes list. */
+export interface ActivityEntry {
+  id: string;
+  data: JsonMap;
+  communityId: string | null;
+  communityName: string | null;
+}
+
+/** The card's map of an entry: the neighbourhood post's keys, whichever collection it came from. */
+export function activityPostMap(entry: ActivityEntry): JsonMap {
+  const community = entry.communityId !== null;
+  const d = entry.data;
+  const pick = (communityKey: string, key: string) => d[community ? communityKey : key] ?? null;
+  const list = (v: unknown) => (Array.isArray(v) ? (v as unknown[]) : []);
+  return {
+    userId: pick('authorId', 'userId'),
+    userName: pick('authorName', 'userName'),
+    userAvatar: pick('authorAvatar', 'userAvatar'),
+    text: pick('content', 'text'),
+    imageUrl: d.imageUrl ?? null,
+    timestamp: entryTime(entry) ?? null,
+    likes: typeof d.likes === 'number' ? d.likes : 0,
+    likedBy: list(d.likedBy),
+    comments: typeof d.comments === 'number' ? d.comments : 0,
+    tags: list(d.tags),
+    neighborhood: typeof d.neighborhood === 'string' ? d.neighborhood : '',
+    communityId: entry.communityId,
+    communityName: entry.communityName,
+  };
+}
+
+/** A post's time: `createdAt`, else `timestamp`. */
+export function entryTime(entry: ActivityEntry): unknown {
+  return entry.data.createdAt ?? entry.data.timestamp;
+}
+
+type Filter = { field: 'userId' | 'authorId' | 'likedBy'; op: '==' | 'array-contains' };
+
+export class ProfilePostsService {
+  private readonly db: Database;
+  private readonly location: (uid: string) => Promise<string | undefined>;
+
+  constructor(deps: ServiceDeps & { location: (uid: string) => Promise<string | undefined> }) {
+    this.db = deps.db;
+    this.location = deps.location;
+  }
+
+  /** The user's own posts; on the own profile those in their communities too. */
+  watchPosts(
+    uid: string,
+    withCommunities: boolean,
+    next: Listener<ActivityEntry[]>,
+    error: Listener<unknown>,
+  ) {
+    return this.watch(
+      uid,
+      withCommunities,
+      { field: 'userId', op: '==' },
+      { field: 'authorId', op: '==' },
+      next,
+      error,
+    );
+  }
+
+  /** The posts the user likes; on the own profile community posts too. */
+  watchLikedPosts(
+    uid: string,
+    withCommunities: boolean,
+    next: Listener<ActivityEntry[]>,
+    error: Listener<unknown>,
+  ) {
+    return this.watch(
+      uid,
+      withCommunities,
+      { field: 'likedBy', op: 'array-contains' },
+      { field: 'likedBy', op: 'array-contains' },
+      next,
+      error,
+    );
+  }
+
+  /**
+   * The regular posts live, and on the own profile the posts of each
+   * community the user belongs to, each community followed live, so a
+   * change anywhere reaches the list. Delivered once every source has
+   * answered, newest first.
+   */
+  private watch(
+    uid: string,
+    withCommunities: boolean,
+    regular: Filter,
+    inCommunity: Filter,
+    next: Listener<ActivityEntry[]>,
+    error: Listener<unknown>,
+  ): () => void {
+    let posts: ActivityEntry[] | null = null;
+    let communityLists = new Map<string, ActivityEntry[] | null>();
+    let stopCommunities: Array<() => void> = [];
+    let stopped = false;
+    const deliver = () => {
+      if (stopped || posts === null) return;
+      const lists = [...communityLists.values()];
+      if (lists.some((l) => l === null)) return;
+      const all = [...posts, ...lists.flatMap((l) => l ?? [])];
+      next(sortByTime(all, entryTime, (e) => `${e.communityId ?? ''}/${e.id}`, 'newestFirst'));
+    };
+    const stopPosts = this.db
+      .collection('posts')
+      .where(regular.field, regular.op, uid)
+      .onSnapshot(
+        (s) => {
+          posts = s.docs.map((d) => ({
+            id: d.id,
+            data: d.data(),
+            communityId: null,
+            communityName: null,
+          }));
+          deliver();
+        },
+        (e) => error(e),
+      );
+    let stopMembers = () => {};
+    if (withCommunities) {
+      let run = 0;
+      stopMembers = this.db
+        .collection('community_members')
+        .where('userId', '==', uid)
+        .onSnapshot(
+          (s) => {
+            const ids = [
+              ...new Set(
+                s.docs
+                  .map((d) => d.data().communityId)
+                  .filter((id): id is string => typeof id === 'string' && id !== ''),
+              ),
+            ];
+            const mine = ++run;
+            void this.follow(ids, uid, inCommunity, mine, () => run, {
+              start: (lists, stops) => {
+                for (const stop of stopCommunities) stop();
+                communityLists = lists;
+                stopCommunities = stops;
+                deliver();
+              },
+              update: deliver,
+              error,
+            });
+          },
+          (e) => error(e),
+        );
+    }
+    return () => {
+      stopped = true;
+      stopPosts();
+      stopMembers();
+      for (const stop of stopCommunities) stop();
+    };
+  }
+
+  private async follow(
+    ids: string[],
+    uid: string,
+    filter: Filter,
+    run: number,
+    latest: () => number,
+    to: {
+      start: (lists: Map<string, ActivityEntry[] | null>, stops: Array<() => void>) => void;
+      update: () => void;
+      error: Listener<unknown>;
+    },
+  ): Promise<void> {
+    try {
+      const [location, names] = await Promise.all([
+        this.location(uid),
+        Promise.all(
+          ids.map(async (id) => {
+            const name = (await this.db.collection('communities').doc(id).get()).data()?.name;
+            return typeof name === 'string' ? name : UNKNOWN_COMMUNITY;
+          }),
+        ),
+      ]);
+      if (run !== latest()) return;
+      const lists = new Map<string, ActivityEntry[] | null>(ids.map((id) => [id, null]));
+      const stops = ids.map((id, i) =>
+        this.db
+          .collection('communities')
+          .doc(id)
+          .collection('posts')
+          .where(filter.field, filter.op, uid)
+          .onSnapshot(
+            (s) => {
+              lists.set(
+                id,
+                s.docs.map((d) => {
+                  const data = d.data();
+                  return {
+                    id: d.id,
+                    // A community post shows where its author lives now.
+                    data: location === undefined ? data : { ...data, neighborhood: location },
+                    communityId: id,
+                    communityName: names[i]!,
+                  };
+                }),
+              );
+              to.update();
+            },
+            (e) => {
+              console.log(`Error fetching posts from community ${id}: ${String(e)}`);
+              lists.set(id, []);
+              to.update();
+            },
+          ),
+      );
+      to.start(lists, stops);
+    } catch (e) {
+      if (run === latest()) to.error(e);
+    }
+  }
+}

@@ -3,6 +3,8 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -78,6 +80,58 @@ function useShownPost(postId: string, communityId: string | null, fallback: Post
   return live && live.key === key && live.data ? live.data : fallback;
 }
 
+/**
+ * The profile card's subtitle: time, then the list's neighbourhood and
+ * community. It reads left to right from the left edge in both directions.
+ */
+function ProfileSubtitle({ time, post }: { time: string; post: PostMap }) {
+  const colors = useColors();
+  const neighborhood = typeof post.neighborhood === 'string' ? post.neighborhood : '';
+  const communityName =
+    communityIdOf(post) !== null && typeof post.communityName === 'string'
+      ? post.communityName
+      : null;
+  const dot = <span aria-hidden>•</span>;
+  return (
+    <div
+      dir="ltr"
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 4,
+        fontSize: 12,
+        color: argb(colors.textSecondary),
+      }}
+    >
+      <span>{time}</span>
+      {neighborhood !== '' && (
+        <>
+          {dot}
+          <LocationOnOutlined aria-hidden sx={{ fontSize: 14 }} />
+          <span dir="auto">{neighborhood}</span>
+        </>
+      )}
+      {communityName !== null && (
+        <>
+          {dot}
+          <span
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 4,
+              color: argb(colors.accent),
+            }}
+          >
+            <GroupsOutlined aria-hidden sx={{ fontSize: 14 }} />
+            <span dir="auto">{communityName}</span>
+          </span>
+        </>
+      )}
+    </div>
+  );
+}
+
 function OptimizedPostCardView({
   postId,
   post,
@@ -86,6 +140,7 @@ function OptimizedPostCardView({
   getTagConfig,
   getTagLabel,
   normalizeTag,
+  inProfile = false,
 }: OptimizedPostCardProps) {
   const t = useTexts();
   const colors = useColors();
@@ -111,7 +166,7 @@ function OptimizedPostCardView({
       )),
     );
   const openFromCard = () => {
-    console.log(`🔗 Navigating to post ${postId} with communityId: ${communityId}`);
+    if (!inProfile) console.log(`🔗 Navigating to post ${postId} with communityId: ${communityId}`);
     openDetail();
   };
 
@@ -128,7 +183,8 @@ function OptimizedPostCardView({
         {
           id: 'report',
           icon: OutlinedFlag,
-          label: t.report,
+          // The profile's cards name the entry in English in both languages.
+          label: inProfile ? 'Report' : t.report,
           color: errorRed,
           onTap: () => void showReportPostDialog(postId, communityId, shown, t, service),
         },
@@ -190,9 +246,13 @@ function OptimizedPostCardView({
         )}
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{name}</div>
-          <div style={{ fontSize: 12, color: argb(colors.textSecondary) }}>
-            {TimestampHelper.formatTimestamp(timeOf(shown), t)}
-          </div>
+          {inProfile ? (
+            <ProfileSubtitle time={TimestampHelper.formatTimestamp(timeOf(shown), t)} post={post} />
+          ) : (
+            <div style={{ fontSize: 12, color: argb(colors.textSecondary) }}>
+              {TimestampHelper.formatTimestamp(timeOf(shown), t)}
+            </div>
+          )}
         </div>
         {menu}
       </div>
@@ -201,7 +261,7 @@ function OptimizedPostCardView({
       {isPoll(shown) && (
         <PollSection postId={postId} communityId={communityId} post={shown} uid={uid} />
       )}
-      {location && isEmergencyPost(shown) && (
+      {!inProfile && location && isEmergencyPost(shown) && (
         <EmergencyMap postId={postId} location={location} address={addressOf(shown)} />
       )}
       <TagRow

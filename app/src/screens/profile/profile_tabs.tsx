@@ -19,11 +19,30 @@ import type { ReactNode } from 'react';
 import { useBackend } from '../../app_backend';
 import type { JsonMap } from '../../data/json_fields';
 import { isTimestampLike } from '../../data/json_fields';
+import { isArabicText } from '../../data/post_map';
+import { getTagConfig, getTagLabel, normalizeTag } from '../../data/post_tags';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_scope';
 import { pageRoute, useNavigator } from '../../routes/navigator';
-import { ProfileActivityService } from '../../services/profile_activity_service';
-import type { CommentWithPost, ListedDoc } from '../../services/profile_activity_service';
+import {
+  activityPostMap,
+  ProfileActivityService,
+  ProfilePostsService,
+} from '../../services/profile_activity_service';
+import type {
+  ActivityEntry,
+  CommentWithPost,
+  ListedDoc,
+} from '../../services/profile_activity_service';
+import { usePostService, useUserCacheService } from '../../providers/app_state';
+import { showMessageBar } from '../../platform/overlay_host';
+import { errorText } from '../../utils/failures';
+import { errorRed, successGreen } from '../../widgets/colors';
+import { showConfirmDialog, showTextEditDialog } from '../../widgets/qiro_dialog_frame';
+import { OptimizedPostCard } from '../feed/optimized_post_card';
+import Check from '@mui/icons-material/Check';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import { argb, withOpacity } from '../../widgets/colors';
@@ -33,19 +52,6 @@ import { PostDetailScreen } from '../feed/post_detail_screen';
 import { ProfileScreen } from './profile_screen';
 
 const FONT = 'Cairo, sans-serif';
-
-/** The post views' direction rule: a text that starts with an Arabic letter reads right to left. */
-export function isArabicText(text: string): boolean {
-  if (text === '') return true;
-  const first = text.trimStart().codePointAt(0);
-  if (first === undefined) return false;
-  return (
-    (first >= 0x0600 && first <= 0x06ff) ||
-    (first >= 0x0750 && first <= 0x077f) ||
-    (first >= 0xfb50 && first <= 0xfdff) ||
-    (first >= 0xfe70 && first <= 0xfeff)
-  );
-}
 
 type Live<T> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; value: T };
 
@@ -276,10 +282,129 @@ function ActivityTab({
         selected={segment}
         onSelect={onSegment}
       />
-      {segment === 0 && <EmptyView icon={PostAdd} text={t.noPostsYet} />}
+      {segment === 0 && <PostsSegment uid={uid} isOwnProfile={isOwnProfile} liked={false} />}
       {segment === 1 && <CommentsSegment uid={uid} isOwnProfile={isOwnProfile} />}
-      {segment === 2 && <EmptyView icon={FavoriteBorder} text={t.noLikedPostsYet} />}
+      {segment === 2 && <PostsSegment uid={uid} isOwnProfile={isOwnProfile} liked />}
     </>
+  );
+}
+
+function usePosts(): ProfilePostsService {
+  const backend = useBackend();
+  const cache = useUserCacheService();
+  return useMemo(
+    () =>
+      new ProfilePostsService({
+        db: backend.db,
+        auth: backend.auth,
+        location: async (uid) => {
+          const location = (await cache.getUser(uid))?.location;
+          return typeof location === 'string' ? location : undefined;
+        },
+      }),
+    [backend, cache],
+  );
+}
+
+/** The profile's own edit and delete of a post, in its collection. */
+function usePostActions() {
+  const t = useAppLocalizations();
+  const rtl = useIsRtl();
+  const service = usePostService();
+  const failure = (communityId: string | null, e: unknown) =>
+    communityId === null ? t.errorWithMessage(errorText(e)) : `${t.errorOccurred}: ${errorText(e)}`;
+  const edit = async (postId: string, communityId: string | null, currentText: string) => {
+    const result = await showTextEditDialog({
+      icon: EditOutlined,
+      iconColor: 0xff0b4b33,
+      title: t.editPost,
+      initialText: currentText,
+      hint: t.writeNewText,
+      rtl,
+      action: { label: t.save, icon: Check, background: 0xff0b4b33 },
+    });
+    if (result === undefined || result.trim() === '') return;
+    try {
+      await service.editPost(postId, communityId, result);
+      showMessageBar({ content: t.postEditedSuccessfully, background: argb(successGreen) });
+    } catch (e) {
+      showMessageBar({ content: failure(communityId, e), background: argb(errorRed) });
+    }
+  };
+  const remove = async (postId: string, communityId: string | null) => {
+    const confirmed = await showConfirmDialog({
+      icon: DeleteOutline,
+      iconColor: errorRed,
+      title: t.deletePost,
+      message: t.deletePostConfirm,
+      action: { label: t.deleteLabel, icon: DeleteOutline, background: errorRed },
+    });
+    if (confirmed !== true) return;
+    try {
+      // Only the post goes: its comments and its picture stay where they are.
+      await service.deletePost(postId, communityId, null);
+      showMessageBar({ content: t.postDeletedSuccessfully, background: argb(successGreen) });
+    } catch (e) {
+      showMessageBar({ content: failure(communityId, e), background: argb(errorRed) });
+    }
+  };
+  return { edit, remove };
+}
+
+function PostsSegment({
+  uid,
+  isOwnProfile,
+  liked,
+}: {
+  uid: string;
+  isOwnProfile: boolean;
+  liked: boolean;
+}) {
+  const t = useAppLocalizations();
+  const posts = usePosts();
+  const actions = usePostActions();
+  const { live, retry } = useLive<ActivityEntry[]>(
+    uid === ''
+      ? null
+      : (next, fail) =>
+          liked
+            ? posts.watchLikedPosts(uid, isOwnProfile, next, fail)
+            : posts.watchPosts(uid, isOwnProfile, next, fail),
+    [uid, isOwnProfile, liked],
+  );
+  if (uid === '') return <NotLoggedIn t={t} />;
+  return (
+    <LiveList
+      t={t}
+      live={live}
+      retry={retry}
+      empty={(rows) =>
+        rows.length === 0 ? (
+          liked ? (
+            <EmptyView icon={FavoriteBorder} text={t.noLikedPostsYet} />
+          ) : (
+            <EmptyView icon={PostAdd} text={t.noPostsYet} />
+          )
+        ) : null
+      }
+      render={(rows) => (
+        <Box>
+          {rows.map((entry) => (
+            <OptimizedPostCard
+              key={`${entry.communityId ?? ''}/${entry.id}`}
+              postId={entry.id}
+              post={activityPostMap(entry)}
+              inProfile
+              onEdit={(postId, currentText) => actions.edit(postId, entry.communityId, currentText)}
+              onDelete={(postId) => actions.remove(postId, entry.communityId)}
+              getTagConfig={getTagConfig}
+              getTagLabel={getTagLabel}
+              normalizeTag={normalizeTag}
+            />
+          ))}
+        </Box>
+      )}
+    />
   );
 }
 

@@ -9,7 +9,7 @@ import { renderWidget } from '../../widgets/widget_test_harness';
 import { findRegionByName, validateName } from './edit_profile_screen';
 import { formatMemberSince, ProfileHeader } from './profile_screen';
 import type { FollowCounts } from './profile_screen';
-import { formatItemPrice, isArabicText } from './profile_tabs';
+import { formatItemPrice } from './profile_tabs';
 
 beforeEach(() => {
   UserCacheService.configure({
@@ -159,15 +159,6 @@ describe('texts of the profile', () => {
     { name: 'no price', price: undefined, expected: '0.00 SAR' },
   ])('price: $name → $expected', ({ price, expected }) => {
     expect(formatItemPrice(price, 'SAR')).toBe(expected);
-  });
-
-  it.each([
-    { name: 'an Arabic start after blanks', text: '  مرحبا hi', expected: true },
-    { name: 'a Latin start', text: 'hi مرحبا', expected: false },
-    { name: 'an empty text', text: '', expected: true },
-    { name: 'blanks only', text: '   ', expected: false },
-  ])('direction: $name → $expected', ({ text, expected }) => {
-    expect(isArabicText(text)).toBe(expected);
   });
 
   it.each([
