@@ -440,3 +440,107 @@ describe('the profile picture', () => {
     );
   });
 });
+
+describe('the account tab', () => {
+  it('shows the own profile inside the home frame; a new picture and a new district reach the home page at once', async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Alice', lang: 'en' },
+        { name: 'Bader', lang: 'ar', district: districts.rabwah },
+      ],
+      async ([alice, bader]) => {
+        const a = alice!;
+        const b = bader!;
+        const at = new Timestamp(Math.floor(Date.now() / 1000) - 60, 0);
+        const seed = (id: string, n: Neighbour, text: string) => ({
+          kind: 'set' as const,
+          path: `posts/${id}`,
+          data: {
+            userId: n.uid,
+            userName: n.name,
+            neighborhood: n.location,
+            text,
+            tags: [],
+            timestamp: at,
+            likes: 0,
+            likedBy: [],
+            comments: 0,
+            postType: 'text',
+          },
+        });
+        shared.server.server.database.adminCommit([
+          seed(`alice-${a.uid}`, a, 'Water is back in Izdihar'),
+          seed(`bader-${b.uid}`, b, 'Rabwah market tomorrow'),
+        ]);
+        const home = a.page.locator('[data-route="/home"]');
+        const post = (id: string) => home.locator(`article[data-post-id="${id}"]:visible`);
+        await post(`alice-${a.uid}`).waitFor();
+        expect(await post(`bader-${b.uid}`).count()).toBe(0);
+
+        await home.getByRole('button', { name: 'Account' }).click();
+        await home.getByTestId('followers-count').waitFor();
+        // The tab draws no frame of its own: one main landmark, the home page's.
+        expect(await a.page.locator('main').count()).toBe(1);
+        await home.getByRole('tab', { name: 'Posts' }).click();
+        const ownCard = post(`alice-${a.uid}`);
+        await ownCard.waitFor();
+        // The profile's card names the neighbourhood beside the time.
+        await ownCard.getByText(districts.izdihar.location).waitFor();
+        await shot(a.page, 'account-tab-en-light');
+        await expectAccessible(a.page);
+
+        // The profile's own edit of a post writes the trimmed text.
+        await ownCard.getByRole('button', { name: /options/i }).click();
+        await a.page.getByRole('menuitem', { name: 'Edit' }).click();
+        const editor = a.page.getByRole('dialog');
+        await editor.getByRole('textbox').fill('  Water is back  ');
+        await editor.getByRole('button', { name: 'Save' }).click();
+        await a.page.getByText('Post edited successfully').waitFor();
+        expect(shared.server.server.database.adminGet(`posts/alice-${a.uid}`)?.text).toBe(
+          'Water is back',
+        );
+
+        await home.getByRole('button', { name: 'Change profile picture' }).click();
+        const chooser = a.page.waitForEvent('filechooser');
+        await a.page.getByRole('button', { name: 'Gallery' }).click();
+        await (
+          await chooser
+        ).setFiles({
+          name: 'me.png',
+          mimeType: 'image/png',
+          buffer: noisePng(400, 400),
+        });
+        await a.page
+          .getByRole('dialog', { name: 'Crop image' })
+          .getByRole('button', { name: 'Save' })
+          .click();
+        await a.page.getByText('Image updated successfully').waitFor({ timeout: 20_000 });
+        const picture = shared.server.server.database.adminGet(`users/${a.uid}`)
+          ?.profileImage as string;
+
+        await home.getByRole('button', { name: 'Home', exact: true }).click();
+        const topBar = home.getByRole('button', { name: 'Alice' }).first();
+        await expect.poll(() => topBar.locator(`img[src="${picture}"]`).count()).toBe(1);
+        await expect
+          .poll(() => post(`alice-${a.uid}`).locator(`img[src="${picture}"]`).count())
+          .toBe(1);
+
+        // A new district moves the home feed there.
+        await home.getByRole('button', { name: 'Account' }).click();
+        await home.getByRole('button', { name: 'Edit Profile' }).click();
+        await waitForRoute(a.page, '/edit-profile', 10_000);
+        const form = a.page.locator('[data-route="/edit-profile"]');
+        await expect.poll(() => form.getByLabel('Full Name').inputValue()).toBe('Alice');
+        await form.getByText('Al Izdihar District').first().click();
+        await a.page.getByRole('dialog').getByText('Al Rabwah District').click();
+        await form.getByRole('button', { name: 'Save' }).click();
+        await waitForRoute(a.page, '/home', 10_000);
+        await home.getByRole('button', { name: 'Home', exact: true }).click();
+        await post(`bader-${b.uid}`).waitFor({ timeout: 10_000 });
+        expect(await post(`alice-${a.uid}`).count()).toBe(0);
+      },
+    );
+  });
+});
