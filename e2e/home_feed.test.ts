@@ -125,3 +125,70 @@ describe('the neighbourhood feed with two neighbours and a stranger', () => {
     90_000,
   );
 });
+
+describe('the community feed', () => {
+  it('shows a member the community post live and likes it on the community path', async () => {
+    const home = { location: 'السليمانية', zip: 'al_sulaimaniyah' };
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Dana', district: home },
+        { name: 'Eyad', district: home },
+      ],
+      async ([dana, eyad]) => {
+        const c = `c${Date.now()}`;
+        const member = (n: Neighbour, role: string) => ({
+          kind: 'set' as const,
+          path: `community_members/${c}_${n.uid}`,
+          data: { id: '', communityId: c, userId: n.uid, role, joinedAt: '' },
+        });
+        shared.server.server.database.adminCommit([
+          {
+            kind: 'set',
+            path: `communities/${c}`,
+            data: {
+              id: c,
+              name: 'Tower B',
+              type: 'building',
+              address: '',
+              neighborhood: home.location,
+              creatorId: dana!.uid,
+              createdAt: new Date().toISOString(),
+              memberCount: 2,
+              isPrivate: false,
+              admins: [dana!.uid],
+            },
+          },
+          member(dana!, 'admin'),
+          member(eyad!, 'member'),
+          {
+            kind: 'set',
+            path: `communities/${c}/posts/cp1`,
+            data: {
+              authorId: dana!.uid,
+              authorName: dana!.name,
+              content: 'Lift repair on Sunday',
+              imageUrl: null,
+              createdAt: FieldValue.serverTimestamp(),
+              likes: 0,
+              likedBy: [],
+              comments: 0,
+              isEmergency: false,
+            },
+          },
+        ]);
+        const page = eyad!.page;
+        await page.getByRole('button', { name: 'My Community' }).click();
+        await card(page, 'cp1').getByText('Lift repair on Sunday').waitFor({ timeout: SHOW_MS });
+        await page.getByText('Tower B').waitFor();
+        await likeButton(page, 'cp1').click();
+        await expect
+          .poll(() => shared.server.server.database.adminGet(`communities/${c}/posts/cp1`))
+          .toMatchObject({ likes: 1, likedBy: [eyad!.uid] });
+        await expect.poll(() => likeCount(page, 'cp1').textContent()).toBe('1');
+        expect(await axeViolations(page)).toEqual([]);
+      },
+    );
+  }, 60_000);
+});

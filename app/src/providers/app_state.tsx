@@ -12,6 +12,8 @@ export interface AppStateDeps {
   auth: AuthClient;
   /** The file store, for the services that upload pictures. */
   storage?: Storage;
+  /** A post service of the test's own, in place of one over `db`. */
+  posts?: PostService;
   /** The app's navigator when mounted: `() => AppRouter.navigatorKey.current`. */
   navigator?: () => NavigatorLike | null | undefined;
 }
@@ -59,11 +61,13 @@ export class AppState {
 
   /** One post service for the whole app, made on first use. */
   get posts(): PostService {
-    return (this._posts ??= new PostService({
-      db: this.deps.db,
-      auth: this.deps.auth,
-      ...(this.deps.storage ? { storage: this.deps.storage } : {}),
-    }));
+    return (this._posts ??=
+      this.deps.posts ??
+      new PostService({
+        db: this.deps.db,
+        auth: this.deps.auth,
+        ...(this.deps.storage ? { storage: this.deps.storage } : {}),
+      }));
   }
 
   dispose(): void {

@@ -177,9 +177,17 @@ export function showTextEditDialog(options: {
   /** The text direction noted where the dialog was asked for. */
   rtl: boolean;
   action: DialogAction;
+  /** False keeps the dialog open on a tap outside; Cancel and back still close it. */
+  dismissible?: boolean;
 }): Promise<string | undefined> {
+  const { dismissible = true, ...body } = options;
   return showOverlay<string>((close) => (
-    <TextEditBody {...options} onCancel={() => close()} onSave={(text) => close(text)} />
+    <TextEditBody
+      {...body}
+      onCancel={() => close()}
+      onDismiss={dismissible ? () => close() : () => {}}
+      onSave={(text) => close(text)}
+    />
   ));
 }
 
@@ -188,6 +196,7 @@ function TextEditBody({
   hint,
   rtl,
   onCancel,
+  onDismiss,
   onSave,
   ...frame
 }: {
@@ -199,6 +208,7 @@ function TextEditBody({
   rtl: boolean;
   action: DialogAction;
   onCancel: () => void;
+  onDismiss: () => void;
   onSave: (text: string) => void;
 }) {
   const colors = useColors();
@@ -206,7 +216,12 @@ function TextEditBody({
   const [text, setText] = useState(initialText);
   const direction = rtl || ambientRtl ? 'rtl' : 'ltr';
   return (
-    <QiroDialogFrame {...frame} onCancel={onCancel} onAction={() => onSave(text)}>
+    <QiroDialogFrame
+      {...frame}
+      onCancel={onCancel}
+      onDismiss={onDismiss}
+      onAction={() => onSave(text)}
+    >
       <TextField
         autoFocus
         multiline

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommunityFailure, CommunityService } from '../../../app/src/services/community_service';
 import type { SubCommunity } from '../../../app/src/data/models';
+import { Timestamp } from '../../core/src/values';
 import { eventually, MALAZ, OLAYA, startWorld } from './community_harness';
 import type { Person, World } from './community_harness';
 
@@ -429,9 +430,13 @@ describe('deleteCommunity', () => {
     const chatId = await w.alice.messaging.createGroupChat(c.name, c.admins);
     await w.alice.messaging.updateCommunityChat(c.id, chatId);
     await w.bob.community.requestToJoin(c.id);
-    await w.alice.db
-      .collection(`communities/${c.id}/posts`)
-      .add({ authorId: w.alice.uid, content: 'hi' });
+    w.admin([
+      {
+        kind: 'set',
+        path: `communities/${c.id}/posts/p1`,
+        data: { authorId: w.alice.uid, content: 'hi' },
+      },
+    ]);
     await w.alice.community.deleteCommunity(c.id);
     expect(w.read(`communities/${c.id}`)).toBeNull();
     expect(w.read(`community_members/${c.id}_${w.alice.uid}`)).toBeNull();
@@ -457,9 +462,13 @@ describe('reads', () => {
 
   it('getCommunityPosts: one empty list for a non-member, then the posts once they join', async () => {
     const c = await community(w.alice);
-    await w.alice.db
-      .collection(`communities/${c.id}/posts`)
-      .add({ authorId: w.alice.uid, content: 'hi', createdAt: new Date() });
+    w.admin([
+      {
+        kind: 'set',
+        path: `communities/${c.id}/posts/p1`,
+        data: { authorId: w.alice.uid, content: 'hi', createdAt: Timestamp.now() },
+      },
+    ]);
     const lists: number[] = [];
     const stop = w.bob.community
       .getCommunityPosts(c.id)

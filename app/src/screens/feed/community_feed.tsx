@@ -443,7 +443,8 @@ function ActiveSelector({ community }: { community: SubCommunity }) {
         >
           {community.name}
         </div>
-        <div style={{ fontSize: 12, color: argb(colors.textSecondary) }}>{line}</div>
+        {/* The secondary grey is too faint on the selected tile's tint; a softened primary reads. */}
+        <div style={{ fontSize: 12, color: withOpacity(colors.textPrimary, 0.75) }}>{line}</div>
       </div>
       {pending >= 1 && (
         <ButtonBase

@@ -186,6 +186,7 @@ export async function editPostFlow(
     hint: t.writeNewText,
     rtl,
     action: { label: t.save, icon: CheckIcon, background: brandGreen },
+    dismissible: false,
   });
   if (result === undefined || result.trim() === '' || !mounted()) return;
   try {

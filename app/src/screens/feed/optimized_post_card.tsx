@@ -313,48 +313,99 @@ function PostText({ text }: { text: string }) {
   );
 }
 
+type Picture =
+  | { url: string; phase: 'loading'; fraction: number | null }
+  | { url: string; phase: 'loaded'; objectUrl: string }
+  | { url: string; phase: 'failed' };
+
+/**
+ * Loads the picture's bytes itself, so the placeholder can show the loaded
+ * share when the server names the size; only cards on screen are built, so
+ * only their pictures load.
+ */
+function usePicture(url: string): Picture {
+  const [picture, setPicture] = useState<Picture>({ url, phase: 'loading', fraction: null });
+  useEffect(() => {
+    const abort = new AbortController();
+    let objectUrl: string | null = null;
+    void (async () => {
+      try {
+        const response = await fetch(url, { signal: abort.signal });
+        if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+        const total = Number(response.headers.get('content-length')) || 0;
+        const reader = response.body.getReader();
+        const chunks: Uint8Array[] = [];
+        let loaded = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          loaded += value.length;
+          if (total > 0)
+            setPicture({ url, phase: 'loading', fraction: Math.min(1, loaded / total) });
+        }
+        const type = response.headers.get('content-type') ?? 'image/jpeg';
+        objectUrl = URL.createObjectURL(new Blob(chunks as BlobPart[], { type }));
+        setPicture({ url, phase: 'loaded', objectUrl });
+      } catch {
+        if (!abort.signal.aborted) setPicture({ url, phase: 'failed' });
+      }
+    })();
+    return () => {
+      abort.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return picture.url === url ? picture : { url, phase: 'loading', fraction: null };
+}
+
 function PostPicture({ url }: { url: string }) {
   const colors = useColors();
   const t = useTexts();
-  const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({
-    url,
-    phase: 'loading',
-  });
-  const phase = state.url === url ? state.phase : 'loading';
-  const box = {
-    height: 200,
-    borderRadius: 12,
-    background: argb(colors.mutedSurface),
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  } as const;
-  return (
-    <div style={{ position: 'relative' }}>
-      {phase !== 'loaded' && (
-        <div style={box}>
-          {phase === 'loading' ? (
-            <CircularProgress size={28} sx={{ color: argb(colors.accent) }} />
-          ) : (
-            <ErrorOutline sx={{ color: argb(colors.textTertiary) }} />
-          )}
-        </div>
-      )}
+  const picture = usePicture(url);
+  const [broken, setBroken] = useState<string | null>(null);
+  const failed = picture.phase === 'failed' || broken === url;
+  if (picture.phase === 'loaded' && !failed) {
+    return (
       <img
-        src={url}
+        src={picture.objectUrl}
         alt={t.feedPostPicture}
-        loading="lazy"
         decoding="async"
-        onLoad={() => setState({ url, phase: 'loaded' })}
-        onError={() => setState({ url, phase: 'failed' })}
+        onError={() => setBroken(url)}
         style={{
-          display: phase === 'loaded' ? 'block' : 'none',
+          display: 'block',
           width: '100%',
           maxHeight: 400,
           objectFit: 'cover',
           borderRadius: 12,
         }}
       />
+    );
+  }
+  return (
+    <div
+      role="img"
+      aria-label={t.feedPostPicture}
+      style={{
+        height: 200,
+        borderRadius: 12,
+        background: argb(colors.mutedSurface),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {failed ? (
+        <ErrorOutline sx={{ color: argb(colors.textTertiary) }} />
+      ) : (
+        <CircularProgress
+          size={28}
+          sx={{ color: argb(colors.accent) }}
+          {...(picture.phase === 'loading' && picture.fraction !== null
+            ? { variant: 'determinate', value: picture.fraction * 100 }
+            : {})}
+        />
+      )}
     </div>
   );
 }
