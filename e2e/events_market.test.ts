@@ -203,6 +203,14 @@ describe('events between neighbours', () => {
         await amal!.page.getByRole('menuitem', { name: t.edit }).click();
         await amal!.page.getByText(t.editEvent).waitFor();
         await look(amal!.page, `event-form-${tag}`);
+        await amal!.page.getByRole('textbox', { name: t.eventTitle }).fill(`Match ${id}`);
+        await amal!.page.getByRole('textbox', { name: t.maxParticipantsOptional }).fill('');
+        await amal!.page.getByRole('button', { name: t.save }).click();
+        await amal!.page.getByText(t.eventUpdatedSuccessfully).waitFor();
+        await badr!.page.getByRole('button', { name: t.back }).first().click();
+        await badr!.page.getByRole('article', { name: `Match ${id}` }).waitFor();
+        const edited = shared.server.server.database.adminGet(`events/${id}`)!;
+        expect([edited.maxParticipants, edited.participants]).toEqual([undefined, [amal!.uid]]);
       },
     );
   });

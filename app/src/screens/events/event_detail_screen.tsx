@@ -72,6 +72,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   const mounted = useMountedRef();
   const [live, setLive] = useState<{ id: string; value: Live }>({ id: eventId, value: 'waiting' });
   const [lastShown, setLastShown] = useState<EventDoc | null>(null);
+  const [writing, setWriting] = useState(false);
 
   useEffect(() => {
     precacheCategoryImages();
@@ -117,6 +118,15 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   const participants = participantsOf(data);
   const isParticipant = uid !== null && participants.includes(uid);
   const snapshot = lastShown ?? event;
+
+  const busy = async (write: () => Promise<void>) => {
+    setWriting(true);
+    try {
+      await write();
+    } finally {
+      if (mounted.current) setWriting(false);
+    }
+  };
 
   const joinEvent = async () => {
     try {
@@ -213,8 +223,9 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
         isOwner={isOwner}
         isParticipant={isParticipant}
         participants={participants}
-        onJoin={() => void joinEvent()}
-        onLeave={() => void leaveEvent()}
+        writing={writing}
+        onJoin={() => void busy(joinEvent)}
+        onLeave={() => void busy(leaveEvent)}
       />
     </SignedInPage>
   );
@@ -285,8 +296,8 @@ export function DetailRow({
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 13, color: argb(colors.textSecondary) }}>{label}</div>
-        <div dir="auto" style={{ fontSize: 15, fontWeight: 600, color: argb(colors.textPrimary) }}>
-          {value}
+        <div style={{ fontSize: 15, fontWeight: 600, color: argb(colors.textPrimary) }}>
+          <bdi>{value}</bdi>
         </div>
         {extra}
       </div>
@@ -299,6 +310,7 @@ function EventBody({
   data,
   isOwner,
   isParticipant,
+  writing,
   participants,
   onJoin,
   onLeave,
@@ -306,6 +318,7 @@ function EventBody({
   data: JsonMap;
   isOwner: boolean;
   isParticipant: boolean;
+  writing: boolean;
   participants: string[];
   onJoin: () => void;
   onLeave: () => void;
@@ -416,6 +429,7 @@ function EventBody({
           variant="contained"
           disableElevation
           onClick={isParticipant ? onLeave : onJoin}
+          disabled={writing}
           sx={{
             py: 1.6,
             borderRadius: '14px',
@@ -698,8 +712,8 @@ function ParticipantRow({ uid }: { uid: string }) {
         )}
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span dir="auto" style={{ display: 'block', fontWeight: 600, fontSize: 15 }}>
-          {name}
+        <span style={{ display: 'block', fontWeight: 600, fontSize: 15 }}>
+          <bdi>{name}</bdi>
         </span>
         <span style={{ display: 'block', fontSize: 12, color: argb(colors.textSecondary) }}>
           {t.participant}

@@ -116,29 +116,32 @@ export function EventsScreen({ filter: _filter }: EventsScreenProps) {
     </div>
   );
 
-  const content =
-    uid === null ? (
-      <EmptyView icon={Login} title={t.pleaseSignIn} />
-    ) : (
-      <>
-        {header}
-        <EventsBody uid={uid} searchQuery={searchQuery} selectedCategory={selectedCategory} />
-      </>
+  if (uid === null) {
+    const signIn = <EmptyView icon={Login} title={t.pleaseSignIn} />;
+    if (embedded) return signIn;
+    return (
+      <SignedInPage topBar={<></>} heading={t.events}>
+        {signIn}
+      </SignedInPage>
     );
-
+  }
+  const body = (
+    <EventsBody uid={uid} searchQuery={searchQuery} selectedCategory={selectedCategory} />
+  );
   if (embedded) {
     return (
       <section
         aria-label={t.events}
         style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
       >
-        {content}
+        {header}
+        {body}
       </section>
     );
   }
   return (
-    <SignedInPage topBar={<></>} heading={t.events} scroll>
-      <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>{content}</div>
+    <SignedInPage topBar={header} heading={t.events}>
+      <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>{body}</div>
     </SignedInPage>
   );
 }

@@ -434,6 +434,7 @@ function ImageCarousel({ imageUrls }: { imageUrls: readonly string[] }) {
         {many && (
           <div
             aria-hidden
+            dir="ltr"
             style={{
               position: 'absolute',
               bottom: 12,
@@ -459,12 +460,8 @@ function ImageCarousel({ imageUrls }: { imageUrls: readonly string[] }) {
           </div>
         )}
         {many && (
-          <span
-            data-testid="carousel-counter"
-            dir="ltr"
-            style={{ ...pill, top: 12, insetInlineEnd: 12 }}
-          >
-            {`${currentIndex + 1} / ${imageUrls.length}`}
+          <span data-testid="carousel-counter" style={{ ...pill, top: 12, insetInlineEnd: 12 }}>
+            <bdi dir="ltr">{`${currentIndex + 1} / ${imageUrls.length}`}</bdi>
           </span>
         )}
         <span aria-hidden style={{ ...pill, top: 12, insetInlineStart: 12, pointerEvents: 'none' }}>
