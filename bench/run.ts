@@ -16,6 +16,7 @@ import type { Write } from '../backend/core/src/writes';
 import { startServer } from '../backend/server/src/index';
 import { openRules } from '../backend/server/src/rules/types';
 import { appLoad } from './app_load';
+import { chatBench } from './chat';
 
 interface Row {
   measure: string;
@@ -418,7 +419,7 @@ const fanOut: Section = {
 };
 
 /** In order; later figures (bundle size, first paint) are further entries here. */
-const sections: Section[] = [commitThroughput, feedQuery, fanOut, appLoad];
+const sections: Section[] = [commitThroughput, feedQuery, fanOut, appLoad, chatBench];
 sections.push((await import('./feed')).homeFeed);
 
 function printTable(rows: Row[]): void {

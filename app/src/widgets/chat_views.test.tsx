@@ -9,7 +9,11 @@ import {
   isArabicText,
 } from './chat_texts';
 import { DateSeparator } from './date_separator';
-import { placeContextMenu } from './message_context_menu';
+import {
+  MessageContextMenu,
+  placeContextMenu,
+  showMessageContextMenu,
+} from './message_context_menu';
 import { groupReactions, isDarkColor, MessageReactionDisplay } from './message_reactions';
 import { ReplyMessageWidget, ReplyPreview } from './reply_preview';
 import { dotOpacity } from './typing_indicator';
@@ -251,6 +255,58 @@ describe('message menu placement', () => {
         },
       ).x,
     ).toBe(20);
+  });
+});
+
+describe('message menu', () => {
+  const noop = () => {};
+  it.each([
+    { name: 'an own message', isMe: true, own: true, items: ['Reply', 'Copy', 'Delete'] },
+    { name: 'another’s message', isMe: false, own: false, items: ['Reply', 'Copy', 'Report'] },
+  ])('offers on $name: $items', async ({ isMe, own, items }) => {
+    await renderWidget(
+      <MessageContextMenu
+        position={{ x: 50, y: 200 }}
+        isMe={isMe}
+        onReply={noop}
+        onCopy={noop}
+        onDelete={own ? noop : undefined}
+        onReport={own ? undefined : noop}
+        onReaction={noop}
+        onDismiss={noop}
+      />,
+    );
+    const labels = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(labels).toEqual(['❤️', '👍', '😂', '😮', '😢', '🙏', ...items]);
+  });
+
+  it('closes before it answers, and a tap outside answers nothing', async () => {
+    const onReaction = vi.fn();
+    const onReply = vi.fn();
+    await renderWidget(<div />);
+    const first = showMessageContextMenu({
+      position: { x: 10, y: 10 },
+      isMe: false,
+      onReply,
+      onCopy: noop,
+      onReaction,
+    });
+    fireEvent.click(await screen.findByRole('menuitem', { name: '😂' }));
+    await first;
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(onReaction).toHaveBeenCalledWith('😂');
+
+    const second = showMessageContextMenu({
+      position: { x: 10, y: 10 },
+      isMe: false,
+      onReply,
+      onCopy: noop,
+      onReaction,
+    });
+    fireEvent.click(await screen.findByTestId('menu-backdrop'));
+    await second;
+    expect(onReply).not.toHaveBeenCalled();
+    expect(onReaction).toHaveBeenCalledOnce();
   });
 });
 

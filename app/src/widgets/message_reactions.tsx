@@ -22,13 +22,18 @@ const channel = (c: number) => {
   return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
 };
 
-/** The theme's brightness estimate: dark when (L + 0.05)² ≤ 0.15, L the relative luminance. */
-export function isDarkColor(color: number): boolean {
-  const l =
+/** The relative luminance of a colour, as WCAG defines it. */
+function luminance(color: number): number {
+  return (
     0.2126 * channel((color >>> 16) & 0xff) +
     0.7152 * channel((color >>> 8) & 0xff) +
-    0.0722 * channel(color & 0xff);
-  return (l + 0.05) ** 2 <= 0.15;
+    0.0722 * channel(color & 0xff)
+  );
+}
+
+/** The theme's brightness estimate: dark when (L + 0.05)² ≤ 0.15. */
+export function isDarkColor(color: number): boolean {
+  return (luminance(color) + 0.05) ** 2 <= 0.15;
 }
 
 /** The reaction chips under a bubble; a tap reports its emoji. */
@@ -49,6 +54,13 @@ export function MessageReactionDisplay({
   const groups = groupReactions(reactions);
   if (groups.length === 0) return null;
   const dark = isDarkColor(bubbleColor);
+  // The two ink slots swap brightness between the themes (onAccent is dark
+  // on the dark theme's light accent): take the one that reads on this bubble.
+  const [lighter, darker] =
+    luminance(colors.onAccent) >= luminance(colors.textPrimary)
+      ? [colors.onAccent, colors.textPrimary]
+      : [colors.textPrimary, colors.onAccent];
+  const ink = dark ? lighter : darker;
   return (
     <div
       data-testid="reaction-chips"
@@ -65,16 +77,16 @@ export function MessageReactionDisplay({
         const count = userIds.length;
         const palette = dark
           ? {
-              fill: withOpacity(colors.onAccent, own ? 0.25 : 0.12),
-              ring: own ? withOpacity(colors.onAccent, 0.35) : 'transparent',
-              emoji: argb(colors.onAccent),
-              count: own ? argb(colors.onAccent) : withOpacity(colors.onAccent, 0.85),
+              fill: withOpacity(ink, own ? 0.25 : 0.12),
+              ring: own ? withOpacity(ink, 0.35) : 'transparent',
+              emoji: argb(ink),
+              count: own ? argb(ink) : withOpacity(ink, 0.85),
             }
           : {
-              fill: own ? withOpacity(brandGreen, 0.15) : withOpacity(colors.textPrimary, 0.05),
+              fill: own ? withOpacity(brandGreen, 0.15) : withOpacity(ink, 0.05),
               ring: own ? withOpacity(brandGreen, 0.35) : 'transparent',
-              emoji: argb(colors.textPrimary),
-              count: own ? argb(brandGreen) : withOpacity(colors.textPrimary, 0.65),
+              emoji: argb(ink),
+              count: own ? argb(brandGreen) : withOpacity(ink, 0.65),
             };
         return (
           <button
@@ -95,7 +107,8 @@ export function MessageReactionDisplay({
               gap: 3,
               padding: '2px 8px',
               borderRadius: 12,
-              background: palette.fill,
+              // The chips hang below the bubble: the tint lies on the bubble's own colour.
+              background: `linear-gradient(${palette.fill}, ${palette.fill}), ${argb(bubbleColor)}`,
               boxShadow: `inset 0 0 0 1px ${palette.ring}`,
               fontSize: 13,
             }}
