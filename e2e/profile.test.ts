@@ -32,6 +32,8 @@ async function open(n: Neighbour, route: string): Promise<void> {
 const top = (page: Page) => page.locator('[data-route]').last();
 
 async function expectAccessible(page: Page): Promise<void> {
+  // Theme fades and page pushes settle first, or colours are judged halfway.
+  await page.waitForTimeout(400);
   if (!(await page.evaluate(() => 'axe' in window)))
     await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
