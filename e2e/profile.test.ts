@@ -542,6 +542,33 @@ describe('the account tab', () => {
         await home.getByRole('button', { name: 'Home', exact: true }).click();
         await post(`bader-${b.uid}`).waitFor({ timeout: 10_000 });
         expect(await post(`alice-${a.uid}`).count()).toBe(0);
+
+        // The Events tab: the user's own event, upcoming, in the profile's card.
+        shared.server.server.database.adminCommit([
+          {
+            kind: 'set',
+            path: `events/picnic-${a.uid}`,
+            data: {
+              userId: a.uid,
+              userName: 'Alice',
+              title: 'Picnic',
+              location: 'Park',
+              category: 'entertainment',
+              participants: [a.uid],
+              eventDate: new Timestamp(Math.floor(Date.now() / 1000) + 86_400, 0),
+              startDate: new Timestamp(Math.floor(Date.now() / 1000) + 86_400, 0),
+            },
+          },
+        ]);
+        await home.getByRole('button', { name: 'Account' }).click();
+        await home.getByRole('tab', { name: 'Events' }).click();
+        const event = home.getByRole('article', { name: 'Picnic' });
+        await event.getByText('1 متابع').waitFor();
+        await event.getByText('إضافة للتقويم').waitFor();
+        await home.getByRole('tab', { name: 'Participating' }).click();
+        await home.getByRole('article', { name: 'Picnic' }).waitFor();
+        await shot(a.page, 'events-tab-en-light');
+        await expectAccessible(a.page);
       },
     );
   });

@@ -633,7 +633,7 @@ function EventsTab({
           empty={(docs) =>
             docs.length === 0 ? <EmptyView icon={EventIcon} text={t.noEventsYet} /> : null
           }
-          render={(docs) => docs.map((d) => <EventCard key={d.id} data={d.data} id={d.id} />)}
+          render={(docs) => docs.map((d) => <EventCard key={d.id} data={d.data} id={d.id} inProfile />)}
         />
       ) : (
         <LiveList
@@ -647,7 +647,7 @@ function EventsTab({
             ) : null
           }
           render={({ upcoming }) =>
-            upcoming.map((d) => <EventCard key={d.id} data={d.data} id={d.id} />)
+            upcoming.map((d) => <EventCard key={d.id} data={d.data} id={d.id} inProfile />)
           }
         />
       )}
