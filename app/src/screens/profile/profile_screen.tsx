@@ -588,13 +588,18 @@ function FollowButton({
       variant="outlined"
       startIcon={<PersonRemoveAlt1 />}
       onClick={onToggle}
-      aria-disabled={busy}
+      disabled={busy}
       sx={{
         ...base,
         bgcolor: argb(colors.card),
         borderColor: argb(colors.border),
         color: argb(colors.textSecondary),
-        '&:hover': { bgcolor: argb(colors.card), borderColor: argb(colors.border) },
+        // While the write runs the button keeps its look; it only stops answering taps.
+        '&:hover, &.Mui-disabled': {
+          bgcolor: argb(colors.card),
+          borderColor: argb(colors.border),
+          color: argb(colors.textSecondary),
+        },
       }}
     >
       {t.unfollow}
@@ -604,12 +609,12 @@ function FollowButton({
       variant="contained"
       startIcon={<PersonAddAlt1 />}
       onClick={onToggle}
-      aria-disabled={busy}
+      disabled={busy}
       sx={{
         ...base,
         bgcolor: argb(colors.accent),
         color: argb(colors.onAccent),
-        '&:hover': { bgcolor: argb(colors.accent) },
+        '&:hover, &.Mui-disabled': { bgcolor: argb(colors.accent), color: argb(colors.onAccent) },
       }}
     >
       {t.follow}

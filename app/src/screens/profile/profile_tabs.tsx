@@ -633,7 +633,9 @@ function EventsTab({
           empty={(docs) =>
             docs.length === 0 ? <EmptyView icon={EventIcon} text={t.noEventsYet} /> : null
           }
-          render={(docs) => docs.map((d) => <EventCard key={d.id} data={d.data} id={d.id} inProfile />)}
+          render={(docs) =>
+            docs.map((d) => <EventCard key={d.id} data={d.data} id={d.id} inProfile />)
+          }
         />
       ) : (
         <LiveList

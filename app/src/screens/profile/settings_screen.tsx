@@ -9,7 +9,7 @@ import Logout from '@mui/icons-material/Logout';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { Fragment } from 'react';
+import { Fragment, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBackend } from '../../app_backend';
 import { arSA, enUS } from '../../l10n/app_locale';
@@ -244,6 +244,7 @@ function ThemeSelector({ t }: { t: AppLocalizations }) {
 function LogoutButton({ t }: { t: AppLocalizations }) {
   const navigator = useNavigator();
   const backend = useBackend();
+  const [signingOut, setSigningOut] = useState(false);
   const signOut = async () => {
     const confirmed = await showConfirmDialog({
       icon: Logout,
@@ -253,18 +254,24 @@ function LogoutButton({ t }: { t: AppLocalizations }) {
       action: { label: t.signOut, icon: Logout, background: errorRed },
     });
     if (confirmed !== true) return;
+    setSigningOut(true);
     const social = browserSocialSignIn();
-    await new AuthService({
-      auth: backend.auth,
-      db: backend.db,
-      google: social.google,
-      apple: social.apple,
-    }).logout();
+    try {
+      await new AuthService({
+        auth: backend.auth,
+        db: backend.db,
+        google: social.google,
+        apple: social.apple,
+      }).logout();
+    } finally {
+      setSigningOut(false);
+    }
     void navigator.pushNamedAndRemoveUntil('/login', () => false);
   };
   return (
     <ButtonBase
       onClick={() => void signOut()}
+      disabled={signingOut}
       sx={{
         mt: 2,
         width: '100%',
