@@ -186,7 +186,7 @@ function OptimizedPostCardView({
           // The profile's cards name the entry in English in both languages.
           label: inProfile ? 'Report' : t.report,
           color: errorRed,
-          onTap: () => void showReportPostDialog(postId, communityId, shown, t, service),
+          onTap: () => void showReportPostDialog(postId, communityId, shown, t, service, inProfile),
         },
       ]}
     />
@@ -748,10 +748,19 @@ async function showReportPostDialog(
   post: PostMap,
   t: AppLocalizations,
   service: ReturnType<typeof usePostService>,
+  inProfile = false,
 ): Promise<void> {
+  // The profile's cards ask nothing of a signed-out reader, let a tap outside close the dialog,
+  // and let it fade before the report is written.
+  if (inProfile && !service.currentUserId) return;
   const reason = await showOverlay<string>((close) => (
-    <ReportDialog onCancel={() => close()} onReport={(text) => close(text)} />
+    <ReportDialog
+      onCancel={() => close()}
+      onReport={(text) => close(text)}
+      dismissible={inProfile}
+    />
   ));
+  if (inProfile) await new Promise((resolve) => setTimeout(resolve, 100));
   if (reason === undefined) return;
   try {
     await service.reportPost({ postId, communityId, post, reason });
@@ -774,13 +783,15 @@ async function showReportPostDialog(
   }
 }
 
-/** Closes with the trimmed reason from Report; a tap outside leaves it open. */
+/** Closes with the trimmed reason from Report; a tap outside leaves it open unless `dismissible`. */
 function ReportDialog({
   onCancel,
   onReport,
+  dismissible = false,
 }: {
   onCancel: () => void;
   onReport: (reason: string) => void;
+  dismissible?: boolean;
 }) {
   const t = useTexts();
   const colors = useColors();
@@ -793,7 +804,7 @@ function ReportDialog({
       title={t.reportPost}
       action={{ label: t.report, icon: OutlinedFlag, background: errorRed }}
       onCancel={onCancel}
-      onDismiss={() => {}}
+      onDismiss={dismissible ? onCancel : () => {}}
       onAction={() => onReport(reason.trim())}
     >
       <p style={{ margin: '0 0 12px', color: argb(colors.textSecondary) }}>{t.whyReportPost}</p>
