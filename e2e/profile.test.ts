@@ -364,6 +364,14 @@ describe('editing the profile', () => {
         expect(get('posts/bader-post/comments/c2')?.userName).toBe('Alice Renamed');
         expect(get('posts/bader-post')?.userName).toBe('Bader');
         expect(a.console).toContain('✅ Successfully updated all posts and comments in Firestore');
+
+        // The Comments segment lists both comments with their posts; a tap opens the post there.
+        await profile.getByRole('tab', { name: 'Comments' }).click();
+        const underBader = profile.getByRole('article').filter({ hasText: 'Under Bader' });
+        await underBader.getByText('Yo').waitFor();
+        await profile.getByRole('article').filter({ hasText: 'Mine' }).waitFor();
+        await underBader.getByRole('button', { name: /View Post/ }).click();
+        await waitForRoute(a.page, 'PostDetailScreen', 10_000);
       },
     );
   });
