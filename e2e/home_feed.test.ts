@@ -40,7 +40,9 @@ function seedPost(
   return id;
 }
 
-const card = (page: Page, id: string) => page.locator(`article[data-post-id="${id}"]`);
+// The hidden Account tab holds the profile's own copy of a card: only the shown one counts.
+const card = (page: Page, id: string) =>
+  page.locator(`article[data-post-id="${id}"]`).filter({ visible: true });
 const likeButton = (page: Page, id: string) =>
   card(page, id).locator('button:has([data-testid="like-count"])');
 const likeCount = (page: Page, id: string) => card(page, id).getByTestId('like-count');
@@ -75,7 +77,10 @@ describe('the neighbourhood feed with two neighbours and a stranger', () => {
         ],
         async ([amal, badr, carim]) => {
           for (const n of [amal!, badr!, carim!]) {
-            await n.page.getByText(words.noPosts).waitFor({ timeout: SHOW_MS });
+            await n.page
+              .getByText(words.noPosts)
+              .filter({ visible: true })
+              .waitFor({ timeout: SHOW_MS });
           }
           const id = seedPost(shared.server, amal!, {
             text: words.question,
@@ -108,7 +113,9 @@ describe('the neighbourhood feed with two neighbours and a stranger', () => {
           expect(await card(amal!.page, id).getByText('100%').count()).toBe(0);
 
           expect(await card(carim!.page, id).count()).toBe(0);
-          expect(await carim!.page.getByText(words.noPosts).count()).toBe(1);
+          expect(await carim!.page.getByText(words.noPosts).filter({ visible: true }).count()).toBe(
+            1,
+          );
 
           expect(await axeViolations(badr!.page)).toEqual([]);
           expect(amal!.console.filter((l) => l.startsWith('Error'))).toEqual([]);

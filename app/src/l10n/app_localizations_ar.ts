@@ -512,6 +512,10 @@ export const ar: Record<TextKey, string> = {
   riyal: 'ريال',
 
   // profile and settings
+  messageUser: 'مراسلة',
+  loadingProgress: 'جارٍ التحميل',
+  changeProfilePicture: 'تغيير الصورة الشخصية',
+  retryLoading: 'إعادة المحاولة',
 };
 
 export const arWithParam: Record<ParamKey, string> = {

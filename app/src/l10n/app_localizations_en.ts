@@ -514,6 +514,10 @@ export const en = {
   riyal: 'riyals',
 
   // profile and settings
+  messageUser: 'Message',
+  loadingProgress: 'Loading',
+  changeProfilePicture: 'Change profile picture',
+  retryLoading: 'Retry',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -78,9 +78,17 @@ describe('a server killed with SIGKILL while clients write', () => {
         for (let i = 0; !killed; i++) {
           const id = `f${i}`;
           try {
-            await w.db
-              .doc(`users/${w.uid}/following/${id}`)
-              .set({ userId: id, followedAt: FieldValue.serverTimestamp() });
+            // A follow is its pair: the following document and the mirror, in one batch.
+            const batch = w.db.batch();
+            batch.set(w.db.doc(`users/${w.uid}/following/${id}`), {
+              userId: id,
+              followedAt: FieldValue.serverTimestamp(),
+            });
+            batch.set(w.db.doc(`users/${id}/followers/${w.uid}`), {
+              userId: w.uid,
+              followedAt: FieldValue.serverTimestamp(),
+            });
+            await batch.commit();
             if (!killed) w.acknowledged.push(id);
           } catch {
             w.failed++;

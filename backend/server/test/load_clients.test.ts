@@ -91,8 +91,13 @@ describe('200 clients on loopback', () => {
           const counter = c.db.doc('load_counters/all');
           for (let i = 0; Date.now() < stopAt; i++) {
             const batch = c.db.batch();
+            // A follow is its pair: the following document and the mirror, in one batch.
             batch.set(c.db.doc(`users/${c.uid}/following/f${i}`), {
               userId: `f${i}`,
+              followedAt: FieldValue.serverTimestamp(),
+            });
+            batch.set(c.db.doc(`users/f${i}/followers/${c.uid}`), {
+              userId: c.uid,
               followedAt: FieldValue.serverTimestamp(),
             });
             batch.update(counter, { count: FieldValue.increment(1) });

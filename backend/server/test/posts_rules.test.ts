@@ -1102,3 +1102,72 @@ describe("the server's tag vocabulary", () => {
     expect(EMERGENCY_TYPES).toEqual(EMERGENCY_TYPE_IDS);
   });
 });
+
+describe("renaming the author's copies", () => {
+  beforeEach(() => {
+    t.server.database.adminCommit([
+      {
+        kind: 'set',
+        path: 'communities/c1/posts/cp1/comments/k2',
+        data: fillDeep(comment('{other}')) as Record<string, never>,
+      },
+    ]);
+  });
+  const renamed = (who: string, name: string, ...paths: string[]): Op => ({
+    batch: [
+      { update: `users/${who}`, data: { name } },
+      ...paths.map((path) => ({
+        update: path,
+        data: {
+          [path.startsWith('communities/') && !path.includes('/comments/')
+            ? 'authorName'
+            : 'userName']: name,
+        },
+      })),
+    ],
+  });
+  it.each<Row>([
+    {
+      name: 'the writer renames their comment with their profile',
+      who: 'other',
+      op: renamed('{other}', 'Odai', 'posts/p1/comments/k1'),
+      expected: 'ok',
+    },
+    {
+      name: 'the writer renames their comment to a name not theirs',
+      who: 'other',
+      op: { update: 'posts/p1/comments/k1', data: { userName: 'Mayor' } },
+      expected: DENIED,
+    },
+    {
+      name: "someone renames another's comment with their own profile",
+      who: 'owner',
+      op: renamed('{owner}', 'Omar', 'posts/p1/comments/k1'),
+      expected: DENIED,
+    },
+    {
+      name: 'the author renames their community post with their profile',
+      who: 'owner',
+      op: renamed('{owner}', 'Omar', 'communities/c1/posts/cp1'),
+      expected: 'ok',
+    },
+    {
+      name: "a member renames another's community post",
+      who: 'other',
+      op: renamed('{other}', 'other', 'communities/c1/posts/cp1'),
+      expected: DENIED,
+    },
+    {
+      name: 'the writer renames their community comment with their profile',
+      who: 'other',
+      op: renamed('{other}', 'Odai', 'communities/c1/posts/cp1/comments/k2'),
+      expected: 'ok',
+    },
+    {
+      name: "someone else's neighbourhood post renamed to their name",
+      who: 'other',
+      op: renamed('{other}', 'Odai', 'posts/p1'),
+      expected: DENIED,
+    },
+  ])('$name → $expected', check);
+});

@@ -61,8 +61,14 @@ function fillData(data: Record<string, unknown>): Record<string, unknown> {
   );
 }
 
+type Write =
+  | { set: string; data: Record<string, unknown>; merge?: boolean }
+  | { update: string; data: Record<string, unknown> }
+  | { delete: string };
+
 type Op =
   | { get: string }
+  | { batch: Write[] }
   | { set: string; data: Record<string, unknown>; merge?: boolean }
   | { update: string; data: Record<string, unknown> }
   | { delete: string };
@@ -71,7 +77,15 @@ async function run(who: Who, op: Op): Promise<string> {
   const client = db[who];
   try {
     if ('get' in op) await client.doc(fill(op.get)).get();
-    else if ('set' in op)
+    else if ('batch' in op) {
+      const batch = client.batch();
+      for (const w of op.batch) {
+        if ('set' in w) batch.set(client.doc(fill(w.set)), fillData(w.data));
+        else if ('update' in w) batch.update(client.doc(fill(w.update)), fillData(w.data));
+        else batch.delete(client.doc(fill(w.delete)));
+      }
+      await batch.commit();
+    } else if ('set' in op)
       await client.doc(fill(op.set)).set(fillData(op.data), { merge: op.merge ?? false });
     else if ('update' in op) await client.doc(fill(op.update)).update(fillData(op.data));
     else await client.doc(fill(op.delete)).delete();
@@ -292,80 +306,144 @@ describe('a ban while signed in', () => {
 });
 
 describe('following and followers', () => {
+  /** `a` follows `b`: both halves of the pair. */
+  const pair = (a: string, b: string): Write[] => [
+    { set: `users/${a}/following/${b}`, data: follow(b) },
+    { set: `users/${b}/followers/${a}`, data: follow(a) },
+  ];
+  const unpair = (a: string, b: string): Write[] => [
+    { delete: `users/${a}/following/${b}` },
+    { delete: `users/${b}/followers/${a}` },
+  ];
   it.each<{ name: string; who: Who; op: Op; expected: string }>([
     {
-      name: 'the follower writes following',
+      name: 'the follower writes the pair in one batch',
+      who: 'owner',
+      op: { batch: pair('{owner}', '{other}') },
+      expected: 'ok',
+    },
+    {
+      name: 'the follower rewrites an existing pair',
+      who: 'other',
+      op: { batch: pair('{other}', '{owner}') },
+      expected: 'ok',
+    },
+    {
+      name: 'following alone, without its mirror',
       who: 'owner',
       op: { set: 'users/{owner}/following/{other}', data: follow('{other}') },
-      expected: 'ok',
+      expected: 'permission-denied',
     },
     {
-      name: 'the follower writes the mirror',
+      name: 'the mirror alone',
       who: 'other',
-      op: { set: 'users/{owner}/followers/{other}', data: follow('{other}') },
-      expected: 'ok',
-    },
-    {
-      name: 'the followed forges a follower',
-      who: 'owner',
       op: { set: 'users/{owner}/followers/{other}', data: follow('{other}') },
       expected: 'permission-denied',
     },
     {
-      name: "someone writes another user's following",
-      who: 'other',
-      op: { set: 'users/{owner}/following/{other}', data: follow('{other}') },
+      name: 'the pair for oneself',
+      who: 'owner',
+      op: { batch: pair('{owner}', '{owner}') },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'the followed forges a follower',
+      who: 'owner',
+      op: { batch: pair('{other}', '{owner}') },
       expected: 'permission-denied',
     },
     {
       name: 'a following naming someone else',
       who: 'owner',
-      op: { set: 'users/{owner}/following/{other}', data: follow('{banned}') },
+      op: {
+        batch: [
+          { set: 'users/{owner}/following/{other}', data: follow('{banned}') },
+          { set: 'users/{other}/followers/{owner}', data: follow('{owner}') },
+        ],
+      },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'a mirror naming someone else',
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'users/{owner}/following/{other}', data: follow('{other}') },
+          { set: 'users/{other}/followers/{owner}', data: follow('{banned}') },
+        ],
+      },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'following written while the mirror is deleted',
+      who: 'other',
+      op: {
+        batch: [
+          { set: 'users/{other}/following/{owner}', data: follow('{owner}') },
+          { delete: 'users/{owner}/followers/{other}' },
+        ],
+      },
       expected: 'permission-denied',
     },
     {
       name: 'signed out follows',
       who: 'signedOut',
-      op: { set: 'users/{owner}/followers/{other}', data: follow('{other}') },
+      op: { batch: pair('{owner}', '{other}') },
       expected: 'permission-denied',
     },
     {
       name: 'banned follows',
       who: 'banned',
-      op: { set: 'users/{owner}/followers/{banned}', data: follow('{banned}') },
+      op: { batch: pair('{banned}', '{owner}') },
       expected: 'permission-denied',
     },
     {
-      name: 'the follower unfollows',
+      name: 'the follower unfollows, both halves',
       who: 'other',
-      op: { delete: 'users/{owner}/followers/{other}' },
+      op: { batch: unpair('{other}', '{owner}') },
       expected: 'ok',
     },
     {
-      name: 'the follower deletes own following',
-      who: 'other',
-      op: { delete: 'users/{other}/following/{owner}' },
+      name: 'an unfollow whose mirror is already gone',
+      who: 'owner',
+      op: { batch: unpair('{owner}', '{other}') },
       expected: 'ok',
+    },
+    {
+      name: 'the follower deletes only the mirror',
+      who: 'other',
+      op: { delete: 'users/{owner}/followers/{other}' },
+      expected: 'permission-denied',
     },
     {
       name: 'the followed removes the follower',
       who: 'owner',
-      op: { delete: 'users/{owner}/followers/{other}' },
+      op: { batch: unpair('{other}', '{owner}') },
       expected: 'permission-denied',
     },
     {
       name: 'text as followedAt',
       who: 'owner',
       op: {
-        set: 'users/{owner}/following/{other}',
-        data: { userId: '{other}', followedAt: 'now' },
+        batch: [
+          {
+            set: 'users/{owner}/following/{other}',
+            data: { userId: '{other}', followedAt: 'now' },
+          },
+          { set: 'users/{other}/followers/{owner}', data: follow('{owner}') },
+        ],
       },
       expected: 'invalid-argument',
     },
     {
       name: 'an extra key',
       who: 'owner',
-      op: { set: 'users/{owner}/following/{other}', data: { ...follow('{other}'), note: 'x' } },
+      op: {
+        batch: [
+          { set: 'users/{owner}/following/{other}', data: { ...follow('{other}'), note: 'x' } },
+          { set: 'users/{other}/followers/{owner}', data: follow('{owner}') },
+        ],
+      },
       expected: 'invalid-argument',
     },
     {

@@ -82,6 +82,8 @@ export async function addEventToCalendar(
   }
 }
 
+const profileChipGreen = 0xff0f7c52;
+
 /** The neighbourhood's events: search, category chips and the cards, followed live. */
 export function EventsScreen({ filter: _filter }: EventsScreenProps) {
   const t = useTexts();
@@ -249,7 +251,21 @@ function NeighborhoodEvents({
 }
 
 /** One event of a list: its category band, date tile, place, time, people and calendar button. */
-export function EventCard({ data, id }: { data: JsonMap; id: string }) {
+/**
+ * One event. `inProfile` is the profile's copy of the card: its participant
+ * count, calendar chip and ended badge are fixed in Arabic, its month name
+ * and time are Arabic too, and its badge and category chip take their own
+ * colours.
+ */
+export function EventCard({
+  data,
+  id,
+  inProfile = false,
+}: {
+  data: JsonMap;
+  id: string;
+  inProfile?: boolean;
+}) {
   const t = useTexts();
   const colors = useColors();
   const navigator = useNavigator();
@@ -342,8 +358,10 @@ export function EventCard({ data, id }: { data: JsonMap; id: string }) {
                 borderRadius: 12,
                 fontSize: 12,
                 fontWeight: 600,
-                color: '#1565c0',
-                background: 'rgba(33,150,243,0.15)',
+                color: inProfile ? argb(profileChipGreen) : '#1565c0',
+                background: inProfile
+                  ? withOpacity(profileChipGreen, 0.12)
+                  : 'rgba(33,150,243,0.15)',
               }}
             >
               {getCategoryDisplayText(t, category)}
@@ -367,7 +385,7 @@ export function EventCard({ data, id }: { data: JsonMap; id: string }) {
                 {formatDay(start)}
               </div>
               <div style={{ fontSize: 12, fontWeight: 600 }}>
-                {formatMonthTile(start, t.localeName)}
+                {formatMonthTile(start, inProfile ? 'ar' : t.localeName)}
               </div>
             </div>
           )}
@@ -407,7 +425,7 @@ export function EventCard({ data, id }: { data: JsonMap; id: string }) {
           }}
         >
           <People aria-hidden sx={{ fontSize: 18 }} />
-          {t.participantsCount(count)}
+          {inProfile ? <span lang="ar">{`${count} متابع`}</span> : t.participantsCount(count)}
         </span>
         {!over && (
           <button
@@ -429,7 +447,7 @@ export function EventCard({ data, id }: { data: JsonMap; id: string }) {
             }}
           >
             <CalendarMonth aria-hidden sx={{ fontSize: 18 }} />
-            {t.addToCalendar}
+            {inProfile ? <span lang="ar">إضافة للتقويم</span> : t.addToCalendar}
           </button>
         )}
       </div>
@@ -444,7 +462,7 @@ export function EventCard({ data, id }: { data: JsonMap; id: string }) {
             gap: 4,
             padding: '4px 10px',
             borderRadius: 14,
-            background: argb(0xfff44336),
+            background: argb(inProfile ? 0xffef4444 : 0xfff44336),
             color: '#fff',
             fontFamily: 'Cairo, sans-serif',
             fontWeight: 700,
@@ -452,7 +470,7 @@ export function EventCard({ data, id }: { data: JsonMap; id: string }) {
           }}
         >
           <CheckCircle aria-hidden sx={{ fontSize: 14 }} />
-          {t.ended}
+          {inProfile ? <span lang="ar">انتهى</span> : t.ended}
         </span>
       )}
     </article>

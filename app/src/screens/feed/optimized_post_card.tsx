@@ -3,6 +3,8 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -79,6 +81,58 @@ function useShownPost(postId: string, communityId: string | null, fallback: Post
   return live && live.key === key && live.data ? live.data : fallback;
 }
 
+/**
+ * The profile card's subtitle: time, then the list's neighbourhood and
+ * community. It reads left to right from the left edge in both directions.
+ */
+function ProfileSubtitle({ time, post }: { time: string; post: PostMap }) {
+  const colors = useColors();
+  const neighborhood = typeof post.neighborhood === 'string' ? post.neighborhood : '';
+  const communityName =
+    communityIdOf(post) !== null && typeof post.communityName === 'string'
+      ? post.communityName
+      : null;
+  const dot = <span aria-hidden>•</span>;
+  return (
+    <div
+      dir="ltr"
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 4,
+        fontSize: 12,
+        color: argb(colors.textSecondary),
+      }}
+    >
+      <span>{time}</span>
+      {neighborhood !== '' && (
+        <>
+          {dot}
+          <LocationOnOutlined aria-hidden sx={{ fontSize: 14 }} />
+          <span dir="auto">{neighborhood}</span>
+        </>
+      )}
+      {communityName !== null && (
+        <>
+          {dot}
+          <span
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 4,
+              color: argb(colors.accent),
+            }}
+          >
+            <GroupsOutlined aria-hidden sx={{ fontSize: 14 }} />
+            <span dir="auto">{communityName}</span>
+          </span>
+        </>
+      )}
+    </div>
+  );
+}
+
 function OptimizedPostCardView({
   postId,
   post,
@@ -87,6 +141,7 @@ function OptimizedPostCardView({
   getTagConfig,
   getTagLabel,
   normalizeTag,
+  inProfile = false,
 }: OptimizedPostCardProps) {
   const t = useTexts();
   const colors = useColors();
@@ -112,7 +167,7 @@ function OptimizedPostCardView({
       )),
     );
   const openFromCard = () => {
-    console.log(`🔗 Navigating to post ${postId} with communityId: ${communityId}`);
+    if (!inProfile) console.log(`🔗 Navigating to post ${postId} with communityId: ${communityId}`);
     openDetail();
   };
 
@@ -129,9 +184,10 @@ function OptimizedPostCardView({
         {
           id: 'report',
           icon: OutlinedFlag,
-          label: t.report,
+          // The profile's cards name the entry in English in both languages.
+          label: inProfile ? 'Report' : t.report,
           color: errorRed,
-          onTap: () => void showReportPostDialog(postId, communityId, shown, t, service),
+          onTap: () => void showReportPostDialog(postId, communityId, shown, t, service, inProfile),
         },
       ]}
     />
@@ -191,9 +247,13 @@ function OptimizedPostCardView({
         )}
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{name}</div>
-          <div style={{ fontSize: 12, color: argb(colors.textSecondary) }}>
-            {TimestampHelper.formatTimestamp(timeOf(shown), t)}
-          </div>
+          {inProfile ? (
+            <ProfileSubtitle time={TimestampHelper.formatTimestamp(timeOf(shown), t)} post={post} />
+          ) : (
+            <div style={{ fontSize: 12, color: argb(colors.textSecondary) }}>
+              {TimestampHelper.formatTimestamp(timeOf(shown), t)}
+            </div>
+          )}
         </div>
         {menu}
       </div>
@@ -202,7 +262,7 @@ function OptimizedPostCardView({
       {isPoll(shown) && (
         <PollSection postId={postId} communityId={communityId} post={shown} uid={uid} />
       )}
-      {location && isEmergencyPost(shown) && (
+      {!inProfile && location && isEmergencyPost(shown) && (
         <EmergencyMap postId={postId} location={location} address={addressOf(shown)} />
       )}
       <TagRow
@@ -674,10 +734,19 @@ async function showReportPostDialog(
   post: PostMap,
   t: AppLocalizations,
   service: PostService,
+  inProfile = false,
 ): Promise<void> {
+  // The profile's cards ask nothing of a signed-out reader, let a tap outside close the dialog,
+  // and let it fade before the report is written.
+  if (inProfile && !service.currentUserId) return;
   const reason = await showOverlay<string>((close) => (
-    <ReportDialog onCancel={() => close()} onReport={(text) => close(text)} />
+    <ReportDialog
+      onCancel={() => close()}
+      onReport={(text) => close(text)}
+      dismissible={inProfile}
+    />
   ));
+  if (inProfile) await new Promise((resolve) => setTimeout(resolve, 100));
   if (reason === undefined) return;
   try {
     await service.reportPost({ postId, communityId, post, reason });
@@ -700,13 +769,15 @@ async function showReportPostDialog(
   }
 }
 
-/** Closes with the trimmed reason from Report; a tap outside leaves it open. */
+/** Closes with the trimmed reason from Report; a tap outside leaves it open unless `dismissible`. */
 function ReportDialog({
   onCancel,
   onReport,
+  dismissible = false,
 }: {
   onCancel: () => void;
   onReport: (reason: string) => void;
+  dismissible?: boolean;
 }) {
   const t = useTexts();
   const colors = useColors();
@@ -719,7 +790,7 @@ function ReportDialog({
       title={t.reportPost}
       action={{ label: t.report, icon: OutlinedFlag, background: errorRed }}
       onCancel={onCancel}
-      onDismiss={() => {}}
+      onDismiss={dismissible ? onCancel : () => {}}
       onAction={() => onReport(reason.trim())}
     >
       <p style={{ margin: '0 0 12px', color: argb(colors.textSecondary) }}>{t.whyReportPost}</p>

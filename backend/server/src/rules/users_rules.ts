@@ -1,6 +1,6 @@
 import type { DocumentData } from '../../../core/src/values';
 import type { PathRules } from './matcher';
-import type { ReadContext } from './types';
+import type { ReadContext, WriteContext } from './types';
 
 /** Keys only an administrator sets, or that are fixed once the document exists. */
 const FIXED_AFTER_CREATE = ['isBanned', 'verified', 'points', 'createdAt'];
@@ -27,6 +27,23 @@ const followSchema = {
   strict: true,
   fields: { userId: 'string', followedAt: 'timestamp' },
 } as const;
+
+/**
+ * One follow of `them` by `me` is the pair following/followers; both halves
+ * go in one batch, so neither can exist without the other, and nobody
+ * follows themselves.
+ */
+function followWrite(ctx: WriteContext, me?: string, them?: string): boolean {
+  if (!me || !them || ctx.caller.uid !== me || me === them) return false;
+  const following = `users/${me}/following/${them}`;
+  const follower = `users/${them}/followers/${me}`;
+  const written = new Set(ctx.batch.map((w) => w.path));
+  if (!written.has(following) || !written.has(follower)) return false;
+  const a = ctx.getAfter(following);
+  const b = ctx.getAfter(follower);
+  if (a === null || b === null) return a === null && b === null;
+  return a.userId === them && b.userId === me;
+}
 
 export const usersRules: PathRules[] = [
   {
@@ -63,14 +80,14 @@ export const usersRules: PathRules[] = [
       ctx.changedKeys.every((key) => !FIXED_AFTER_CREATE.includes(key)),
   },
   {
-    // users/{A}/following/{B}: A follows B; only A writes it.
+    // users/{A}/following/{B}: A follows B; only A writes it, with its mirror.
     pattern: 'users/{uid}/following/{other}',
     schema: followSchema,
     get: signedIn,
     list: signedIn,
-    create: (ctx) => ctx.caller.uid === ctx.params.uid && ctx.after?.userId === ctx.params.other,
-    update: (ctx) => ctx.caller.uid === ctx.params.uid && ctx.after?.userId === ctx.params.other,
-    delete: (ctx) => ctx.caller.uid === ctx.params.uid,
+    create: (ctx) => followWrite(ctx, ctx.params.uid, ctx.params.other),
+    update: (ctx) => followWrite(ctx, ctx.params.uid, ctx.params.other),
+    delete: (ctx) => followWrite(ctx, ctx.params.uid, ctx.params.other),
   },
   {
     // users/{B}/followers/{A}: the mirror, also written by A only.
@@ -78,9 +95,9 @@ export const usersRules: PathRules[] = [
     schema: followSchema,
     get: signedIn,
     list: signedIn,
-    create: (ctx) => ctx.caller.uid === ctx.params.other && ctx.after?.userId === ctx.params.other,
-    update: (ctx) => ctx.caller.uid === ctx.params.other && ctx.after?.userId === ctx.params.other,
-    delete: (ctx) => ctx.caller.uid === ctx.params.other,
+    create: (ctx) => followWrite(ctx, ctx.params.other, ctx.params.uid),
+    update: (ctx) => followWrite(ctx, ctx.params.other, ctx.params.uid),
+    delete: (ctx) => followWrite(ctx, ctx.params.other, ctx.params.uid),
   },
 ];
 
