@@ -64,6 +64,10 @@ async function axeFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** Texts on the page as the person sees them: the home screen keeps its hidden tabs built too. */
+const text = (page: Page, ...args: Parameters<Page['getByText']>) =>
+  page.getByText(...args).filter({ visible: true });
+
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   if (shotsDir !== '') await page.screenshot({ path: `${shotsDir}/${name}.png` });
@@ -117,10 +121,10 @@ async function fileReport(page: Page, lang: Lang, reason: string) {
   await page.getByRole('button', { name: t.moreOptions }).click();
   await page.getByRole('menuitem', { name: t.report }).click();
   await page.getByRole('button', { name: t.report, exact: true }).click();
-  await page.getByText(t.reasonOptionalHint).last().waitFor();
+  await text(page, t.reasonOptionalHint).last().waitFor();
   await page.getByRole('textbox', { name: t.reasonOptionalHint }).fill(`  ${reason}  `);
   await page.getByRole('button', { name: t.report, exact: true }).click();
-  await page.getByText(t.reportSubmittedThanks).waitFor();
+  await text(page, t.reportSubmittedThanks).waitFor();
 }
 
 describe('events between neighbours', () => {
@@ -140,7 +144,7 @@ describe('events between neighbours', () => {
         const id = `ev${lang}${theme}`;
         await pushNamed(badr!.page, '/events');
         await waitForRoute(badr!.page, '/events', 10_000);
-        await badr!.page.getByText(t.noEventsYet).waitFor();
+        await text(badr!.page, t.noEventsYet).waitFor();
         await look(badr!.page, `events-empty-${tag}`);
 
         seedEvent(shared.server, id, amal!, { maxParticipants: 2 });
@@ -159,23 +163,23 @@ describe('events between neighbours', () => {
         expect(file.suggestedFilename()).toMatch(/\.ics$/);
         const ics = readFileSync(await file.path(), 'utf8');
         expect(ics).toContain(`SUMMARY:Football ${id}`);
-        await badr!.page.getByText(t.calendarFileOffered).waitFor();
+        await text(badr!.page, t.calendarFileOffered).waitFor();
 
         await pushNamed(amal!.page, '/events');
         await amal!.page
           .getByRole('article', { name: `Football ${id}` })
           .getByText(`Football ${id}`)
           .click();
-        await amal!.page.getByText('1/2').waitFor();
+        await text(amal!.page, '1/2').waitFor();
 
         await card.getByText(`Football ${id}`).click();
-        await badr!.page.getByText('1/2').waitFor();
+        await text(badr!.page, '1/2').waitFor();
         await look(badr!.page, `event-detail-${tag}`);
         await badr!.page.getByRole('button', { name: t.joinEvent }).click();
-        await badr!.page.getByText(t.successfullyJoinedEvent).waitFor();
-        await amal!.page.getByText('2/2').waitFor();
+        await text(badr!.page, t.successfullyJoinedEvent).waitFor();
+        await text(amal!.page, '2/2').waitFor();
         await badr!.page.getByRole('button', { name: t.leaveEvent }).click();
-        await amal!.page.getByText('1/2').waitFor();
+        await text(amal!.page, '1/2').waitFor();
         expect(shared.server.server.database.adminGet(`events/${id}`)!.participants).toEqual([
           amal!.uid,
         ]);
@@ -194,19 +198,19 @@ describe('events between neighbours', () => {
           .getByText(`Walk ${id}`)
           .click();
         await badr!.page.getByRole('button', { name: t.joinEvent }).click();
-        await badr!.page.getByText(t.eventFull).waitFor();
+        await text(badr!.page, t.eventFull).waitFor();
         expect(shared.server.server.database.adminGet(`events/${id}full`)!.participants).toEqual([
           amal!.uid,
         ]);
 
         await amal!.page.getByRole('button', { name: t.moreOptions }).click();
         await amal!.page.getByRole('menuitem', { name: t.edit }).click();
-        await amal!.page.getByText(t.editEvent).waitFor();
+        await text(amal!.page, t.editEvent).waitFor();
         await look(amal!.page, `event-form-${tag}`);
         await amal!.page.getByRole('textbox', { name: t.eventTitle }).fill(`Match ${id}`);
         await amal!.page.getByRole('textbox', { name: t.maxParticipantsOptional }).fill('');
         await amal!.page.getByRole('button', { name: t.save }).click();
-        await amal!.page.getByText(t.eventUpdatedSuccessfully).waitFor();
+        await text(amal!.page, t.eventUpdatedSuccessfully).waitFor();
         await badr!.page.getByRole('button', { name: t.back }).first().click();
         await badr!.page.getByRole('article', { name: `Match ${id}` }).waitFor();
         const edited = shared.server.server.database.adminGet(`events/${id}`)!;
@@ -239,11 +243,11 @@ describe('the market between neighbours', () => {
         await waitForRoute(page, '/create-market-listing', 10_000);
         await page.getByRole('button', { name: t.addImage }).click();
         const chooser = page.waitForEvent('filechooser');
-        await page.getByText(t.gallery).click();
+        await text(page, t.gallery).click();
         await (
           await chooser
         ).setFiles(['sport.png', 'health.png', 'culture.png'].map((f) => resolve(images, f)));
-        await page.getByText('(3/5)').waitFor();
+        await text(page, '(3/5)').waitFor();
         await page.getByRole('textbox', { name: t.productTitle }).fill(title);
         await page.getByRole('textbox', { name: t.priceSar }).fill('150');
         await page.getByRole('button', { name: t.furniture }).click();
@@ -296,11 +300,11 @@ describe('the market between neighbours', () => {
         await pushNamed(page, '/market');
         await page.getByRole('button', { name: new RegExp(title) }).click();
         await waitForRoute(page, '/market-item-detail', 10_000);
-        await page.getByText(t.ownProductNotice).waitFor();
+        await text(page, t.ownProductNotice).waitFor();
         await page.getByRole('button', { name: t.moreOptions }).click();
         await page.getByRole('menuitem', { name: t.markAsSold }).click();
-        await page.getByText(t.itemMarkedAsSold).waitFor();
-        await omar!.page.getByText(t.noProductsInMarket).waitFor();
+        await text(page, t.itemMarkedAsSold).waitFor();
+        await text(omar!.page, t.noProductsInMarket).waitFor();
       },
     );
   });

@@ -107,21 +107,21 @@ export class ProfileService {
     await feedComments.flush();
     if (inFeed.length > 0) console.log(`   ✅ Updated ${inFeed.length} neighborhood post comments`);
 
-    const communities = await this.db.collection('communities').get();
-    let communityPosts = 0;
-    for (const community of communities.docs) {
-      const found = await community.ref.collection('posts').where('authorId', '==', uid).get();
-      communityPosts += found.docs.length;
-      const queue = new BatchQueue(this.db, (n, final) =>
-        console.log(
-          final
-            ? `   ✅ Committed final batch of ${n} community posts`
-            : `   ✅ Committed batch of ${n} community posts`,
-        ),
-      );
-      for (const doc of found.docs) await queue.update(doc.ref, { authorName: newName });
-      await queue.flush();
-    }
+    // One query over every community's feed: the server answers no query that
+    // would read the whole communities collection. A community post names its
+    // author in `authorId`; the neighbourhood's posts in `userId`.
+    const found = await this.db.collectionGroup('posts').where('authorId', '==', uid).get();
+    const owned = found.docs.filter((d) => d.ref.path.startsWith('communities/'));
+    const communityPosts = owned.length;
+    const queue = new BatchQueue(this.db, (n, final) =>
+      console.log(
+        final
+          ? `   ✅ Committed final batch of ${n} community posts`
+          : `   ✅ Committed batch of ${n} community posts`,
+      ),
+    );
+    for (const doc of owned) await queue.update(doc.ref, { authorName: newName });
+    await queue.flush();
     console.log(`   ✅ Updated ${communityPosts} community posts`);
 
     const communityComments = new BatchQueue(this.db);

@@ -54,6 +54,12 @@ const compositeIndexes: IndexDefinition[] = [
     queryScope: 'collectionGroup',
     fields: [{ field: 'userId', order: 'asc' }],
   },
+  // A user's posts in every community's feed, all of them (for renames).
+  {
+    collectionGroup: 'posts',
+    queryScope: 'collectionGroup',
+    fields: [{ field: 'authorId', order: 'asc' }],
+  },
   {
     collectionGroup: 'conversations',
     fields: [

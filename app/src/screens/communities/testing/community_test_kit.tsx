@@ -103,6 +103,17 @@ export function fakeProvider() {
 
 export type FakeProvider = ReturnType<typeof fakeProvider>;
 
+// What a chat opened from a community page asks of the service as it mounts:
+// streams that never answer, and writes that do nothing.
+const silent = { listen: () => () => {} };
+const quietChat = {
+  getMessages: () => silent,
+  getTypingParticipants: () => silent,
+  getConversation: () => silent,
+  markAsReadInBackground: () => {},
+  setTyping: async () => {},
+};
+
 /** Renders one screen as the navigator's only page, signed in as `uid`. */
 export async function renderScreen(
   screen: ReactElement,
@@ -127,7 +138,10 @@ export async function renderScreen(
   auth.signIn(fakeUser(uid));
   UserCacheService.configure({ db: docs.db });
   const backend = { db: docs.db, auth } as unknown as Backend;
-  const state = { communities: provider, messaging } as unknown as AppState;
+  const state = {
+    communities: provider,
+    messaging: { ...quietChat, ...messaging },
+  } as unknown as AppState;
   const navigatorKey = new NavigatorKey();
   const rendered = await renderWidget(
     <BackendProvider backend={backend}>
