@@ -24,7 +24,7 @@ function adminDocs(collection: string, uid: string) {
 }
 
 const cardWithText = (page: Page, text: string) =>
-  page.locator('article[data-post-id]').filter({ hasText: text });
+  page.locator('article[data-post-id]').filter({ hasText: text, visible: true });
 
 /** The page on top of the navigator's stack. */
 const top = (page: Page) => page.locator('[data-route][aria-hidden="false"]');
@@ -281,7 +281,7 @@ describe('the post detail screen', () => {
           const id = seedPost(sara!, 'Picnic on Friday');
           const pages = [sara!.page, yousef!.page];
           for (const page of pages) {
-            const card = page.locator(`article[data-post-id="${id}"]`);
+            const card = page.locator(`article[data-post-id="${id}"]`).filter({ visible: true });
             await card.waitFor({ timeout: SHOW_MS });
             await card.getByRole('button', { name: `${t.comments}: 0` }).click();
             await top(page).getByRole('heading', { name: t.postDetail }).waitFor();
@@ -326,7 +326,7 @@ describe('the post detail screen', () => {
       async ([lama, nasser]) => {
         const id = seedPost(lama!, 'Lost keys near the mosque');
         for (const page of [lama!.page, nasser!.page]) {
-          const card = page.locator(`article[data-post-id="${id}"]`);
+          const card = page.locator(`article[data-post-id="${id}"]`).filter({ visible: true });
           await card.waitFor({ timeout: SHOW_MS });
           await card.getByRole('button', { name: `${t.comments}: 0` }).click();
           await top(page).getByRole('heading', { name: t.postDetail }).waitFor();
@@ -442,7 +442,9 @@ describe('emergency report', () => {
           expect(posts[0]).toMatchObject({ tags: ['emergency', 'fire'], isEmergency: true });
           expect(posts[0]!.address).toBe(reports[0]!.address);
 
-          const card = neighbour!.page.locator(`article[data-post-id="${posts[0]!.id}"]`);
+          const card = neighbour!.page
+            .locator(`article[data-post-id="${posts[0]!.id}"]`)
+            .filter({ visible: true });
           await card.waitFor({ timeout: SHOW_MS });
           await card.getByText(`🚨 ${t.emergency}: ${t.emergencyFire}`).waitFor();
           await card.locator(`[aria-label="${t.location}"]`).first().waitFor();
