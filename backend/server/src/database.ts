@@ -27,6 +27,12 @@ export interface CommitResult {
 
 export type CommitListener = (event: CommitEvent) => void;
 
+/**
+ * How a caller may list a query's documents: every one of them as stored
+ * ('all'), none ('none'), or each as its own rule decides ('each').
+ */
+export type ListAccess = 'all' | 'none' | 'each';
+
 export interface DatabaseOptions {
   store: Store;
   rules: RuleSet;
@@ -99,7 +105,40 @@ export class Database {
   /** The query's result over the documents the caller may read, masked as the rules say. */
   runQuery(caller: Caller, query: Query): QueryDocument[] {
     validateQuery(query);
+    return this.runQueryAs(this.listAccess(caller, query).access, caller, query);
+  }
+
+  /** A validated query's result for a caller whose access `listAccess` gave. */
+  runQueryAs(access: ListAccess, caller: Caller, query: Query): QueryDocument[] {
+    if (access === 'none') return [];
+    if (access === 'all') return this.store.queryCollection(query);
     return this.store.queryCollection(query, this.visibility(caller, 'list'));
+  }
+
+  /**
+   * Whether the rules decide the caller's listing of the whole collection at
+   * once, and from which documents: when they do, no row needs a rule check.
+   */
+  listAccess(caller: Caller, query: Query): { access: ListAccess; dependsOn: string[] } {
+    const dependsOn: string[] = [];
+    if (query.collectionGroup || !this.rules.collectionRead) return { access: 'each', dependsOn };
+    const get = this.cachedReader();
+    let decision: boolean | undefined;
+    try {
+      decision = this.rules.collectionRead({
+        caller,
+        collection: query.parent,
+        op: 'list',
+        get: (path) => {
+          dependsOn.push(path);
+          return get(path);
+        },
+      });
+    } catch {
+      decision = undefined;
+    }
+    const access = decision === undefined ? 'each' : decision ? 'all' : 'none';
+    return { access, dependsOn: [...new Set(dependsOn)] };
   }
 
   adminQuery(query: Query): QueryDocument[] {
@@ -107,12 +146,30 @@ export class Database {
     return this.store.queryCollection(query);
   }
 
-  /** What `caller` sees of a document read with `op`: the (masked) data, or null when hidden. */
+  /**
+   * What `caller` sees of a document read with `op`: the (masked) data, or
+   * null when hidden. Documents the rules read (the caller's own standing, a
+   * membership) are read once for all the documents one call of the returned
+   * function checks: within one request or commit they cannot change.
+   */
   visibility(
     caller: Caller,
     op: ReadOp,
   ): (path: string, data: DocumentData) => DocumentData | null {
-    return (path, data) => this.visible(caller, op, path, data);
+    const get = this.cachedReader();
+    return (path, data) => this.visible(caller, op, path, data, get);
+  }
+
+  private cachedReader(): (path: string) => DocumentData | null {
+    const cache = new Map<string, DocumentData | null>();
+    return (path) => {
+      let data = cache.get(path);
+      if (data === undefined) {
+        data = this.read(path);
+        cache.set(path, data);
+      }
+      return data;
+    };
   }
 
   private visible(
@@ -120,10 +177,11 @@ export class Database {
     op: ReadOp,
     path: string,
     data: DocumentData,
+    get: (path: string) => DocumentData | null = this.readForRules,
   ): DocumentData | null {
     let decision;
     try {
-      decision = this.rules.read({ caller, path, params: {}, op, data, get: this.readForRules });
+      decision = this.rules.read({ caller, path, params: {}, op, data, get });
     } catch (error) {
       this.ruleFault('read', path, error);
       return null;
@@ -280,8 +338,10 @@ export class Database {
     before: Map<string, DocumentData | null>,
     after: Map<string, DocumentData | null>,
   ): void {
-    const get = (p: string) => (before.has(p) ? (before.get(p) ?? null) : this.read(p));
-    const getAfter = (p: string) => (after.has(p) ? (after.get(p) ?? null) : this.read(p));
+    // Paths outside the batch read the same before and after it, once per commit.
+    const read = this.cachedReader();
+    const get = (p: string) => (before.has(p) ? (before.get(p) ?? null) : read(p));
+    const getAfter = (p: string) => (after.has(p) ? (after.get(p) ?? null) : read(p));
     const batch: BatchWrite[] = [...after].map(([path, next]) => {
       const old = before.get(path) ?? null;
       const op: WriteOp = next === null ? 'delete' : old === null ? 'create' : 'update';
