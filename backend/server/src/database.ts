@@ -42,6 +42,18 @@ export interface DatabaseOptions {
   now?: () => Timestamp;
 }
 
+interface PlannedCommit {
+  serverTime: Timestamp;
+  before: Map<string, DocumentData | null>;
+  after: Map<string, DocumentData | null>;
+}
+
+class GroupWriteFailed extends Error {
+  constructor(readonly failure: unknown) {
+    super('A store write of a group commit failed');
+  }
+}
+
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
 /** Signed out: what a connection is until it authenticates. */
@@ -257,24 +269,23 @@ export class Database {
   private flushGroup(): void {
     const group = this.group ?? [];
     this.group = null;
-    const outcomes: Array<{ event: CommitEvent } | { error: unknown }> = [];
+    let outcomes: Array<{ event: CommitEvent } | { error: unknown }>;
     try {
-      this.store.transaction(() => {
-        for (const { caller, writes } of group) {
-          try {
-            validateBatch(writes);
-            outcomes.push({
-              event: this.store.transaction(() => this.applyInTransaction(writes, caller)),
-            });
-          } catch (error) {
-            outcomes.push({ error });
-          }
-        }
-      });
+      outcomes = this.store.transaction(() => this.applyGroup(group, false));
     } catch (error) {
-      // The shared transaction itself failed: none of its commits happened.
-      for (const item of group) item.reject(error);
-      return;
+      if (!(error instanceof GroupWriteFailed)) {
+        // The shared transaction itself failed: none of its commits happened.
+        for (const item of group) item.reject(error);
+        return;
+      }
+      // A store write failed halfway through one commit: the group is redone
+      // with each commit in a nested transaction of its own, so only that one fails.
+      try {
+        outcomes = this.store.transaction(() => this.applyGroup(group, true));
+      } catch (retryError) {
+        for (const item of group) item.reject(retryError);
+        return;
+      }
     }
     group.forEach((item, i) => {
       const outcome = outcomes[i]!;
@@ -285,6 +296,42 @@ export class Database {
         item.resolve({ commitTime: outcome.event.commitTime });
       }
     });
+  }
+
+  /**
+   * A commit refused by validation or rules has written nothing yet, so it
+   * needs no nested transaction to undo; only a failing store write does, and
+   * then (`nested`) every commit gets one.
+   */
+  private applyGroup(
+    group: Array<{ caller: Caller; writes: Write[] }>,
+    nested: boolean,
+  ): Array<{ event: CommitEvent } | { error: unknown }> {
+    const outcomes: Array<{ event: CommitEvent } | { error: unknown }> = [];
+    for (const { caller, writes } of group) {
+      let planned: PlannedCommit;
+      try {
+        validateBatch(writes);
+        planned = this.planCommit(writes, caller);
+      } catch (error) {
+        outcomes.push({ error });
+        continue;
+      }
+      if (nested) {
+        try {
+          outcomes.push({ event: this.store.transaction(() => this.writeCommit(planned)) });
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      } else {
+        try {
+          outcomes.push({ event: this.writeCommit(planned) });
+        } catch (error) {
+          throw new GroupWriteFailed(error);
+        }
+      }
+    }
+    return outcomes;
   }
 
   private notify(event: CommitEvent): void {
@@ -298,6 +345,11 @@ export class Database {
   }
 
   private applyInTransaction(writes: Write[], caller: Caller | null): CommitEvent {
+    return this.writeCommit(this.planCommit(writes, caller));
+  }
+
+  /** Reads what the batch touches, applies it in memory and checks the rules; writes nothing. */
+  private planCommit(writes: Write[], caller: Caller | null): PlannedCommit {
     const serverTime = this.nextTime();
     const before = new Map<string, DocumentData | null>();
     const after = new Map<string, DocumentData | null>();
@@ -310,7 +362,10 @@ export class Database {
       after.set(write.path, applyWrite(after.get(write.path) ?? null, write, { serverTime }));
     }
     if (caller) this.checkWrites(caller, before, after);
+    return { serverTime, before, after };
+  }
 
+  private writeCommit({ serverTime, before, after }: PlannedCommit): CommitEvent {
     const changes: DocumentChange[] = [];
     for (const [path, data] of after) {
       const old = before.get(path) ?? null;

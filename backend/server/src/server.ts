@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import { EngineError } from '../../core/src/errors';
 import { parseClientMessage } from '../../core/src/protocol';
@@ -51,7 +52,7 @@ export interface RunningServer {
   database: Database;
   settings: ServerSettings;
   /** What the live queries hold right now: for benchmarks and load tests. */
-  liveStats(): { listens: number };
+  liveStats(): { listens: number; sharedQueries: number; heldDocuments: number };
   close(): Promise<void>;
 }
 
@@ -97,6 +98,8 @@ class Connection implements Subscriber {
   /** Commits started and not yet answered. */
   private commits = 0;
   private expiry: NodeJS.Timeout | null = null;
+  /** True while this turn's messages gather in the TCP socket, to leave in one write. */
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -116,7 +119,24 @@ class Connection implements Subscriber {
       setTimeout(() => this.socket.terminate(), 5000).unref();
       return;
     }
+    this.cork();
     this.socket.send(message);
+  }
+
+  /**
+   * Holds this turn's outgoing frames (a group commit's replies, a burst of
+   * snapshots) until the turn ends, so they leave in one socket write.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || typeof raw.cork !== 'function') return;
+    raw.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   close(code: number, reason: string): void {
@@ -426,7 +446,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     host: settings.host,
     database,
     settings,
-    liveStats: () => ({ listens: live.listenCount() }),
+    liveStats: () => ({ listens: live.listenCount(), ...live.sharedStats() }),
     close,
   };
 }

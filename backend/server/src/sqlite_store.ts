@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { EngineError } from '../../core/src/errors';
 import { encodeIndexKey } from '../../core/src/index_key';
@@ -15,9 +17,69 @@ export interface SqliteStoreOptions {
   filename: string;
   /** Declared indexes, single-field and composite; a query none of them serves reads its whole collection. */
   indexes?: IndexDefinition[];
+  /** Checkpoint the WAL from a worker thread (files only); true when omitted. */
+  checkpointInWorker?: boolean;
 }
 
 type PartMode = 'asc' | 'desc' | 'contains';
+
+/** How often the WAL is copied back into the database file while commits come. */
+const CHECKPOINT_INTERVAL_MS = 200;
+
+// Runs in a worker thread with a connection of its own: a checkpoint copies
+// pages and fsyncs, which on the server's one thread stalled every commit
+// behind it. PASSIVE never waits for the writer, so commits never wait for it.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.filename);
+db.pragma('busy_timeout = 1000');
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or interrupted: the next round tries again.
+  }
+});
+`;
+
+/** Checkpoints the WAL of a database file off the main thread, at most every CHECKPOINT_INTERVAL_MS. */
+class Checkpointer {
+  private readonly worker: Worker;
+  private pending = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(filename: string) {
+    this.worker = new Worker(CHECKPOINT_WORKER, {
+      eval: true,
+      workerData: { filename, module: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    this.worker.unref();
+    this.worker.on('error', () => {});
+  }
+
+  /** Called after a write: a checkpoint follows soon, one for many writes. */
+  wrote(): void {
+    if (this.pending) return;
+    this.pending = true;
+    this.timer = setTimeout(() => {
+      this.pending = false;
+      this.timer = null;
+      this.worker.postMessage('checkpoint');
+    }, CHECKPOINT_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.worker.postMessage('close');
+  }
+}
 
 interface IndexPart {
   segments: string[];
@@ -380,8 +442,15 @@ export class SqliteStore implements Store {
   private readonly plans = new Map<string, IndexPlan | null>();
   private readonly prepared = new Map<string, PreparedQuery>();
   private closed = false;
+  private checkpointer: Checkpointer | null = null;
   private runInTransaction: BetterSqlite3.Transaction<(inner: () => unknown) => unknown> | null =
     null;
+  /**
+   * Documents read or written in the open transaction, by path: a commit
+   * reads a document before writing it, and the write needs its row id and
+   * old index entries, so the row is not read and decoded a second time.
+   */
+  private readonly recent = new Map<string, { id: number; data: DocumentData }>();
 
   constructor(options: SqliteStoreOptions) {
     const shapes = (options.indexes ?? []).map((def) => ({ def, shape: compositeShape(def) }));
@@ -401,13 +470,18 @@ export class SqliteStore implements Store {
       this.sqlite.pragma('synchronous = NORMAL');
       // Checkpoints are what fsync in this mode; a commit writes a page per
       // index entry, so at the default (1000 pages) they came every ~100 commits.
-      this.sqlite.pragma('wal_autocheckpoint = 10000');
+      // With a file, a worker thread takes them over (see Checkpointer); the
+      // automatic ones stay as a backstop, far enough apart never to come first.
+      this.sqlite.pragma(`wal_autocheckpoint = ${options.filename === ':memory:' ? 10000 : 50000}`);
       this.sqlite.pragma('busy_timeout = 5000');
       // 64 MiB of page cache: the index b-trees of a large collection outgrow
       // the default 2 MiB, and every commit touches several of them.
       this.sqlite.pragma('cache_size = -65536');
       this.createSchema();
       this.loadIndexNumbers();
+      if (options.filename !== ':memory:' && options.checkpointInWorker !== false) {
+        this.checkpointer = new Checkpointer(options.filename);
+      }
       const signature = indexSignature(shapes.map((s) => s.shape));
       if (this.meta('index_signature') !== signature) {
         this.transaction(() => {
@@ -543,7 +617,18 @@ export class SqliteStore implements Store {
   transaction<T>(fn: () => T): T {
     // better-sqlite3 nests a transaction inside another as a savepoint.
     this.runInTransaction ??= this.sqlite.transaction((inner: () => unknown) => inner());
-    return this.runInTransaction.immediate(fn) as T;
+    try {
+      return this.runInTransaction.immediate(fn) as T;
+    } catch (error) {
+      // Rows read inside an undone transaction may hold undone writes.
+      this.recent.clear();
+      throw error;
+    } finally {
+      if (!this.sqlite.inTransaction) {
+        this.recent.clear();
+        this.checkpointer?.wrote();
+      }
+    }
   }
 
   /** fn as one unit: inside the caller's transaction when there is one. */
@@ -573,27 +658,37 @@ export class SqliteStore implements Store {
 
   getDocument(path: string): StoredDocument | null {
     const row = this.statement(
-      'SELECT path, data, create_time, update_time FROM documents WHERE collection_id = ? AND path = ?',
+      'SELECT id, path, data, create_time, update_time FROM documents WHERE collection_id = ? AND path = ?',
     ).get(placeOf(path).collectionId, path) as
-      (DocumentRow & { create_time: string; update_time: string }) | undefined;
+      (DocumentRow & { id: number; create_time: string; update_time: string }) | undefined;
     if (!row) return null;
+    const data = this.decode(row.path, row.data);
+    if (this.sqlite.inTransaction) this.recent.set(path, { id: row.id, data });
     return {
       path,
-      data: this.decode(row.path, row.data),
+      data,
       createTime: decodeTime(row.create_time),
       updateTime: decodeTime(row.update_time),
     };
   }
 
+  /** The row id and data of a stored document, from this transaction's reads when it was read. */
+  private current(path: string): { id: number; data: DocumentData } | null {
+    const known = this.recent.get(path);
+    if (known) return known;
+    const old = this.row(path);
+    return old ? { id: old.id, data: this.decode(old.path, old.data) } : null;
+  }
+
   putDocument(path: string, data: DocumentData, time: Timestamp): void {
     this.atomic(() => {
-      const old = this.row(path);
+      const old = this.current(path);
       const json = JSON.stringify(encodeValue(data));
       let id: number;
       let oldEntries = new Map<string, IndexEntry>();
       if (old) {
         id = old.id;
-        oldEntries = this.entriesOf(path, this.decode(old.path, old.data));
+        oldEntries = this.entriesOf(path, old.data);
         this.statement('UPDATE documents SET data = ?, update_time = ? WHERE id = ?').run(
           json,
           encodeTime(time),
@@ -613,14 +708,16 @@ export class SqliteStore implements Store {
         id = Number(inserted.lastInsertRowid);
       }
       this.writeEntries(id, oldEntries, this.entriesOf(path, data));
+      this.recent.set(path, { id, data });
     });
   }
 
   deleteDocument(path: string): void {
     this.atomic(() => {
-      const old = this.row(path);
+      const old = this.current(path);
       if (!old) return;
-      this.writeEntries(old.id, this.entriesOf(path, this.decode(old.path, old.data)), new Map());
+      this.recent.delete(path);
+      this.writeEntries(old.id, this.entriesOf(path, old.data), new Map());
       this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
     });
   }
@@ -1065,6 +1162,7 @@ export class SqliteStore implements Store {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.checkpointer?.close();
     this.statements.clear();
     this.rawStatements.clear();
     this.sqlite.close();
