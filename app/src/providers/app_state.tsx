@@ -1,10 +1,34 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, use, useContext, type ReactNode } from 'react';
 import type { Database, Storage } from '../../../backend/client/src/index';
-import { CommunityProvider } from '../services/community_provider';
-import { MessagingService } from '../services/messaging_service';
+import type { CommunityProvider } from '../services/community_provider';
+import type { MessagingService } from '../services/messaging_service';
 import { UserCacheService } from '../services/user_cache_service';
 import type { AuthClient } from '../utils/backend_deps';
 import { CurrentUserProvider, type NavigatorLike } from './current_user_provider';
+
+type AppServices = typeof import('./app_services');
+
+const SERVICES_PREFETCH_MS = 1500;
+let loadingServices: Promise<AppServices> | undefined;
+let loaded: AppServices | undefined;
+
+/**
+ * Loads the signed-in services' code; the same promise for every caller. A
+ * view looking one of them up waits for it (suspends) the first time.
+ */
+export function loadAppServices(): Promise<AppServices> {
+  return (loadingServices ??= import('./app_services').then((module) => (loaded = module)));
+}
+
+function loadedServices(): AppServices {
+  if (!loaded) throw new Error('The app services are not loaded yet: await loadAppServices()');
+  return loaded;
+}
+
+/** Waits, in a view, until the services' code is there; at once when it already is. */
+function useAppServices(): void {
+  if (!loaded) use(loadAppServices());
+}
 
 export interface AppStateDeps {
   db: Database;
@@ -28,6 +52,8 @@ export class AppState {
 
   constructor(private readonly deps: AppStateDeps) {
     UserCacheService.configure({ db: deps.db });
+    // Fetched soon after the first page is up, so a signed-in screen seldom waits for it.
+    if (!loaded) setTimeout(() => void loadAppServices(), SERVICES_PREFETCH_MS);
   }
 
   get currentUser(): CurrentUserProvider {
@@ -39,15 +65,18 @@ export class AppState {
     return (this._userCache ??= UserCacheService.instance);
   }
 
+  /** Needs `loadAppServices()` to have finished, as the hooks make sure. */
   get communities(): CommunityProvider {
+    const { CommunityProvider } = loadedServices();
     return (this._communities ??= new CommunityProvider({
       db: this.deps.db,
       auth: this.deps.auth,
     }));
   }
 
-  /** One messaging service for the whole app, made on first use. */
+  /** One messaging service for the whole app, made on first use; needs `loadAppServices()` too. */
   get messaging(): MessagingService {
+    const { MessagingService } = loadedServices();
     return (this._messaging ??= new MessagingService({
       db: this.deps.db,
       auth: this.deps.auth,
@@ -97,9 +126,13 @@ export function useUserCacheService(): UserCacheService {
 }
 
 export function useCommunityProvider(): CommunityProvider {
-  return lookup(useContext(CommunityContext), 'CommunityProvider').communities;
+  const state = lookup(useContext(CommunityContext), 'CommunityProvider');
+  useAppServices();
+  return state.communities;
 }
 
 export function useMessagingService(): MessagingService {
-  return lookup(useContext(CommunityContext), 'MessagingService').messaging;
+  const state = lookup(useContext(CommunityContext), 'MessagingService');
+  useAppServices();
+  return state.messaging;
 }

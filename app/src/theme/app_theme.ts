@@ -4,7 +4,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions } from '@mui/material/styles';
-import { schemeFromSeed } from './material_scheme';
+import { brandSeed, schemeFromSeed } from './material_scheme';
 import type { MaterialScheme } from './material_scheme';
 import { QiroThemeColors, toCss } from './qiro_theme_colors';
 
@@ -23,7 +23,7 @@ declare module '@mui/material/styles' {
 
 export type TextDirection = 'ltr' | 'rtl';
 
-export const brandPrimary = 0xff0b4b33;
+export const brandPrimary = brandSeed;
 export const brandSecondary = 0xff0f7c52;
 export const brandError = 0xffef4444;
 const white = 0xffffffff;

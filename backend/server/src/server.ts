@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -333,12 +334,38 @@ async function registerApp(app: FastifyInstance, appDir: string): Promise<void> 
   if (!built) return;
   await app.register(fastifyStatic, {
     root: appDir,
+    // The build writes a .br and a .gz beside each asset: sent as they are, never compressed per request.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       // Vite names built assets by their content hash, so they never change under one name.
       const immutable = filePath.startsWith(join(appDir, 'assets'));
       reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
+  });
+}
+
+/** JSON replies shorter than this go as they are: compressing them saves less than it costs. */
+const COMPRESS_JSON_FROM_BYTES = 1024;
+
+/** Compresses the API's JSON replies for clients that accept brotli or gzip. */
+function compressJsonReplies(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < COMPRESS_JSON_FROM_BYTES) return payload;
+    if (reply.hasHeader('content-encoding')) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.startsWith('application/json')) return payload;
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    if (encoding === null) return payload;
+    reply.header('vary', 'Accept-Encoding');
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return encoding === 'br'
+      ? brotliCompressSync(payload, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 },
+        })
+      : gzipSync(payload);
   });
 }
 
@@ -395,6 +422,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   try {
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    compressJsonReplies(app);
     const context: ServerContext = {
       app,
       database,
