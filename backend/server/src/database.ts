@@ -359,7 +359,10 @@ export class Database {
         before.set(write.path, existing);
         after.set(write.path, existing);
       }
-      after.set(write.path, applyWrite(after.get(write.path) ?? null, write, { serverTime }));
+      after.set(
+        write.path,
+        applyWrite(after.get(write.path) ?? null, write, { serverTime, validated: true }),
+      );
     }
     if (caller) this.checkWrites(caller, before, after);
     return { serverTime, before, after };

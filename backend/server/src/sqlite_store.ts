@@ -23,6 +23,13 @@ export interface SqliteStoreOptions {
 
 type PartMode = 'asc' | 'desc' | 'contains';
 
+interface CachedRow {
+  id: number;
+  data: DocumentData;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
 /** How often the WAL is copied back into the database file while commits come. */
 const CHECKPOINT_INTERVAL_MS = 200;
 
@@ -446,11 +453,14 @@ export class SqliteStore implements Store {
   private runInTransaction: BetterSqlite3.Transaction<(inner: () => unknown) => unknown> | null =
     null;
   /**
-   * Documents read or written in the open transaction, by path: a commit
-   * reads a document before writing it, and the write needs its row id and
-   * old index entries, so the row is not read and decoded a second time.
+   * Documents read or written in the open transaction, by path (null: found
+   * missing). A commit reads a document before writing it, the write needs
+   * its row id and old index entries, and the commits of one group read the
+   * same documents for their rules (the caller's own, a membership): each row
+   * is read and decoded once per transaction. Only this store writes the
+   * documents table, so what it holds stays true until the transaction ends.
    */
-  private readonly recent = new Map<string, { id: number; data: DocumentData }>();
+  private readonly recent = new Map<string, CachedRow | null>();
 
   constructor(options: SqliteStoreOptions) {
     const shapes = (options.indexes ?? []).map((def) => ({ def, shape: compositeShape(def) }));
@@ -650,34 +660,39 @@ export class SqliteStore implements Store {
     }
   }
 
-  private row(path: string): (DocumentRow & { id: number }) | undefined {
+  private row(path: string): DocumentRow | undefined {
     return this.statement(
-      'SELECT id, path, data FROM documents WHERE collection_id = ? AND path = ?',
-    ).get(placeOf(path).collectionId, path) as (DocumentRow & { id: number }) | undefined;
+      'SELECT path, data FROM documents WHERE collection_id = ? AND path = ?',
+    ).get(placeOf(path).collectionId, path) as DocumentRow | undefined;
   }
 
-  getDocument(path: string): StoredDocument | null {
+  /** A stored document with its row id, read through this transaction's rows when there is one. */
+  private current(path: string): CachedRow | null {
+    const inTransaction = this.sqlite.inTransaction;
+    if (inTransaction) {
+      const known = this.recent.get(path);
+      if (known !== undefined) return known;
+    }
     const row = this.statement(
       'SELECT id, path, data, create_time, update_time FROM documents WHERE collection_id = ? AND path = ?',
     ).get(placeOf(path).collectionId, path) as
       (DocumentRow & { id: number; create_time: string; update_time: string }) | undefined;
-    if (!row) return null;
-    const data = this.decode(row.path, row.data);
-    if (this.sqlite.inTransaction) this.recent.set(path, { id: row.id, data });
-    return {
-      path,
-      data,
-      createTime: decodeTime(row.create_time),
-      updateTime: decodeTime(row.update_time),
-    };
+    const found = row
+      ? {
+          id: row.id,
+          data: this.decode(row.path, row.data),
+          createTime: decodeTime(row.create_time),
+          updateTime: decodeTime(row.update_time),
+        }
+      : null;
+    if (inTransaction) this.recent.set(path, found);
+    return found;
   }
 
-  /** The row id and data of a stored document, from this transaction's reads when it was read. */
-  private current(path: string): { id: number; data: DocumentData } | null {
-    const known = this.recent.get(path);
-    if (known) return known;
-    const old = this.row(path);
-    return old ? { id: old.id, data: this.decode(old.path, old.data) } : null;
+  getDocument(path: string): StoredDocument | null {
+    const found = this.current(path);
+    if (!found) return null;
+    return { path, data: found.data, createTime: found.createTime, updateTime: found.updateTime };
   }
 
   putDocument(path: string, data: DocumentData, time: Timestamp): void {
@@ -708,7 +723,7 @@ export class SqliteStore implements Store {
         id = Number(inserted.lastInsertRowid);
       }
       this.writeEntries(id, oldEntries, this.entriesOf(path, data));
-      this.recent.set(path, { id, data });
+      this.recent.set(path, { id, data, createTime: old?.createTime ?? time, updateTime: time });
     });
   }
 
@@ -716,7 +731,7 @@ export class SqliteStore implements Store {
     this.atomic(() => {
       const old = this.current(path);
       if (!old) return;
-      this.recent.delete(path);
+      this.recent.set(path, null);
       this.writeEntries(old.id, this.entriesOf(path, old.data), new Map());
       this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
     });
