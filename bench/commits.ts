@@ -82,7 +82,7 @@ export const commitThroughput: Section = {
     const clients: Database[] = [];
     try {
       const writers = await signUp(server.url, LATENCY_CLIENTS, 'writer');
-      await server.adminCommit([communityWrite, ...membershipWrites(writers.map((w) => w.uid))]);
+      await server.seed([communityWrite, ...membershipWrites(writers.map((w) => w.uid))]);
       const { uid, token } = writers[0]!;
       const db = signedInClient(server.url, token);
       clients.push(db);

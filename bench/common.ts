@@ -263,6 +263,11 @@ export class ChildServer {
     if (reply.error) throw new Error(String(reply.error));
   }
 
+  /** Any number of writes, committed without rules in batches of 500. */
+  async seed(writes: Write[]): Promise<void> {
+    for (let i = 0; i < writes.length; i += 500) await this.adminCommit(writes.slice(i, i + 500));
+  }
+
   /** `count` one-document commits by the server itself, through the commit pipeline and rules. */
   async directCommits(uid: string, count: number): Promise<number> {
     return (await this.ask({ t: 'direct', uid, count })).ms as number;

@@ -95,7 +95,7 @@ export const fanOut: Section = {
     let shared: number;
     try {
       const [author, ...members] = await signUp(server.url, LISTENERS + 1, 'member');
-      await server.adminCommit([
+      await server.seed([
         communityWrite,
         ...membershipWrites([author!.uid, ...members.map((m) => m.uid)]),
         { kind: 'set', path: `users/${author!.uid}`, data: { name: 'Writer', bio: '' } },

@@ -8,7 +8,6 @@ import type { Database } from '../backend/client/src/database';
 import type { Query } from '../backend/core/src/query';
 import { Timestamp } from '../backend/core/src/values';
 import { encodeQuery } from '../backend/core/src/wire';
-import type { Write } from '../backend/core/src/writes';
 import {
   ChildServer,
   FEED_COLLECTION,
@@ -36,10 +35,6 @@ const COMMITS = 50;
 const HOSTILE_LISTENS = 1000;
 const BIG_DOCS = 2000;
 
-async function seed(server: ChildServer, writes: Write[]): Promise<void> {
-  for (let i = 0; i < writes.length; i += 500) await server.adminCommit(writes.slice(i, i + 500));
-}
-
 const districtQuery = (district: string, limit?: number): Query => ({
   parent: FEED_COLLECTION,
   filters: [{ field: 'neighborhood', op: '==', value: district }],
@@ -65,7 +60,7 @@ async function largeCollection(): Promise<Row[]> {
   let watcher: WebSocket[] = [];
   try {
     const [author, reader, watching] = await signUp(server.url, 3, 'large');
-    await seed(server, [
+    await server.seed([
       communityWrite,
       ...membershipWrites([author!.uid, reader!.uid, watching!.uid]),
       ...Array.from({ length: LARGE }, (_, i) => ({
@@ -155,7 +150,18 @@ async function flood(
       resolve();
     });
     ws.on('message', (data: Buffer) => {
-      const reply = JSON.parse(data.toString()) as { t: string; id: number; message?: string };
+      // Only the head is read: parsing megabytes of snapshots here would slow the
+      // neighbour measured in this same process, not the server.
+      const head = /^\{"t":"(\w+)","id":(\d+)/.exec(data.subarray(0, 64).toString());
+      if (!head) return;
+      const reply = {
+        t: head[1]!,
+        id: Number(head[2]),
+        message:
+          head[1] === 'error'
+            ? (JSON.parse(data.toString()) as { message: string }).message
+            : undefined,
+      };
       if (reply.id < 1000 || reply.id >= 1000 + count || seen.has(reply.id)) return;
       seen.add(reply.id);
       if (reply.t === 'snapshot') accepted++;
@@ -181,7 +187,7 @@ async function hostileAccount(): Promise<Row[]> {
   const sockets: WebSocket[] = [];
   try {
     const [mallory, resident] = await signUp(server.url, 2, 'hostile');
-    await seed(server, [
+    await server.seed([
       communityWrite,
       ...membershipWrites([mallory!.uid, resident!.uid]),
       ...Array.from({ length: BIG_DOCS }, (_, i) => ({

@@ -14,6 +14,7 @@ import type { DocumentData } from '../../core/src/values';
 import { encodeQuery, encodeValue } from '../../core/src/wire';
 import type { CommitEvent, Database, DocumentChange, ListAccess } from './database';
 import type { Caller } from './rules/types';
+import { storedTextOf } from './store';
 import type { QueryDocument } from './store';
 
 /** One connection's side of its live listens. */
@@ -35,13 +36,13 @@ export const MAX_UNLIMITED_LISTEN_DOCUMENTS = 5000;
  * together: what keeps one account from filling the server's memory with many
  * different large listens. Identical listens share one result and count once.
  */
-export const MAX_HELD_DOCUMENTS_PER_ACCOUNT = 50_000;
+export const MAX_HELD_DOCUMENTS_PER_ACCOUNT = 20_000;
 
 // Encoded once per document object, however many subscribers receive it.
 const encodedCache = new WeakMap<DocumentData, string>();
 
-function encodeDocument(data: DocumentData): string {
-  let text = encodedCache.get(data);
+export function encodeDocument(data: DocumentData): string {
+  let text = encodedCache.get(data) ?? storedTextOf(data);
   if (text === undefined) {
     text = JSON.stringify(encodeValue(data));
     encodedCache.set(data, text);
@@ -301,6 +302,13 @@ class SharedQuery {
   }
 }
 
+function overBudget(): EngineError {
+  return new EngineError(
+    'resource-exhausted',
+    `The live queries of one account may hold at most ${MAX_HELD_DOCUMENTS_PER_ACCOUNT} documents together: add limits or end some listens`,
+  );
+}
+
 function tooManyDocuments(): EngineError {
   return new EngineError(
     'resource-exhausted',
@@ -400,16 +408,14 @@ export class LiveQueries {
     let shared = this.shared.get(key);
     const results = this.resultsByAccount.get(listen.account) ?? new Map<SharedQuery, number>();
     if (!shared || !results.has(shared)) {
+      let held = 0;
+      for (const result of results.keys()) held += result.heldCount;
+      const most = listen.query.limit ?? listen.query.limitToLast ?? 1;
+      // Refused before any reading when it cannot fit, so refusals stay cheap.
+      if (held + (shared?.heldCount ?? most) > MAX_HELD_DOCUMENTS_PER_ACCOUNT) throw overBudget();
       const created = shared ?? new SharedQuery(key, listen.query, access, caller, this.database);
       if (!shared) created.load();
-      let held = created.heldCount;
-      for (const result of results.keys()) held += result.heldCount;
-      if (held > MAX_HELD_DOCUMENTS_PER_ACCOUNT) {
-        throw new EngineError(
-          'resource-exhausted',
-          `The live queries of one account may hold at most ${MAX_HELD_DOCUMENTS_PER_ACCOUNT} documents together: add limits or end some listens`,
-        );
-      }
+      if (held + created.heldCount > MAX_HELD_DOCUMENTS_PER_ACCOUNT) throw overBudget();
       if (!shared) {
         shared = created;
         this.shared.set(key, shared);

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
@@ -17,7 +18,7 @@ import { defaultExtensions, defaultRules } from './extensions';
 import type { ServerContext, ServerExtension } from './extensions';
 import { appIndexes } from './indexes';
 import type { IndexDefinition } from './indexes';
-import { LiveQueries, errorMessage } from './listeners';
+import { LiveQueries, encodeDocument, errorMessage } from './listeners';
 import type { LiveTarget, Subscriber } from './listeners';
 import type { Caller, RuleSet } from './rules/types';
 import { loadSettings, settingTable } from './settings';
@@ -62,6 +63,8 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** A connection whose unsent messages exceed this is closed: it reads too slowly, and reconnects. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const SLOW_CLIENT_CLOSE_CODE = 4008;
+/** A read or listen taking this long makes its connection's next request wait a turn. */
+const SLOW_REQUEST_MS = 2;
 export const TOKEN_EXPIRED_CLOSE_CODE = 4001;
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
@@ -101,6 +104,8 @@ class Connection implements Subscriber {
   private expiry: NodeJS.Timeout | null = null;
   /** True while this turn's messages gather in the TCP socket, to leave in one write. */
   private corked = false;
+  /** Set by a slow request: the next one waits a turn (see takeTurn). */
+  private owesTurn = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -171,11 +176,13 @@ class Connection implements Subscriber {
       } else if (parsed.message.t === 'commit') {
         return this.commit(parsed.message);
       } else {
+        const start = performance.now();
         this.handle(parsed.message);
+        if (performance.now() - start >= SLOW_REQUEST_MS) this.owesTurn = true;
       }
     };
     const isCommit = parsed.ok && parsed.message.t === 'commit';
-    if (isCommit && this.waiting === 0) {
+    if (isCommit && this.waiting === 0 && !this.owesTurn) {
       // Commits in a row start at once, so they can share one store transaction;
       // they are applied, and answered, in the order they came.
       const done = run() ?? Promise.resolve();
@@ -183,7 +190,12 @@ class Connection implements Subscriber {
       this.queue = Promise.all([this.queue, done.finally(() => this.commits--)]).then(() => {});
       return;
     }
-    if (this.waiting === 0 && this.commits === 0 && !(parsed.ok && parsed.message.t === 'auth')) {
+    if (
+      this.waiting === 0 &&
+      this.commits === 0 &&
+      !this.owesTurn &&
+      !(parsed.ok && parsed.message.t === 'auth')
+    ) {
       // Nothing is in flight and this is neither an auth nor a commit: run() is synchronous.
       void run();
       return;
@@ -191,6 +203,7 @@ class Connection implements Subscriber {
     // Everything else waits for what came before it, so a read sees the writes sent before it.
     this.waiting++;
     this.queue = this.queue
+      .then(() => this.takeTurn())
       .then(run)
       .catch((error: unknown) => {
         this.send(
@@ -200,6 +213,17 @@ class Connection implements Subscriber {
       .finally(() => {
         this.waiting--;
       });
+  }
+
+  /**
+   * After a request that kept the server busy (a large first snapshot), the
+   * next one waits a turn of the event loop, so other connections are served
+   * in between and one client's stream of heavy requests cannot hold them up.
+   */
+  private takeTurn(): Promise<void> | void {
+    if (!this.owesTurn) return;
+    this.owesTurn = false;
+    return new Promise((resolve) => setImmediate(resolve));
   }
 
   private async commit(message: CommitMessage): Promise<void> {
@@ -231,13 +255,10 @@ class Connection implements Subscriber {
         }
         case 'query': {
           const docs = database.runQuery(this.caller, decodeQuery(message.query));
-          this.send(
-            JSON.stringify({
-              t: 'docs',
-              id: message.id,
-              docs: docs.map((d) => ({ path: d.path, data: encodeValue(d.data) })),
-            }),
+          const parts = docs.map(
+            (d) => `{"path":${JSON.stringify(d.path)},"data":${encodeDocument(d.data)}}`,
           );
+          this.send(`{"t":"docs","id":${message.id},"docs":[${parts.join(',')}]}`);
           break;
         }
         case 'listen': {

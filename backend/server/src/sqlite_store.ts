@@ -10,6 +10,7 @@ import { GeoPoint, Timestamp, isMap } from '../../core/src/values';
 import type { DocumentData, Value } from '../../core/src/values';
 import { encodeValue } from '../../core/src/wire';
 import type { IndexDefinition } from './indexes';
+import { rememberStoredText } from './store';
 import type { QueryDocument, QueryPlan, Store, StoredDocument, VisibleData } from './store';
 
 export interface SqliteStoreOptions {
@@ -651,6 +652,7 @@ export class SqliteStore implements Store {
     try {
       const data = decodeStored(JSON.parse(json));
       if (!isMap(data)) throw new Error('not a map');
+      rememberStoredText(data, json);
       return data;
     } catch (error) {
       throw new EngineError(

@@ -52,3 +52,17 @@ export interface Store {
   planQuery(query: Query): QueryPlan;
   close(): void;
 }
+
+// The stored form of a document is its wire encoding: a document the store
+// decoded can go to clients as the text it was read from, without encoding it again.
+const storedTexts = new WeakMap<DocumentData, string>();
+
+/** Notes that `data` was decoded from `text`, the JSON of its wire encoding. */
+export function rememberStoredText(data: DocumentData, text: string): void {
+  storedTexts.set(data, text);
+}
+
+/** The JSON wire encoding of a document as read from the store, when it came from there unchanged. */
+export function storedTextOf(data: DocumentData): string | undefined {
+  return storedTexts.get(data);
+}
