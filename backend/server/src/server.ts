@@ -63,8 +63,8 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** A connection whose unsent messages exceed this is closed: it reads too slowly, and reconnects. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const SLOW_CLIENT_CLOSE_CODE = 4008;
-/** A read or listen taking this long makes its connection's next request wait a turn. */
-const SLOW_REQUEST_MS = 2;
+/** Reads and listens of one connection taking this long in one turn of the event loop make its next request wait a turn. */
+const BUSY_TURN_MS = 2;
 export const TOKEN_EXPIRED_CLOSE_CODE = 4001;
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
@@ -104,8 +104,10 @@ class Connection implements Subscriber {
   private expiry: NodeJS.Timeout | null = null;
   /** True while this turn's messages gather in the TCP socket, to leave in one write. */
   private corked = false;
-  /** Set by a slow request: the next one waits a turn (see takeTurn). */
+  /** Set once this turn's requests took BUSY_TURN_MS: the next one waits a turn (see takeTurn). */
   private owesTurn = false;
+  /** Milliseconds this connection's requests took in the current turn. */
+  private spent = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -178,7 +180,7 @@ class Connection implements Subscriber {
       } else {
         const start = performance.now();
         this.handle(parsed.message);
-        if (performance.now() - start >= SLOW_REQUEST_MS) this.owesTurn = true;
+        this.spend(performance.now() - start);
       }
     };
     const isCommit = parsed.ok && parsed.message.t === 'commit';
@@ -216,10 +218,21 @@ class Connection implements Subscriber {
   }
 
   /**
-   * After a request that kept the server busy (a large first snapshot), the
-   * next one waits a turn of the event loop, so other connections are served
-   * in between and one client's stream of heavy requests cannot hold them up.
+   * Once a connection's requests kept the server busy for a while (a burst of
+   * listens, a large first snapshot), its next one waits a turn of the event
+   * loop, so other connections are served in between and one client's stream
+   * of heavy requests cannot hold them up.
    */
+  private spend(ms: number): void {
+    if (this.spent === 0) {
+      setImmediate(() => {
+        this.spent = 0;
+      });
+    }
+    this.spent += ms;
+    if (this.spent >= BUSY_TURN_MS) this.owesTurn = true;
+  }
+
   private takeTurn(): Promise<void> | void {
     if (!this.owesTurn) return;
     this.owesTurn = false;
