@@ -42,6 +42,20 @@ export interface DatabaseOptions {
   now?: () => Timestamp;
 }
 
+const MAX_CACHED_ACCESS = 10_000;
+
+// Token times differ between two tokens of one session and no rule reads them.
+const TOKEN_TIME_CLAIMS = new Set(['exp', 'iat', 'nbf', 'auth_time', 'jti']);
+
+/** Callers the rules cannot tell apart get the same key. */
+export function callerKey(caller: Caller): string {
+  const claims = Object.keys(caller.claims)
+    .filter((k) => !TOKEN_TIME_CLAIMS.has(k))
+    .sort()
+    .map((k) => [k, caller.claims[k]]);
+  return JSON.stringify([caller.uid, claims]);
+}
+
 interface PlannedCommit {
   serverTime: Timestamp;
   before: Map<string, DocumentData | null>;
@@ -69,6 +83,9 @@ export class Database {
   private readonly log: (line: string) => void;
   private readonly now: () => Timestamp;
   private readonly listeners = new Set<CommitListener>();
+  /** listAccess decisions by caller and collection, and the keys each document decided. */
+  private readonly accessCache = new Map<string, { access: ListAccess; dependsOn: string[] }>();
+  private readonly accessByPath = new Map<string, Set<string>>();
   private lastTime: Timestamp | null = null;
   private group: Array<{
     caller: Caller;
@@ -132,8 +149,13 @@ export class Database {
    * once, and from which documents: when they do, no row needs a rule check.
    */
   listAccess(caller: Caller, query: Query): { access: ListAccess; dependsOn: string[] } {
+    if (query.collectionGroup || !this.rules.collectionRead)
+      return { access: 'each', dependsOn: [] };
+    // Remembered until a commit changes one of the documents it was decided from.
+    const key = `${callerKey(caller)}\u0000${query.parent}`;
+    const known = this.accessCache.get(key);
+    if (known) return known;
     const dependsOn: string[] = [];
-    if (query.collectionGroup || !this.rules.collectionRead) return { access: 'each', dependsOn };
     const get = this.cachedReader();
     let decision: boolean | undefined;
     try {
@@ -149,8 +171,19 @@ export class Database {
     } catch {
       decision = undefined;
     }
-    const access = decision === undefined ? 'each' : decision ? 'all' : 'none';
-    return { access, dependsOn: [...new Set(dependsOn)] };
+    const access: ListAccess = decision === undefined ? 'each' : decision ? 'all' : 'none';
+    const found = { access, dependsOn: [...new Set(dependsOn)] };
+    if (this.accessCache.size >= MAX_CACHED_ACCESS) {
+      this.accessCache.clear();
+      this.accessByPath.clear();
+    }
+    this.accessCache.set(key, found);
+    for (const path of found.dependsOn) {
+      let keys = this.accessByPath.get(path);
+      if (!keys) this.accessByPath.set(path, (keys = new Set()));
+      keys.add(key);
+    }
+    return found;
   }
 
   adminQuery(query: Query): QueryDocument[] {
@@ -335,6 +368,10 @@ export class Database {
   }
 
   private notify(event: CommitEvent): void {
+    for (const { path } of event.changes) {
+      for (const key of this.accessByPath.get(path) ?? []) this.accessCache.delete(key);
+      this.accessByPath.delete(path);
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(event);

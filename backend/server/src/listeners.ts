@@ -12,9 +12,9 @@ import type { Query } from '../../core/src/query';
 import { valuesEqual } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
 import { encodeQuery, encodeValue } from '../../core/src/wire';
+import { callerKey } from './database';
 import type { CommitEvent, Database, DocumentChange, ListAccess } from './database';
 import type { Caller } from './rules/types';
-import { storedTextOf } from './store';
 import type { QueryDocument } from './store';
 
 /** One connection's side of its live listens. */
@@ -42,7 +42,7 @@ export const MAX_HELD_DOCUMENTS_PER_ACCOUNT = 20_000;
 const encodedCache = new WeakMap<DocumentData, string>();
 
 export function encodeDocument(data: DocumentData): string {
-  let text = encodedCache.get(data) ?? storedTextOf(data);
+  let text = encodedCache.get(data);
   if (text === undefined) {
     text = JSON.stringify(encodeValue(data));
     encodedCache.set(data, text);
@@ -82,17 +82,6 @@ function sameDocument(a: DocumentData | null, b: DocumentData | null): boolean {
 /** Who a connection's listens count against. */
 function accountOf(subscriber: Subscriber): string | Subscriber {
   return subscriber.caller.uid === null ? subscriber : `u:${subscriber.caller.uid}`;
-}
-
-// Token times differ between two tokens of one session and no rule reads them.
-const TOKEN_TIME_CLAIMS = new Set(['exp', 'iat', 'nbf', 'auth_time', 'jti']);
-
-function callerKey(caller: Caller): string {
-  const claims = Object.keys(caller.claims)
-    .filter((k) => !TOKEN_TIME_CLAIMS.has(k))
-    .sort()
-    .map((k) => [k, caller.claims[k]]);
-  return JSON.stringify([caller.uid, claims]);
 }
 
 /** Queries that always give the same documents in the same order share one key. */
@@ -231,7 +220,10 @@ class SharedQuery {
   private setDocs(docs: QueryDocument[]): void {
     this.docs = docs;
     this.byPath.clear();
-    for (const doc of docs) this.byPath.set(doc.path, doc);
+    for (const doc of docs) {
+      this.byPath.set(doc.path, doc);
+      if (doc.json !== undefined) encodedCache.set(doc.data, doc.json);
+    }
     this.truncated = this.size !== undefined && docs.length >= this.size;
     this.initialBody = null;
   }

@@ -269,7 +269,7 @@ class Connection implements Subscriber {
         case 'query': {
           const docs = database.runQuery(this.caller, decodeQuery(message.query));
           const parts = docs.map(
-            (d) => `{"path":${JSON.stringify(d.path)},"data":${encodeDocument(d.data)}}`,
+            (d) => `{"path":${JSON.stringify(d.path)},"data":${d.json ?? encodeDocument(d.data)}}`,
           );
           this.send(`{"t":"docs","id":${message.id},"docs":[${parts.join(',')}]}`);
           break;

@@ -10,7 +10,7 @@ import { GeoPoint, Timestamp, isMap } from '../../core/src/values';
 import type { DocumentData, Value } from '../../core/src/values';
 import { encodeValue } from '../../core/src/wire';
 import type { IndexDefinition } from './indexes';
-import { rememberStoredText } from './store';
+import { StoredQueryDocument } from './store';
 import type { QueryDocument, QueryPlan, Store, StoredDocument, VisibleData } from './store';
 
 export interface SqliteStoreOptions {
@@ -652,7 +652,6 @@ export class SqliteStore implements Store {
     try {
       const data = decodeStored(JSON.parse(json));
       if (!isMap(data)) throw new Error('not a map');
-      rememberStoredText(data, json);
       return data;
     } catch (error) {
       throw new EngineError(
@@ -1013,7 +1012,10 @@ export class SqliteStore implements Store {
       const stored = this.decode(path, row[1]);
       const data = visible ? visible(path, stored) : stored;
       if (data === null || !compiled.matches(path, data)) return false;
-      found.set(path, { path, data });
+      found.set(
+        path,
+        data === stored ? new StoredQueryDocument(path, data, row[1]) : { path, data },
+      );
       return true;
     };
     const limit = query.limit ?? query.limitToLast;

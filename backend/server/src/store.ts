@@ -11,6 +11,28 @@ export interface StoredDocument {
 export interface QueryDocument {
   path: string;
   data: DocumentData;
+  /**
+   * The JSON of the document's wire encoding, when the store has it as read
+   * (its stored form is that encoding): sent to clients as it is.
+   */
+  readonly json?: string;
+}
+
+/** A query result read from the store, with its stored JSON (kept out of equality checks and spreads). */
+export class StoredQueryDocument implements QueryDocument {
+  readonly #json: string;
+
+  constructor(
+    readonly path: string,
+    readonly data: DocumentData,
+    json: string,
+  ) {
+    this.#json = json;
+  }
+
+  get json(): string {
+    return this.#json;
+  }
 }
 
 /**
@@ -53,16 +75,3 @@ export interface Store {
   close(): void;
 }
 
-// The stored form of a document is its wire encoding: a document the store
-// decoded can go to clients as the text it was read from, without encoding it again.
-const storedTexts = new WeakMap<DocumentData, string>();
-
-/** Notes that `data` was decoded from `text`, the JSON of its wire encoding. */
-export function rememberStoredText(data: DocumentData, text: string): void {
-  storedTexts.set(data, text);
-}
-
-/** The JSON wire encoding of a document as read from the store, when it came from there unchanged. */
-export function storedTextOf(data: DocumentData): string | undefined {
-  return storedTexts.get(data);
-}
