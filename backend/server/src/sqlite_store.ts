@@ -412,6 +412,19 @@ function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
  * limit, as the engine's `runQuery` gives them. An index read in query order
  * leaves nothing to sort, and checking that costs less than sorting.
  */
+const indexScans = new Map<string, string>();
+
+/** The SQL of one index range scan; built once per form, as every query of that form reads it. */
+function indexScanSql(bounded: boolean, reverse: boolean, paged = false): string {
+  const form = `${bounded}${reverse}${paged}`;
+  let sql = indexScans.get(form);
+  if (sql === undefined) {
+    sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE e.idx = ? AND e.parent = ? AND e.key >= ?${bounded ? ' AND e.key < ?' : ''} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}${paged ? ' LIMIT ? OFFSET ?' : ''}`;
+    indexScans.set(form, sql);
+  }
+  return sql;
+}
+
 function inQueryOrder(
   query: Query,
   compiled: CompiledQuery,
@@ -1112,13 +1125,9 @@ export class SqliteStore implements Store {
     stopAfter: number | null,
     accept: (row: RawRow) => boolean,
   ): void {
-    const where = ['e.idx = ?', 'e.parent = ?', 'e.key >= ?'];
     const params: unknown[] = [no, parent, range.low];
-    if (range.high !== null) {
-      where.push('e.key < ?');
-      params.push(range.high);
-    }
-    const sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE ${where.join(' AND ')} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}`;
+    if (range.high !== null) params.push(range.high);
+    const sql = indexScanSql(range.high !== null, reverse);
     if (stopAfter === null) {
       for (const row of this.rawStatement(sql).all(...params) as RawRow[]) accept(row);
       return;
@@ -1129,7 +1138,7 @@ export class SqliteStore implements Store {
     let offset = 0;
     let accepted = 0;
     for (;;) {
-      const rows = this.rawStatement(`${sql} LIMIT ? OFFSET ?`).all(
+      const rows = this.rawStatement(indexScanSql(range.high !== null, reverse, true)).all(
         ...params,
         pageSize,
         offset,
