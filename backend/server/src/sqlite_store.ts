@@ -37,18 +37,22 @@ const CHECKPOINT_INTERVAL_MS = 200;
 // Runs in a worker thread with a connection of its own: a checkpoint copies
 // pages and fsyncs, which on the server's one thread stalled every commit
 // behind it. PASSIVE never waits for the writer, so commits never wait for it.
+// The shared flag tells it the store has closed: it then opens nothing more.
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
-const db = new Database(workerData.filename);
-db.pragma('busy_timeout = 1000');
+const closed = new Int32Array(workerData.closed);
+let db = null;
+const stop = () => {
+  if (db) db.close();
+  db = null;
+  parentPort.close();
+};
 parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
+  if (message === 'close' || Atomics.load(closed, 0) === 1) return stop();
   try {
+    db ??= new Database(workerData.filename, { fileMustExist: true });
+    db.pragma('busy_timeout = 1000');
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
     // Busy or interrupted: the next round tries again.
@@ -58,34 +62,42 @@ parentPort.on('message', (message) => {
 
 /** Checkpoints the WAL of a database file off the main thread, at most every CHECKPOINT_INTERVAL_MS. */
 class Checkpointer {
-  private readonly worker: Worker;
-  private pending = false;
+  private worker: Worker | null = null;
+  private readonly closed = new Int32Array(new SharedArrayBuffer(4));
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(filename: string) {
-    this.worker = new Worker(CHECKPOINT_WORKER, {
-      eval: true,
-      workerData: { filename, module: createRequire(import.meta.url).resolve('better-sqlite3') },
-    });
-    this.worker.unref();
-    this.worker.on('error', () => {});
-  }
+  constructor(private readonly filename: string) {}
 
   /** Called after a write: a checkpoint follows soon, one for many writes. */
   wrote(): void {
-    if (this.pending) return;
-    this.pending = true;
+    if (this.timer !== null) return;
     this.timer = setTimeout(() => {
-      this.pending = false;
       this.timer = null;
-      this.worker.postMessage('checkpoint');
+      this.start().postMessage('checkpoint');
     }, CHECKPOINT_INTERVAL_MS);
     this.timer.unref();
   }
 
+  private start(): Worker {
+    if (!this.worker) {
+      this.worker = new Worker(CHECKPOINT_WORKER, {
+        eval: true,
+        workerData: {
+          filename: this.filename,
+          module: createRequire(import.meta.url).resolve('better-sqlite3'),
+          closed: this.closed.buffer,
+        },
+      });
+      this.worker.unref();
+      this.worker.on('error', () => {});
+    }
+    return this.worker;
+  }
+
   close(): void {
     if (this.timer) clearTimeout(this.timer);
-    this.worker.postMessage('close');
+    Atomics.store(this.closed, 0, 1);
+    this.worker?.postMessage('close');
   }
 }
 
