@@ -8,19 +8,19 @@ import type { Database } from '../backend/client/src/database';
 import {
   ChildServer,
   FEED_COLLECTION,
-  communityWrite,
   fmtMs,
   fmtRate,
-  membershipWrites,
   note,
   openRaw,
   pct,
   perSecond,
   quantile,
+  newPost,
   samplePost,
   signUp,
   signedInClient,
   tempDir,
+  userWrites,
 } from './common';
 import type { Row, Section } from './common';
 
@@ -45,7 +45,7 @@ async function inFlight(
     Array.from({ length: width }, async () => {
       while (next < count) {
         const i = next++;
-        await db.doc(`${FEED_COLLECTION}/${prefix}${i}`).set(samplePost(i, uid));
+        await db.doc(`${FEED_COLLECTION}/${prefix}${i}`).set(newPost(i, uid));
       }
     }),
   );
@@ -82,7 +82,7 @@ export const commitThroughput: Section = {
     const clients: Database[] = [];
     try {
       const writers = await signUp(server.url, LATENCY_CLIENTS, 'writer');
-      await server.seed([communityWrite, ...membershipWrites(writers.map((w) => w.uid))]);
+      await server.seed(userWrites(writers.map((w) => w.uid)));
       const { uid, token } = writers[0]!;
       const db = signedInClient(server.url, token);
       clients.push(db);
@@ -91,7 +91,7 @@ export const commitThroughput: Section = {
       await inFlight(db, uid, 'warm', WARM_UP, IN_FLIGHT);
       const seqStart = performance.now();
       for (let i = 0; i < SEQUENTIAL; i++) {
-        await db.doc(`${FEED_COLLECTION}/sequential${i}`).set(samplePost(i, uid));
+        await db.doc(`${FEED_COLLECTION}/sequential${i}`).set(newPost(i, uid));
       }
       const sequential = perSecond(SEQUENTIAL, performance.now() - seqStart);
       const parallel = await inFlight(db, uid, 'parallel', PARALLEL, IN_FLIGHT);
@@ -108,7 +108,7 @@ export const commitThroughput: Section = {
         others.map(async (c, k) => {
           for (let i = 0; performance.now() < until; i++) {
             const start = performance.now();
-            await c.doc(`${FEED_COLLECTION}/load${k}_${i}`).set(samplePost(i, writers[k]!.uid));
+            await c.doc(`${FEED_COLLECTION}/load${k}_${i}`).set(newPost(i, writers[k]!.uid));
             latencies.push(performance.now() - start);
             written++;
           }

@@ -10,6 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import WebSocket from 'ws';
 import { Database } from '../backend/client/src/database';
 import type { TokenSource } from '../backend/client/src/token_source';
+import { FieldValue } from '../backend/core/src/sentinels';
 import { Timestamp } from '../backend/core/src/values';
 import type { DocumentData } from '../backend/core/src/values';
 import { encodeWrite } from '../backend/core/src/wire';
@@ -42,34 +43,35 @@ export const note = (measure: string, ours: string, reference = ''): Row => ({
 export const NEIGHBORHOOD_COUNT = 35;
 export const neighborhoods = Array.from({ length: NEIGHBORHOOD_COUNT }, (_, i) => `district_${i}`);
 
-/**
- * The community feed is the posts collection that has the app's rules today
- * (members read and post); its posts carry the district and time stamp the
- * district feed queries, and the app's `posts` indexes serve it.
- */
-export const FEED_COMMUNITY = 'olaya';
-export const FEED_COLLECTION = `communities/${FEED_COMMUNITY}/posts`;
+/** The district feed: the neighbourhood posts, under the app's own rules for them. */
+export const FEED_COLLECTION = 'posts';
+/** Where every bench account lives, as its `users` document says (a post's district must be the author's). */
+export const HOME_DISTRICT = 'district_3';
 
-/** The documents that make `uid` a member of the feed's community under the app's rules. */
-export function membershipWrites(uids: string[], community = FEED_COMMUNITY): Write[] {
+/** The `users` documents of bench accounts, which the posts rules read for the author's name and district. */
+export function userWrites(uids: string[]): Write[] {
   return uids.map((uid) => ({
     kind: 'set',
-    path: `community_members/${community}_${uid}`,
-    data: {
-      id: `${community}_${uid}`,
-      communityId: community,
-      userId: uid,
-      role: 'member',
-      joinedAt: '2026-01-01T00:00:00.000',
-    },
+    path: `users/${uid}`,
+    data: { name: `Resident ${uid.slice(0, 6)}`, location: HOME_DISTRICT, bio: '' },
   }));
 }
 
-export const communityWrite: Write = {
-  kind: 'set',
-  path: `communities/${FEED_COMMUNITY}`,
-  data: { id: FEED_COMMUNITY, name: 'Olaya', createdBy: 'bench_owner', admins: [] },
-};
+/** A new post as the app writes it for `uid`, which the posts rules accept. */
+export function newPost(i: number, uid: string): DocumentData {
+  return {
+    userId: uid,
+    userName: `Resident ${uid.slice(0, 6)}`,
+    neighborhood: HOME_DISTRICT,
+    text: `Post number ${i} from the neighbourhood`,
+    tags: ['tagGeneral'],
+    timestamp: FieldValue.serverTimestamp() as unknown as Timestamp,
+    likes: 0,
+    likedBy: [],
+    comments: 0,
+    postType: 'text',
+  };
+}
 
 export function tempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `qiro-bench-${label}-`));
@@ -107,15 +109,19 @@ export async function timeEach(count: number, once: (i: number) => unknown): Pro
   return times;
 }
 
-export function samplePost(i: number, authorId = `user_${i % 997}`): DocumentData {
+/** A stored post of the feed, as seeded past the rules. */
+export function samplePost(i: number, userId = `user_${i % 997}`): DocumentData {
   return {
-    authorId,
+    userId,
+    userName: `Resident ${i % 997}`,
     neighborhood: neighborhoods[i % NEIGHBORHOOD_COUNT] ?? 'district_0',
     text: `Post number ${i} from the neighbourhood`,
+    tags: i % 3 === 0 ? ['tagGeneral'] : ['tagQuestion'],
     timestamp: Timestamp.fromMillis(1_760_000_000_000 + i * 1000),
     likes: i % 50,
     likedBy: [],
-    tags: i % 3 === 0 ? ['news'] : ['help'],
+    comments: 0,
+    postType: 'text',
   };
 }
 

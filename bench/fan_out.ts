@@ -6,31 +6,31 @@ import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
 import type { Database } from '../backend/client/src/database';
 import type { Query } from '../backend/core/src/query';
-import { Timestamp } from '../backend/core/src/values';
 import { encodeQuery } from '../backend/core/src/wire';
 import {
   ChildServer,
   FEED_COLLECTION,
+  HOME_DISTRICT,
   allReceive,
   authenticate,
-  communityWrite,
   fmtMs,
   fmtRatio,
   median,
-  membershipWrites,
   nextMessage,
   openSockets,
   request,
+  newPost,
   samplePost,
   signUp,
   signedInClient,
   tempDir,
+  userWrites,
 } from './common';
 import type { Row, Section } from './common';
 
 const LISTENERS = 1000;
 const ROUNDS = 7;
-const DISTRICT = 'district_3';
+const DISTRICT = HOME_DISTRICT;
 
 const districtFeed: Query = {
   parent: FEED_COLLECTION,
@@ -96,13 +96,11 @@ export const fanOut: Section = {
     try {
       const [author, ...members] = await signUp(server.url, LISTENERS + 1, 'member');
       await server.seed([
-        communityWrite,
-        ...membershipWrites([author!.uid, ...members.map((m) => m.uid)]),
-        { kind: 'set', path: `users/${author!.uid}`, data: { name: 'Writer', bio: '' } },
+        ...userWrites([author!.uid, ...members.map((m) => m.uid)]),
         ...Array.from({ length: 200 }, (_, i) => ({
           kind: 'set' as const,
           path: `${FEED_COLLECTION}/seed${i}`,
-          data: { ...samplePost(i * 35 + 3), authorId: author!.uid },
+          data: samplePost(i * 35 + 3),
         })),
       ]);
       writer = signedInClient(server.url, author!.token);
@@ -116,12 +114,7 @@ export const fanOut: Section = {
         w.doc(`users/${author!.uid}`).update({ bio: `Round ${round} ${'x'.repeat(100)}` }),
       );
       feed = await timeRounds(sockets, (round) =>
-        w.doc(`${FEED_COLLECTION}/new${round}`).set({
-          ...samplePost(round),
-          authorId: author!.uid,
-          neighborhood: DISTRICT,
-          timestamp: Timestamp.fromMillis(1_800_000_000_000 + round * 1000),
-        }),
+        w.doc(`${FEED_COLLECTION}/new${round}`).set(newPost(round, author!.uid)),
       );
       shared = (await server.stats()).sharedQueries;
     } finally {

@@ -11,12 +11,10 @@ import { startServer } from '../backend/server/src/index';
 import {
   FEED_COLLECTION,
   NEIGHBORHOOD_COUNT,
-  communityWrite,
   fmtMs,
   fmtRate,
   fmtRatio,
   median,
-  membershipWrites,
   neighborhoods,
   note,
   openRaw,
@@ -25,6 +23,7 @@ import {
   signUp,
   signedInClient,
   tempDir,
+  userWrites,
   timeEach,
 } from './common';
 import type { Row, Section } from './common';
@@ -52,7 +51,7 @@ export const feedQuery: Section = {
     });
     const [member] = await signUp(server.url, 1, 'feed');
     const MEMBER = { uid: member!.uid, claims: {} };
-    server.database.adminCommit([communityWrite, ...membershipWrites([MEMBER.uid])]);
+    server.database.adminCommit(userWrites([MEMBER.uid]));
     // The hand-written form lives in the same SQLite file, in a table of its own with its own index.
     const sql = openRaw(findSqliteFile(dir));
     sql.exec(`
@@ -130,7 +129,7 @@ export const feedQuery: Section = {
 
         const label = `${size.toLocaleString('en')} posts`;
         rows.push({
-          measure: `feed query, ${label}, app rules, member${same ? '' : ' (RESULTS DIFFER)'}`,
+          measure: `feed query, ${label}, app rules, signed in${same ? '' : ' (RESULTS DIFFER)'}`,
           ours: fmtMs(engineMs),
           reference: `${fmtMs(sqlMs)} SQL`,
           ratio: fmtRatio(engineMs / sqlMs),

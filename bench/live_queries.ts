@@ -6,26 +6,25 @@ import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
 import type { Database } from '../backend/client/src/database';
 import type { Query } from '../backend/core/src/query';
-import { Timestamp } from '../backend/core/src/values';
 import { encodeQuery } from '../backend/core/src/wire';
 import {
   ChildServer,
   FEED_COLLECTION,
   NEIGHBORHOOD_COUNT,
   authenticate,
-  communityWrite,
   fmtMiB,
   fmtMs,
-  membershipWrites,
   neighborhoods,
   note,
   openSockets,
   quantile,
   request,
+  newPost,
   samplePost,
   signUp,
   signedInClient,
   tempDir,
+  userWrites,
 } from './common';
 import type { Row, Section } from './common';
 
@@ -61,8 +60,7 @@ async function largeCollection(): Promise<Row[]> {
   try {
     const [author, reader, watching] = await signUp(server.url, 3, 'large');
     await server.seed([
-      communityWrite,
-      ...membershipWrites([author!.uid, reader!.uid, watching!.uid]),
+      ...userWrites([author!.uid, reader!.uid, watching!.uid]),
       ...Array.from({ length: LARGE }, (_, i) => ({
         kind: 'set' as const,
         path: `${FEED_COLLECTION}/p${i}`,
@@ -80,10 +78,7 @@ async function largeCollection(): Promise<Row[]> {
       const acks: number[] = [];
       for (let i = 0; i < COMMITS; i++) {
         const start = performance.now();
-        await writer.doc(`${FEED_COLLECTION}/${label}${i}`).set({
-          ...samplePost(i, author!.uid),
-          timestamp: Timestamp.fromMillis(1_900_000_000_000 + i * 1000),
-        });
+        await writer.doc(`${FEED_COLLECTION}/${label}${i}`).set(newPost(i, author!.uid));
         acks.push(performance.now() - start);
       }
       done = true;
@@ -188,12 +183,11 @@ async function hostileAccount(): Promise<Row[]> {
   try {
     const [mallory, resident] = await signUp(server.url, 2, 'hostile');
     await server.seed([
-      communityWrite,
-      ...membershipWrites([mallory!.uid, resident!.uid]),
+      ...userWrites([mallory!.uid, resident!.uid]),
       ...Array.from({ length: BIG_DOCS }, (_, i) => ({
         kind: 'set' as const,
         path: `${FEED_COLLECTION}/m${i}`,
-        data: { ...samplePost(i), text: `${i} ${'ر'.repeat(1000)}` },
+        data: { ...samplePost(i), neighborhood: 'district_0', text: `${i} ${'ر'.repeat(1000)}` },
       })),
     ]);
     const before = await server.stats();
@@ -205,13 +199,18 @@ async function hostileAccount(): Promise<Row[]> {
     const everyday = (async () => {
       for (let i = 0; !stop; i++) {
         const start = performance.now();
-        await neighbour.doc(`${FEED_COLLECTION}/daily${i}`).set(samplePost(i, resident!.uid));
+        await neighbour.doc(`${FEED_COLLECTION}/daily${i}`).set(newPost(i, resident!.uid));
         await neighbour.doc(`${FEED_COLLECTION}/m${i % BIG_DOCS}`).get();
         latencies.push(performance.now() - start);
       }
     })();
 
-    const whole: Query = { parent: FEED_COLLECTION, filters: [], orderBy: [] };
+    // One district holding the whole 4 MB: the app refuses a limitless read of all the posts.
+    const whole: Query = {
+      parent: FEED_COLLECTION,
+      filters: [{ field: 'neighborhood', op: '==', value: 'district_0' }],
+      orderBy: [],
+    };
     const attack = async (query: (i: number) => Query) => {
       const [ws] = await openSockets(server.wsUrl, 1, (s) => authenticate(s, mallory!.token));
       sockets.push(ws!);

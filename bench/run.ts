@@ -4,6 +4,7 @@
 // section is bounded in time; the whole run takes a few minutes.
 import { performance } from 'node:perf_hooks';
 import { appLoad } from './app_load';
+import { chatBench } from './chat';
 import { commitThroughput } from './commits';
 import type { Row, Section } from './common';
 import { fanOut } from './fan_out';
@@ -11,7 +12,7 @@ import { feedQuery } from './feed_query';
 import { liveQueries } from './live_queries';
 
 /** In order; a section is one entry here. */
-const sections: Section[] = [commitThroughput, feedQuery, fanOut, liveQueries, appLoad];
+const sections: Section[] = [commitThroughput, feedQuery, fanOut, liveQueries, appLoad, chatBench];
 
 function printTable(rows: Row[]): void {
   const headers: Row = {

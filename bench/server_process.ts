@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { decodeWrite } from '../backend/core/src/wire';
 import { startServer } from '../backend/server/src/index';
-import { samplePost } from './common';
+import { newPost } from './common';
 
 const [mode, dataDir] = process.argv.slice(2);
 type Message = { id: number; t: string } & Record<string, unknown>;
@@ -56,8 +56,8 @@ if (mode === 'raw') {
             server.database.commit(caller, [
               {
                 kind: 'set',
-                path: `communities/olaya/posts/direct${i}`,
-                data: samplePost(i, caller.uid),
+                path: `posts/direct${i}`,
+                data: newPost(i, caller.uid),
               },
             ]);
           }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   allowNavigation,
   currentRoute,
+  launchBrowser,
   onPhone,
   openApp,
   pushNamed,
@@ -94,6 +95,37 @@ describe('routes', () => {
       await waitForRoute(page, '/onboarding', routeTimeoutMs);
       expect(new URL(page.url()).pathname).toBe('/onboarding');
     });
+  });
+});
+
+describe('back and forward', () => {
+  it('restores a page kept by the browser that still answers', async () => {
+    const browser = await launchBrowser({ backForwardCache: true });
+    try {
+      await onPhone(browser, { locale: 'en-US' }, async (context) => {
+        await allowNavigation(context);
+        await context.addInitScript(() => {
+          window.addEventListener('pageshow', (event) => {
+            (window as { restored?: boolean }).restored = event.persisted;
+          });
+        });
+        const { page, console } = await openApp(context, shared.server.url);
+        await waitForRoute(page, '/onboarding', routeTimeoutMs);
+        await page.goto(`${shared.server.url}/api/nothing`);
+        // A page restored from the cache fires no load event.
+        await page.goBack({ waitUntil: 'commit' });
+        await waitForRoute(page, '/onboarding', routeTimeoutMs);
+        expect(await page.evaluate(() => (window as { restored?: boolean }).restored)).toBe(true);
+        await page.getByRole('button', { name: 'Language' }).click();
+        await page.getByRole('menuitem', { name: /Arabic/ }).click();
+        expect((await documentDirection(page)).dir).toBe('rtl');
+        await pushNamed(page, '/signup');
+        await waitForRoute(page, '/signup', routeTimeoutMs);
+        expect(console.filter((line) => /error|disposed/i.test(line))).toEqual([]);
+      });
+    } finally {
+      await browser.close();
+    }
   });
 });
 

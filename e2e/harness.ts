@@ -44,6 +44,9 @@ export async function startTestServer(
     memory: false,
     appDir,
     env: {},
+    // Every test phone signs up from this machine's address.
+    signUpsPerAddressPerHour: 100_000,
+    maxPendingHashes: 100_000,
     log: (line) => {
       logs.push(line);
       for (const waiter of [...waiters]) {
@@ -107,10 +110,12 @@ function chromiumPath(): string {
   }
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `backForwardCache` keeps pages for back and forward, which the automation turns off by default. */
+export function launchBrowser(options: { backForwardCache?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
     // Chromium refuses to start as root with its sandbox on; users never run the tests as root.
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),

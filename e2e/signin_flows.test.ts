@@ -275,8 +275,8 @@ describe('onboarding switches', () => {
       const background = () =>
         onboarding.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor);
       const before = await background();
-      await onboarding.getByRole('button', { name: 'dark mode' }).click();
-      await onboarding.getByRole('button', { name: 'light mode' }).waitFor();
+      await onboarding.getByRole('button', { name: 'Dark Mode' }).click();
+      await onboarding.getByRole('button', { name: 'Light Mode' }).waitFor();
       expect(await background()).not.toBe(before);
       expect(await page.evaluate(() => localStorage.getItem('qiro_theme_mode'))).toBe('dark');
 

@@ -4,6 +4,7 @@ import type { Backend } from './app_backend';
 import { arSA, enUS } from './l10n/app_locale';
 import { FakeSettingsStore } from './platform/settings_store_fake';
 import { FakeSystemTheme } from './platform/system_theme_fake';
+import { AppState } from './providers/app_state';
 import { QiroApp } from './qiro_app';
 import { AppRouter } from './routes/app_router';
 import { LanguageService } from './services/language_service';
@@ -94,4 +95,19 @@ describe('QiroApp', () => {
     act(() => systemTheme.setDark(true));
     await waitFor(() => expect(pageBackground()).toBe('rgb(18, 18, 18)'));
   });
+
+  it.each([
+    { name: 'kept for back and forward', persisted: true, disposed: false },
+    { name: 'left for good', persisted: false, disposed: true },
+  ])(
+    'on leaving a page $name, disposes the app-wide objects: $disposed',
+    ({ persisted, disposed }) => {
+      const dispose = vi.spyOn(AppState.prototype, 'dispose');
+      mount();
+      const event = new Event('pagehide');
+      Object.defineProperty(event, 'persisted', { value: persisted });
+      window.dispatchEvent(event);
+      expect(dispose).toHaveBeenCalledTimes(disposed ? 1 : 0);
+    },
+  );
 });

@@ -54,9 +54,13 @@ export function QiroApp({
         navigator: () => AppRouter.navigatorKey.current,
       }),
   );
-  // The root view leaves only with the page; effect clean-ups also run on remounts in development.
+  // The root view leaves only with the page; effect clean-ups also run on
+  // remounts in development. A page kept for back and forward (`persisted`)
+  // comes back as it was left, so its objects must stay alive.
   useEffect(() => {
-    const dispose = () => appState.dispose();
+    const dispose = (event: PageTransitionEvent) => {
+      if (!event.persisted) appState.dispose();
+    };
     window.addEventListener('pagehide', dispose);
     return () => window.removeEventListener('pagehide', dispose);
   }, [appState]);

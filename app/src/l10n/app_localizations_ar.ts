@@ -478,14 +478,38 @@ export const ar: Record<TextKey, string> = {
   close: 'إغلاق',
 
   // backend corrections
+  clear: 'مسح',
+  countryCode: 'رمز الدولة',
+  loading: 'جارٍ التحميل',
 
   // feed and posts
+  feedRetry: 'إعادة المحاولة',
+  feedMembershipCheckFailed: 'تعذر التحقق من عضويتك في هذا المجتمع',
+  feedNewListing: 'إعلان جديد',
+  feedNewEvent: 'فعالية جديدة',
+  feedPostOptions: 'خيارات المنشور',
+  feedPostPicture: 'صورة المنشور',
+  feedTabs: 'الأقسام الرئيسية',
+  sendComment: 'إرسال التعليق',
+  uploadProgress: 'جارٍ رفع الصورة',
 
   // communities
+  retry: 'إعادة المحاولة',
+  couldNotCheckMembership: 'تعذّر التحقق من عضويتك في هذا المجتمع.',
 
   // chats
+  changeGroupPhotoLabel: 'تغيير صورة المجموعة',
+  chatSend: 'إرسال',
+  chatPhoto: 'صورة',
+  chatLoading: 'جارٍ التحميل...',
+  chatNewConversation: 'محادثة جديدة',
 
   // events and market
+  calendarFileOffered: 'تم تنزيل ملف التقويم: افتحه لإضافة الحدث إلى تقويمك',
+  photoUploadTimedOut: 'استغرق رفع الصورة وقتاً طويلاً. يرجى المحاولة مرة أخرى',
+  moreOptions: 'خيارات إضافية',
+  photoNumber: 'صورة',
+  riyal: 'ريال',
 
   // profile and settings
 };

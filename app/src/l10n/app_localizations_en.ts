@@ -480,14 +480,38 @@ export const en = {
   close: 'Close',
 
   // backend corrections
+  clear: 'Clear',
+  countryCode: 'Country code',
+  loading: 'Loading',
 
   // feed and posts
+  feedRetry: 'Retry',
+  feedMembershipCheckFailed: 'Could not check your membership of this community',
+  feedNewListing: 'New listing',
+  feedNewEvent: 'New event',
+  feedPostOptions: 'Post options',
+  feedPostPicture: 'Post picture',
+  feedTabs: 'Main sections',
+  sendComment: 'Send comment',
+  uploadProgress: 'Uploading picture',
 
   // communities
+  retry: 'Retry',
+  couldNotCheckMembership: 'Could not check your membership of this community.',
 
   // chats
+  changeGroupPhotoLabel: 'Change group photo',
+  chatSend: 'Send',
+  chatPhoto: 'Photo',
+  chatLoading: 'Loading...',
+  chatNewConversation: 'New conversation',
 
   // events and market
+  calendarFileOffered: 'Calendar file downloaded: open it to add the event to your calendar',
+  photoUploadTimedOut: 'The photo upload took too long. Please try again',
+  moreOptions: 'More options',
+  photoNumber: 'Photo',
+  riyal: 'riyals',
 
   // profile and settings
 } as const;

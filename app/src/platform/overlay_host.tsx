@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 /** Closes the overlay; no argument means no result. */
@@ -11,7 +11,14 @@ interface Entry {
   historyEntry: boolean;
   /** Its history entry has been pushed: only then does the back button reach it. */
   pushed: boolean;
+  /** It plays a closing animation (`useOverlayPresence`), so it stays drawn until that ends. */
+  animatesExit: boolean;
+  /** Answered and closing: drawn as closed until its animation ends. */
+  exiting: boolean;
 }
+
+// An overlay whose closing animation never reports its end still goes.
+const EXIT_FALLBACK_MS = 1000;
 
 // A browser may never answer a `history.back()` (a page opened without history).
 const BACK_TIMEOUT_MS = 500;
@@ -59,9 +66,9 @@ class OverlayStack {
       // The entries the shown history state is above: after a close of our own
       // its entry is already gone, so the popstate that follows changes nothing.
       const shown = overlayIdOf(event.state);
-      const closing = this.entries.filter((e) => e.pushed && e.id > shown);
+      const closing = this.entries.filter((e) => e.pushed && !e.exiting && e.id > shown);
       if (closing.length === 0) return;
-      this.set(this.entries.filter((e) => !closing.includes(e)));
+      this.leave(closing);
       for (const entry of closing) entry.finish(undefined);
     });
   }
@@ -81,6 +88,8 @@ class OverlayStack {
         },
         historyEntry: typeof window !== 'undefined',
         pushed: false,
+        animatesExit: false,
+        exiting: false,
       };
       this.set([...this.entries, entry]);
       if (!entry.historyEntry) return;
@@ -99,10 +108,30 @@ class OverlayStack {
     });
   }
 
+  /** Takes the entries off the screen: at once, or after their closing animation. */
+  private leave(entries: readonly Entry[]) {
+    const animated = entries.filter((e) => e.animatesExit);
+    for (const entry of animated) {
+      entry.exiting = true;
+      setTimeout(() => this.remove(entry.id), EXIT_FALLBACK_MS);
+    }
+    this.set(this.entries.filter((e) => !entries.includes(e) || animated.includes(e)));
+  }
+
+  /** An overlay that plays a closing animation stays drawn, as closed, until it reports its end. */
+  keepForExit(id: number) {
+    const entry = this.entries.find((e) => e.id === id);
+    if (entry) entry.animatesExit = true;
+  }
+
+  remove(id: number) {
+    if (this.entries.some((e) => e.id === id)) this.set(this.entries.filter((e) => e.id !== id));
+  }
+
   close(id: number, result: unknown) {
     const entry = this.entries.find((e) => e.id === id);
-    if (!entry) return;
-    this.set(this.entries.filter((e) => e !== entry));
+    if (!entry || entry.exiting) return;
+    this.leave([entry]);
     if (entry.pushed && overlayIdOf(history.state) === id) {
       const pending = new Promise<void>((resolve) => {
         const done = () => {
@@ -120,9 +149,12 @@ class OverlayStack {
     entry.finish(result);
   }
 
-  /** Closes everything with no result; for tests and sign-out. */
+  /** Closes everything with no result, at once; for tests and sign-out. */
   closeAll() {
-    for (const entry of [...this.entries].reverse()) this.close(entry.id, undefined);
+    for (const entry of [...this.entries].reverse()) {
+      this.close(entry.id, undefined);
+      this.remove(entry.id);
+    }
   }
 }
 
@@ -135,6 +167,26 @@ export function showOverlay<T>(
 }
 
 const CloseContext = createContext<CloseOverlay<unknown> | null>(null);
+const PresenceContext = createContext<{ id: number; open: boolean } | null>(null);
+
+/**
+ * For an overlay with a closing animation (a dialog): `open` turns false when
+ * it is answered, and `onExited`, called when the animation has run, takes
+ * it off the screen. An overlay that does not ask goes at once.
+ */
+export function useOverlayPresence(): { open: boolean; onExited: () => void } {
+  const presence = useContext(PresenceContext);
+  const id = presence?.id;
+  useLayoutEffect(() => {
+    if (id !== undefined) overlayStack.keepForExit(id);
+  }, [id]);
+  return {
+    open: presence?.open ?? true,
+    onExited: () => {
+      if (id !== undefined) overlayStack.remove(id);
+    },
+  };
+}
 
 /** The close function of the overlay a view is shown in. */
 export function useCloseOverlay<T>(): CloseOverlay<T> {
@@ -160,7 +212,9 @@ export function OverlayHost() {
         const close: CloseOverlay<unknown> = (result) => overlayStack.close(entry.id, result);
         return (
           <CloseContext.Provider key={entry.id} value={close}>
-            {entry.render(close)}
+            <PresenceContext.Provider value={{ id: entry.id, open: !entry.exiting }}>
+              {entry.render(close)}
+            </PresenceContext.Provider>
           </CloseContext.Provider>
         );
       })}

@@ -1,5 +1,7 @@
 import { createContext, lazy, Suspense, useContext } from 'react';
 import type { ReactNode } from 'react';
+import type { DeviceCalendar } from './calendar';
+import { BrowserCalendar } from './calendar_browser';
 import type { Clipboard } from './clipboard';
 import { BrowserClipboard } from './clipboard_browser';
 import type { GallerySaver } from './gallery_saver';
@@ -27,6 +29,7 @@ export interface Platform {
   http: HttpClient;
   launcher: Launcher;
   clipboard: Clipboard;
+  calendar: DeviceCalendar;
 }
 
 // The map library loads with the first map shown, not with every screen that could show one.
@@ -54,6 +57,7 @@ export const browserPlatform: Platform = {
   http: new BrowserHttpClient(),
   launcher: new BrowserLauncher(),
   clipboard: new BrowserClipboard(),
+  calendar: new BrowserCalendar(),
 };
 
 const PlatformContext = createContext<Platform>(browserPlatform);

@@ -2,3 +2,4 @@
 // page (the splash) needs none of them, so they load after it.
 export { CommunityProvider } from '../services/community_provider';
 export { MessagingService } from '../services/messaging_service';
+export { PostService } from '../services/post_service';

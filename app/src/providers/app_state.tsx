@@ -2,6 +2,7 @@ import { createContext, use, useContext, type ReactNode } from 'react';
 import type { Database, Storage } from '../../../backend/client/src/index';
 import type { CommunityProvider } from '../services/community_provider';
 import type { MessagingService } from '../services/messaging_service';
+import type { PostService } from '../services/post_service';
 import { UserCacheService } from '../services/user_cache_service';
 import type { AuthClient } from '../utils/backend_deps';
 import { CurrentUserProvider, type NavigatorLike } from './current_user_provider';
@@ -35,6 +36,8 @@ export interface AppStateDeps {
   auth: AuthClient;
   /** The file store, for the services that upload pictures. */
   storage?: Storage;
+  /** A post service of the test's own, in place of one over `db`. */
+  posts?: PostService;
   /** The app's navigator when mounted: `() => AppRouter.navigatorKey.current`. */
   navigator?: () => NavigatorLike | null | undefined;
 }
@@ -49,6 +52,7 @@ export class AppState {
   private _userCache: UserCacheService | undefined;
   private _communities: CommunityProvider | undefined;
   private _messaging: MessagingService | undefined;
+  private _posts: PostService | undefined;
 
   constructor(private readonly deps: AppStateDeps) {
     UserCacheService.configure({ db: deps.db });
@@ -84,12 +88,24 @@ export class AppState {
     }));
   }
 
+  /** One post service for the whole app, made on first use. */
+  get posts(): PostService {
+    if (this.deps.posts) return (this._posts ??= this.deps.posts);
+    const { PostService } = loadedServices();
+    return (this._posts ??= new PostService({
+      db: this.deps.db,
+      auth: this.deps.auth,
+      ...(this.deps.storage ? { storage: this.deps.storage } : {}),
+    }));
+  }
+
   dispose(): void {
     this._currentUser?.dispose();
     this._userCache?.dispose();
     this._communities?.dispose();
     this._currentUser = this._userCache = this._communities = undefined;
     this._messaging = undefined;
+    this._posts = undefined;
   }
 }
 
@@ -135,4 +151,10 @@ export function useMessagingService(): MessagingService {
   const state = lookup(useContext(CommunityContext), 'MessagingService');
   useAppServices();
   return state.messaging;
+}
+
+export function usePostService(): PostService {
+  const state = lookup(useContext(CommunityContext), 'PostService');
+  useAppServices();
+  return state.posts;
 }

@@ -1,6 +1,9 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
+import { BackendProvider } from '../app_backend';
+import type { Backend } from '../app_backend';
+import { renderWidget } from '../widgets/widget_test_harness';
 import { AppRouter, protectedRoutes } from './app_router';
 import { AppNavigator, NavigatorKey } from './navigator';
 import type { RouteSettings } from './navigator';
@@ -270,16 +273,37 @@ describe('argument forms', () => {
 
   it('lets the market item page read its listing id from its own route', async () => {
     const key = new NavigatorKey();
-    render(
-      <AppNavigator
-        navigatorKey={key}
-        initialRoute="/market"
-        onGenerateRoute={AppRouter.onGenerateRoute}
-        history={null}
-      />,
+    const watched: string[] = [];
+    const backend = {
+      auth: {
+        currentUser: null,
+        onAuthStateChanged: (listener: (user: null) => void) => {
+          listener(null);
+          return () => {};
+        },
+      },
+      db: {
+        doc: (path: string) => ({
+          onSnapshot: () => {
+            watched.push(path);
+            return () => {};
+          },
+        }),
+      },
+      storage: {},
+    } as unknown as Backend;
+    await renderWidget(
+      <BackendProvider backend={backend}>
+        <AppNavigator
+          navigatorKey={key}
+          initialRoute="/market"
+          onGenerateRoute={AppRouter.onGenerateRoute}
+          history={null}
+        />
+      </BackendProvider>,
     );
     void key.current?.pushNamed('/market-item-detail', 'listing-7');
-    expect(await screen.findByText('listingId: "listing-7"')).toBeTruthy();
+    await waitFor(() => expect(watched).toContain('market_items/listing-7'), { timeout: 5000 });
     cleanup();
   });
 

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../routes/navigator';
 import { toCss, useQiroColors } from '../theme/qiro_theme_colors';
+import { useIsEmbedded } from '../widgets/signed_in_page';
 
 export type PlaceholderFields = Record<
   string,
@@ -25,11 +26,13 @@ export function PlaceholderScreen({
 }) {
   const colors = useQiroColors();
   const navigator = useNavigator();
+  // Inside a tab of the home screen the page around it is the landmark.
+  const embedded = useIsEmbedded();
   return (
     <Box
-      component="main"
+      component={embedded ? 'section' : 'main'}
       sx={{
-        minHeight: '100dvh',
+        minHeight: embedded ? '100%' : '100dvh',
         boxSizing: 'border-box',
         p: 3,
         display: 'flex',
@@ -41,7 +44,7 @@ export function PlaceholderScreen({
         color: toCss(colors.textPrimary),
       }}
     >
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+      <Typography component={embedded ? 'h2' : 'h1'} variant="h5" sx={{ fontWeight: 700 }}>
         {name}
       </Typography>
       {Object.entries(fields).map(([field, value]) => (

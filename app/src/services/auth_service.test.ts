@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../../backend/client/src/errors';
 import type { Auth, AuthUser } from '../../../backend/client/src/auth';
 import { FakeDocuments, fakeUser } from '../utils/backend_fake';
+import { Exception } from '../utils/failures';
 import {
   AuthFailure,
   AuthService,
@@ -216,6 +217,39 @@ describe('AuthService', () => {
     docs.put('users/u1', { name: 'A', location: stored });
     await service.signInWithGoogle({ location: '  الملز ' });
     expect(docs.docs.get('users/u1')?.location).toBe(expected);
+  });
+
+  it.each([
+    {
+      name: 'a program fault in Google sign-in is prefixed',
+      provider: 'google' as const,
+      thrown: new TypeError('picker.open is not a function'),
+      text: 'Exception: Google sign-in failed: TypeError: picker.open is not a function',
+    },
+    {
+      name: 'a program fault in Apple sign-in is prefixed',
+      provider: 'apple' as const,
+      thrown: new RangeError('bad length'),
+      text: 'Exception: Apple sign-in failed: RangeError: bad length',
+    },
+    {
+      name: "the picker's own failure passes unchanged",
+      provider: 'google' as const,
+      thrown: new Exception('The Google sign-in did not start.'),
+      text: 'Exception: The Google sign-in did not start.',
+    },
+  ])('$name', async ({ provider, thrown, text }) => {
+    const picker: IdentityPicker = {
+      signIn: () => Promise.reject(thrown),
+      signOut: async () => {},
+    };
+    const service = new AuthService({
+      auth: new ScriptedAuth(fakeUser('u1')) as unknown as Auth,
+      db: new FakeDocuments().db,
+      [provider]: picker,
+    });
+    const run = provider === 'google' ? service.signInWithGoogle() : service.signInWithApple();
+    expect(String(await failureOf(run))).toBe(text);
   });
 
   it('a first Google sign-in with a neighbourhood creates the document with an empty zip', async () => {

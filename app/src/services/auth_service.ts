@@ -37,6 +37,22 @@ const BANNED_MESSAGE = 'تم حظر حسابك.';
 const NEIGHBORHOOD_REQUIRED = 'Please select a neighborhood before completing Google sign-up.';
 const NO_USER_SIGNED_IN = 'لا يوجد مستخدم مسجل دخول حالياً';
 
+/**
+ * A fault of the program itself rather than a failure the sign-in reports:
+ * the language's own error types, or a thrown value that is no error at all.
+ */
+function isProgramFault(e: unknown): boolean {
+  return (
+    !(e instanceof Error) ||
+    e instanceof TypeError ||
+    e instanceof RangeError ||
+    e instanceof ReferenceError ||
+    e instanceof SyntaxError ||
+    e instanceof EvalError ||
+    e instanceof URIError
+  );
+}
+
 /** "+…" stays as it is; otherwise one leading zero goes and the Saudi code comes first. */
 export function normalizePhoneNumber(phone: string): string {
   const trimmed = phone.trim();
@@ -220,7 +236,7 @@ export class AuthService {
       return user;
     } catch (e) {
       throwIfBanned(e);
-      if (e instanceof Error) throw e;
+      if (!isProgramFault(e)) throw e;
       throw new Exception(failurePrefix + errorText(e));
     }
   }

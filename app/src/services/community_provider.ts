@@ -10,6 +10,7 @@ import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
 import { errorText } from '../utils/failures';
 import type { Stream } from '../utils/stream';
 import { CommunityService } from './community_service';
+import type { ViewerRole } from './community_service';
 
 const LOAD_TIMEOUT_MS = 5000;
 const NOT_A_MEMBER = 'You are not a member of this community';
@@ -327,6 +328,11 @@ export class CommunityProvider extends Notifier<CommunityState> {
 
   isAdmin(communityId: string): Promise<boolean> {
     return this._service.isAdmin(communityId);
+  }
+
+  /** The viewer's roles in one community; throws `CommunityFailure` when they cannot be read. */
+  viewerRole(communityId: string): Promise<ViewerRole> {
+    return this._service.viewerRole(communityId);
   }
 
   async getCommunityById(id: string): Promise<SubCommunity | undefined> {

@@ -47,6 +47,8 @@ export const CONVERSATIONS = 'conversations';
 export const membershipId = (communityId: string, userId: string) => `${communityId}_${userId}`;
 export const joinRequestId = (communityId: string, userId: string) => `${communityId}_${userId}`;
 export const inviteId = (communityId: string, userId: string) => `${communityId}_${userId}`;
+/** One notice per join request and recipient, so placing a request again renews it. */
+export const joinNoticeId = (requestId: string, recipient: string) => `${requestId}_${recipient}`;
 
 /** Document conversion: the data with "id" set to the document's own id. */
 function modelData(doc: DocumentSnapshot): JsonMap {
@@ -61,6 +63,14 @@ function neighborhoodOf(data: JsonMap | undefined): string {
 }
 
 const log = (line: string) => console.log(line);
+
+/** A viewer's roles: the creator is an admin, and an admin is a member. */
+export interface ViewerRole {
+  community: SubCommunity | undefined;
+  isCreator: boolean;
+  isAdmin: boolean;
+  isMember: boolean;
+}
 
 export class CommunityService {
   private readonly db: Database;
@@ -125,6 +135,28 @@ export class CommunityService {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The signed-in user's standing in a community. Unlike `isMember` and
+   * `isAdmin`, a read that fails throws, so a screen can tell "no" from
+   * "could not check".
+   */
+  async viewerRole(communityId: string): Promise<ViewerRole> {
+    const uid = this.uid;
+    const community = await this.getCommunityById(communityId);
+    if (!uid || !community) {
+      return { community, isCreator: false, isAdmin: false, isMember: false };
+    }
+    const isCreator = community.creatorId === uid;
+    const isAdmin = isCreator || community.admins.includes(uid);
+    let hasMembership: boolean;
+    try {
+      hasMembership = !(await this.membershipQuery(communityId, uid).get()).empty;
+    } catch (e) {
+      throw new CommunityFailure('Failed to check membership: ' + errorText(e));
+    }
+    return { community, isCreator, isAdmin, isMember: isAdmin || hasMembership };
   }
 
   async isAdmin(communityId: string): Promise<boolean> {
@@ -443,6 +475,9 @@ export class CommunityService {
       const community = await this.requireCommunity(communityId);
       if (community.creatorId !== uid)
         throw new CommunityFailure('Only creator can delete community');
+      // One batch: the server deletes a community only together with what it
+      // leaves behind, so an id used again starts empty.
+      const refs = [];
       for (const collection of [
         COMMUNITY_MEMBERS,
         COMMUNITY_POSTS,
@@ -453,9 +488,12 @@ export class CommunityService {
           .collection(collection)
           .where('communityId', '==', communityId)
           .get();
-        for (const doc of found.docs) await doc.ref.delete();
+        refs.push(...found.docs.map((doc) => doc.ref));
       }
-      await this.db.collection(COMMUNITIES).doc(communityId).delete();
+      const batch = this.db.batch();
+      for (const ref of refs) batch.delete(ref);
+      batch.delete(this.db.collection(COMMUNITIES).doc(communityId));
+      await batch.commit();
     });
   }
 
@@ -517,6 +555,8 @@ export class CommunityService {
       }
       if (userId === community.creatorId)
         throw new CommunityFailure('Cannot remove community creator');
+      if (community.admins.includes(userId) && community.creatorId !== uid)
+        throw new CommunityFailure('Only the community owner can remove admins');
       await this.dropMembership(communityId, userId);
       // A removed member leaves the community chat too, as one who leaves does.
       if (community.chatId) await this.removeFromChat(community.chatId, userId);
@@ -640,7 +680,7 @@ export class CommunityService {
       if (!recipients.includes(community.creatorId)) recipients.push(community.creatorId);
       const batch = this.db.batch();
       for (const recipient of recipients) {
-        batch.set(this.db.collection(NOTIFICATIONS).doc(), {
+        batch.set(this.db.collection(NOTIFICATIONS).doc(joinNoticeId(requestId, recipient)), {
           userId: recipient,
           type: 'community_join_request',
           communityId,

@@ -1,5 +1,10 @@
 import { FieldPath, FieldValue } from '../../../backend/client/src/index';
-import type { Database, DocumentSnapshot, QuerySnapshot } from '../../../backend/client/src/index';
+import type {
+  Database,
+  DocumentSnapshot,
+  Query,
+  QuerySnapshot,
+} from '../../../backend/client/src/index';
 import type { Storage, UploadData } from '../../../backend/client/src/storage';
 import type { JsonMap } from '../data/json_fields';
 import { isTimestampLike } from '../data/json_fields';
@@ -14,6 +19,22 @@ const MAX_BATCH_WRITES = 500;
 /** A typing stamp older than this no longer counts. */
 const TYPING_WINDOW_SECONDS = 3;
 
+/** How many users the neighbour picker receives at most for one search. */
+const NEIGHBOUR_LIMIT = 50;
+
+export interface TypingParticipant {
+  id: string;
+  /** From `participantNames`; empty when the conversation has none for them. */
+  name: string;
+}
+
+export interface NeighbourCandidate {
+  id: string;
+  /** Null when the document's `name` is null. */
+  name: string | null;
+  neighborhood: string;
+}
+
 const field = (...segments: string[]) => new FieldPath(...segments).toString();
 
 export interface MessagingServiceDeps extends ServiceDeps {
@@ -22,6 +43,17 @@ export interface MessagingServiceDeps extends ServiceDeps {
   now?: () => number;
   /** Runs `callback` after `ms`; returns its cancel function. Replaceable in tests. */
   setTimer?: (callback: () => void, ms: number) => () => void;
+}
+
+/** The list's text for a message: a picture without words shows as one. */
+function summaryText(message: JsonMap): unknown {
+  return message.imageUrl !== undefined && message.text === '' ? '📷 Photo' : (message.text ?? '');
+}
+
+function valuesAgree(a: unknown, b: unknown): boolean {
+  if (isTimestampLike(a) && isTimestampLike(b))
+    return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  return a === b;
 }
 
 export class MessagingService {
@@ -151,15 +183,16 @@ export class MessagingService {
       if (value !== undefined) message[key] = value;
     }
     const ref = this.conversation(conversationId);
-    await ref.collection('messages').add(message);
     const conversation = (await ref.get()).data() ?? {};
     const participants: unknown[] = Array.isArray(conversation.participantIds)
       ? conversation.participantIds
       : [];
-    // Each other participant's count is raised where it is stored, so two
-    // senders at once both count and a reader's reset is never overwritten.
+    // The message, the list's summary and the others' counts land together:
+    // the server raises a count only with the message that justifies it.
+    // Each count is raised where it is stored, so two senders at once both
+    // count and a reader's reset is never overwritten.
     const updates: JsonMap = {
-      lastMessage: options.imageUrl !== undefined && text === '' ? '📷 Photo' : text,
+      lastMessage: summaryText(message),
       lastMessageTime: FieldValue.serverTimestamp(),
       lastMessageSenderId: me,
     };
@@ -168,7 +201,10 @@ export class MessagingService {
         updates[field('unreadCount', participant)] = FieldValue.increment(1);
       }
     }
-    await ref.update(updates);
+    const batch = this.db.batch();
+    batch.set(ref.collection('messages').doc(), message);
+    batch.update(ref, updates);
+    await batch.commit();
   }
 
   async markAsRead(conversationId: string): Promise<void> {
@@ -214,33 +250,58 @@ export class MessagingService {
    * 3 seconds old, so "typing" does not stick after the other side has gone.
    */
   getTypingStatus(conversationId: string): Stream<boolean> {
+    const typers = this.getTypingParticipants(conversationId);
+    return new Stream<boolean>((emit) =>
+      typers.listen({
+        next: (typing) => emit.next(typing.length > 0),
+        error: (e) => emit.error(e),
+        done: () => emit.done(),
+      }),
+    );
+  }
+
+  /**
+   * The other participants typing now, with their names from
+   * `participantNames`, so a group can say who types.
+   */
+  getTypingParticipants(conversationId: string): Stream<TypingParticipant[]> {
     const me = this.currentUserId;
-    if (!me) return Stream.value(false);
+    if (!me) return Stream.value([]);
     const ref = this.conversation(conversationId);
-    return new Stream<boolean>((emit) => {
+    return new Stream<TypingParticipant[]>((emit) => {
       let cancelTimer: (() => void) | undefined;
       const evaluate = (snapshot: DocumentSnapshot) => {
         cancelTimer?.();
         cancelTimer = undefined;
-        const typing = snapshot.data()?.typing;
+        const data = snapshot.data();
+        const typing = data?.typing;
         if (typeof typing !== 'object' || typing === null || Array.isArray(typing)) {
-          emit.next(false);
+          emit.next([]);
           return;
         }
+        const names = data?.participantNames;
+        const nameOf = (uid: string) => {
+          const name =
+            typeof names === 'object' && names !== null && !Array.isArray(names)
+              ? (names as JsonMap)[uid]
+              : undefined;
+          return typeof name === 'string' ? name : '';
+        };
         const now = this.now();
-        let newest: number | undefined;
+        const typers: TypingParticipant[] = [];
+        let oldest: number | undefined;
         for (const [uid, value] of Object.entries(typing as JsonMap)) {
           if (uid === me || !isTimestampLike(value)) continue;
           const stampMs = value.seconds * 1000 + value.nanoseconds / 1e6;
-          if (Math.trunc((now - stampMs) / 1000) < TYPING_WINDOW_SECONDS)
-            newest = Math.max(newest ?? -Infinity, stampMs);
+          if (Math.trunc((now - stampMs) / 1000) < TYPING_WINDOW_SECONDS) {
+            typers.push({ id: uid, name: nameOf(uid) });
+            oldest = Math.min(oldest ?? Infinity, stampMs);
+          }
         }
-        if (newest === undefined) {
-          emit.next(false);
-          return;
-        }
-        emit.next(true);
-        const expiresIn = Math.max(0, newest + TYPING_WINDOW_SECONDS * 1000 - now);
+        emit.next(typers);
+        if (oldest === undefined) return;
+        // Worked out again when the first of the stamps runs out.
+        const expiresIn = Math.max(0, oldest + TYPING_WINDOW_SECONDS * 1000 - now);
         cancelTimer = this.setTimer(() => evaluate(snapshot), expiresIn);
       };
       const stop = ref.onSnapshot(evaluate, (e) => emit.error(e));
@@ -248,6 +309,103 @@ export class MessagingService {
         cancelTimer?.();
         stop();
       };
+    });
+  }
+
+  /** One conversation, live; null while it does not exist. */
+  getConversation(conversationId: string): Stream<Conversation | null> {
+    const ref = this.conversation(conversationId);
+    return Stream.fromListener<DocumentSnapshot>((next, error) =>
+      ref.onSnapshot(next, error),
+    ).asyncMap((s) => {
+      const data = s.data();
+      return s.exists && data ? Conversation.fromJson({ ...data, id: s.id }) : null;
+    });
+  }
+
+  /**
+   * Other users to talk to, read through the masked view of `users` (no
+   * e-mail or phone): ordered by name and capped by the server, narrowed to
+   * a neighbourhood when one is given, and to names that begin with the
+   * query (as typed, in lower case, or with a capital first letter).
+   */
+  searchNeighbours(options: {
+    query: string;
+    neighborhood?: string | undefined;
+    limit?: number;
+  }): Stream<NeighbourCandidate[]> {
+    const limit = options.limit ?? NEIGHBOUR_LIMIT;
+    const query = options.query;
+    const base = () => {
+      let q: Query = this.db.collection('users');
+      if (options.neighborhood !== undefined)
+        q = q.where('neighborhood', '==', options.neighborhood);
+      return q;
+    };
+    const prefixes =
+      query === ''
+        ? ['']
+        : [
+            ...new Set([
+              query,
+              query.toLowerCase(),
+              query.charAt(0).toUpperCase() + query.slice(1).toLowerCase(),
+            ]),
+          ];
+    const queries = prefixes.map((prefix) => {
+      const q =
+        prefix === ''
+          ? base()
+          : base()
+              .where('name', '>=', prefix)
+              .where('name', '<', prefix + '\u{10ffff}');
+      return q.orderBy('name').limit(limit);
+    });
+    return new Stream<NeighbourCandidate[]>((emit) => {
+      const answers: Array<QuerySnapshot | undefined> = queries.map(() => undefined);
+      const stops = queries.map((q, i) =>
+        q.onSnapshot(
+          (snapshot) => {
+            answers[i] = snapshot;
+            if (answers.some((a) => a === undefined)) return;
+            const byId = new Map<string, NeighbourCandidate>();
+            for (const answer of answers) {
+              for (const doc of answer!.docs) {
+                const data = doc.data();
+                byId.set(doc.id, {
+                  id: doc.id,
+                  name: typeof data.name === 'string' ? data.name : null,
+                  neighborhood: typeof data.neighborhood === 'string' ? data.neighborhood : '',
+                });
+              }
+            }
+            const merged = [...byId.values()].sort((a, b) =>
+              (a.name ?? '') < (b.name ?? '') ? -1 : (a.name ?? '') > (b.name ?? '') ? 1 : 0,
+            );
+            emit.next(merged.slice(0, limit));
+          },
+          (e) => emit.error(e),
+        ),
+      );
+      return () => {
+        for (const stop of stops) stop();
+      };
+    });
+  }
+
+  /** Files a report of another participant's message, with a copy of it as it was shown. */
+  async reportMessage(conversationId: string, message: ChatMessage, reason: string): Promise<void> {
+    const me = this.me();
+    await this.db.collection('message_reports').add({
+      messageId: message.id,
+      conversationId,
+      reportedBy: me,
+      reportedAt: FieldValue.serverTimestamp(),
+      reason: reason === '' ? null : reason,
+      status: 'pending',
+      messageText: message.text,
+      senderId: message.senderId,
+      senderName: message.senderName,
     });
   }
 
@@ -275,44 +433,74 @@ export class MessagingService {
     const doc = await ref.get();
     if (!doc.exists) return;
     if (doc.data()?.senderId !== me) throw new Exception('You can only delete your own messages');
-    await ref.delete();
-    // The conversation list shows the latest message: when that was the deleted
-    // one, the list takes the one before it, so the deleted text no longer shows.
-    const latest = await messages.orderBy('timestamp', 'desc').limit(1).get();
+    // The list shows the latest message: when that is the deleted one, the
+    // list takes the one before it in the same batch, so the deleted text
+    // never shows and the correction cannot fail once the message is gone.
+    const latest = await messages.orderBy('timestamp', 'desc').limit(2).get();
     const conversation = (await conversationRef.get()).data();
-    if (!conversation) return;
-    const newest = latest.docs[0]?.data();
-    const summary: JsonMap = newest
-      ? {
-          lastMessage:
-            newest.imageUrl !== undefined && newest.text === '' ? '📷 Photo' : (newest.text ?? ''),
-          lastMessageSenderId: newest.senderId ?? null,
-        }
-      : { lastMessage: null, lastMessageSenderId: null };
-    if (
-      conversation.lastMessage !== summary.lastMessage ||
-      conversation.lastMessageSenderId !== summary.lastMessageSenderId
-    ) {
-      await conversationRef.update(summary);
+    const batch = this.db.batch();
+    batch.delete(ref);
+    if (conversation) {
+      const newest = latest.docs.find((d) => d.id !== messageId)?.data();
+      const summary: JsonMap = newest
+        ? {
+            lastMessage: summaryText(newest),
+            lastMessageSenderId: newest.senderId ?? null,
+            lastMessageTime: newest.timestamp ?? null,
+          }
+        : { lastMessage: null, lastMessageSenderId: null };
+      const changed = Object.keys(summary).some(
+        (key) => !valuesAgree(conversation[key], summary[key]),
+      );
+      if (changed) batch.update(conversationRef, summary);
     }
+    await batch.commit();
   }
 
-  private async upload(folder: string, file: UploadData, conversationId: string): Promise<string> {
+  private async upload(
+    path: string,
+    file: UploadData,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
     if (!this.storage) throw new Exception('File store not available');
-    const ref = this.storage.ref(`${folder}/${conversationId}/${this.now()}.jpg`);
-    await ref.put(file);
+    const ref = this.storage.ref(path);
+    const task = ref.put(file);
+    const stop = onProgress
+      ? task.on('state_changed', (s) =>
+          onProgress(s.totalBytes > 0 ? s.bytesTransferred / s.totalBytes : 0),
+        )
+      : undefined;
+    try {
+      await task;
+    } finally {
+      stop?.();
+    }
     return ref.getDownloadURL();
   }
 
-  uploadImage(file: UploadData, conversationId: string): Promise<string> {
-    return this.upload('chat_images', file, conversationId);
+  /** Named after its sender, so no other participant can overwrite or delete it. */
+  uploadImage(
+    file: UploadData,
+    conversationId: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
+    const me = this.me();
+    return this.upload(`chat_images/${conversationId}/${me}_${this.now()}.jpg`, file, onProgress);
   }
 
   uploadGroupAvatar(file: UploadData, conversationId: string): Promise<string> {
-    return this.upload('group_avatars', file, conversationId);
+    return this.upload(`group_avatars/${conversationId}/${this.now()}.jpg`, file);
   }
 
   async createGroupChat(groupName: string, participantIds: string[]): Promise<string> {
+    const ref = await this.db
+      .collection(CONVERSATIONS)
+      .add(await this.groupDocument(groupName, participantIds));
+    return ref.id;
+  }
+
+  /** A new group's fields: the given members without repeats, then the caller. */
+  private async groupDocument(groupName: string, participantIds: string[]): Promise<JsonMap> {
     const me = this.me();
     const participants = [...new Set(participantIds)];
     if (!participants.includes(me)) participants.push(me);
@@ -325,7 +513,7 @@ export class MessagingService {
       avatars[uid] = userText(data, 'profileImage', '');
       unread[uid] = 0;
     }
-    const ref = await this.db.collection(CONVERSATIONS).add({
+    return {
       participantIds: participants,
       participantNames: names,
       participantAvatars: avatars,
@@ -337,8 +525,7 @@ export class MessagingService {
       groupName,
       createdBy: me,
       createdAt: FieldValue.serverTimestamp(),
-    });
-    return ref.id;
+    };
   }
 
   /** A group's document, with the checks every group operation makes first. */
@@ -440,6 +627,39 @@ export class MessagingService {
     batch.update(this.db.collection('communities').doc(communityId), { chatId });
     batch.update(this.conversation(chatId), { communityId });
     await batch.commit();
+  }
+
+  /**
+   * A community's group chat, made at most once: the group and the
+   * community's `chatId` are written in one batch, which the server refuses
+   * when the community already has a chat. Either way the answer is the chat
+   * the community has, and whether this call made it.
+   */
+  async createCommunityChat(
+    communityId: string,
+    groupName: string,
+    participantIds: string[],
+  ): Promise<{ chatId: string; created: boolean }> {
+    const communityRef = this.db.collection('communities').doc(communityId);
+    const existing = async () => {
+      const chatId = (await communityRef.get()).data()?.chatId;
+      return typeof chatId === 'string' && chatId ? chatId : undefined;
+    };
+    const before = await existing();
+    if (before) return { chatId: before, created: false };
+    const ref = this.db.collection(CONVERSATIONS).doc();
+    const batch = this.db.batch();
+    batch.set(ref, { ...(await this.groupDocument(groupName, participantIds)), communityId });
+    batch.update(communityRef, { chatId: ref.id });
+    try {
+      await batch.commit();
+      return { chatId: ref.id, created: true };
+    } catch (e) {
+      // Another admin's chat may have landed first; that one is the community's chat.
+      const after = await existing().catch(() => undefined);
+      if (after) return { chatId: after, created: false };
+      throw e;
+    }
   }
 
   getOtherParticipant(conversation: Conversation): Record<string, string> {

@@ -1,7 +1,15 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
+import Close from '@mui/icons-material/Close';
+import Alert from '@mui/material/Alert';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildDarkTheme, buildLightTheme } from './app_theme';
 import { getGoogleMapsDarkStyle } from './map_style';
 import { QiroThemeColors, qiroColorSlots, useQiroColors } from './qiro_theme_colors';
@@ -11,6 +19,8 @@ function AccentProbe() {
 }
 
 describe('themes', () => {
+  afterEach(cleanup);
+
   it.each([
     {
       name: 'light',
@@ -58,6 +68,52 @@ describe('themes', () => {
       '0px',
     ]);
     expect(getComputedStyle(text).paddingLeft).toBe('14px');
+  });
+
+  it.each([
+    { name: 'an icon button of no colour of its own', color: 'rgb(11, 75, 51)', sx: undefined },
+    { name: 'an icon button a view colours', color: 'rgb(1, 2, 3)', sx: { color: 'rgb(1, 2, 3)' } },
+  ])('draws $name in $color', ({ color, sx }) => {
+    const { getByRole } = render(
+      <ThemeProvider theme={buildDarkTheme()}>
+        <IconButton aria-label="icon" sx={sx}>
+          <Close />
+        </IconButton>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(getByRole('button')).color).toBe(color);
+  });
+
+  it('keeps an icon on a raised button in the button colour, and centres the top-bar title', () => {
+    const { getByRole } = render(
+      <ThemeProvider theme={buildLightTheme()}>
+        <Button variant="contained" startIcon={<Close />}>
+          go
+        </Button>
+        <AppBar>
+          <Toolbar>
+            <Typography component="h1">Title</Typography>
+          </Toolbar>
+        </AppBar>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(getByRole('button')).color).toBe('rgb(255, 255, 255)');
+    const title = getComputedStyle(getByRole('heading'));
+    expect([title.flexGrow, title.textAlign]).toEqual(['1', 'center']);
+  });
+
+  it.each([
+    { name: 'Arabic', theme: buildLightTheme('rtl'), close: 'إغلاق', loading: 'جارٍ التحميل' },
+    { name: 'English', theme: buildDarkTheme('ltr'), close: 'Close', loading: 'Loading' },
+  ])("speaks the toolkit's own texts in $name", ({ theme, close, loading }) => {
+    const { getByRole } = render(
+      <ThemeProvider theme={theme}>
+        <Alert onClose={() => {}}>x</Alert>
+        <CircularProgress />
+      </ThemeProvider>,
+    );
+    expect(getByRole('button').getAttribute('aria-label')).toBe(close);
+    expect(getByRole('progressbar', { name: loading })).toBeInTheDocument();
   });
 
   it('is built anew on every call', () => {

@@ -2,8 +2,12 @@ import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
+import '@fontsource/cairo/800.css';
+import '@fontsource/cairo/900.css';
+import { arSA, enUS } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions } from '@mui/material/styles';
+import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
 import { brandSeed, schemeFromSeed } from './material_scheme';
 import type { MaterialScheme } from './material_scheme';
 import { QiroThemeColors, toCss } from './qiro_theme_colors';
@@ -73,101 +77,127 @@ function buildTheme(p: Palette, direction: TextDirection): Theme {
     borderColor: toCss(color),
     borderWidth: width,
   });
-  return createTheme({
-    direction,
-    qiro: p.colors,
-    materialScheme: scheme,
-    palette: {
-      mode: p.isDark ? 'dark' : 'light',
-      primary: { main: toCss(scheme.primary), contrastText: toCss(scheme.onPrimary) },
-      secondary: { main: toCss(scheme.secondary), contrastText: toCss(scheme.onSecondary) },
-      error: { main: toCss(scheme.error), contrastText: toCss(scheme.onError) },
-      background: { default: toCss(p.page), paper: toCss(scheme.surface) },
-      text: { primary: toCss(p.text), secondary: toCss(p.hint) },
-      divider: toCss(p.border),
+  return createTheme(
+    {
+      direction,
+      qiro: p.colors,
+      materialScheme: scheme,
+      palette: {
+        mode: p.isDark ? 'dark' : 'light',
+        primary: { main: toCss(scheme.primary), contrastText: toCss(scheme.onPrimary) },
+        secondary: { main: toCss(scheme.secondary), contrastText: toCss(scheme.onSecondary) },
+        error: { main: toCss(scheme.error), contrastText: toCss(scheme.onError) },
+        background: { default: toCss(p.page), paper: toCss(scheme.surface) },
+        text: { primary: toCss(p.text), secondary: toCss(p.hint) },
+        divider: toCss(p.border),
+      },
+      typography: _arabicTextTheme(p.text),
+      shape: { borderRadius: 14 },
+      components: {
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: {
+              backgroundColor: toCss(p.page),
+              color: toCss(p.text),
+              backgroundImage: 'none',
+              // The title is centred between whatever leads and trails it.
+              '& .MuiToolbar-root > .MuiTypography-root': { flex: 1, textAlign: 'center' },
+            },
+          },
+        },
+        // A spinner says what it is in the app's language, where no view names it otherwise.
+        MuiCircularProgress: {
+          defaultProps: {
+            'aria-label': (direction === 'rtl' ? appLocalizationsAr : appLocalizationsEn).loading,
+          },
+        },
+        MuiIconButton: {
+          styleOverrides: {
+            // The theme's icon colour. It sits on the button, not on the icon,
+            // so a view that colours a button colours its icon, and an icon on a
+            // filled surface (a raised button, a message bar) keeps that
+            // surface's foreground.
+            root: ({ ownerState }) =>
+              ownerState.color === 'default' || ownerState.color === undefined
+                ? { color: toCss(brandPrimary), ':where(.MuiAppBar-root) &': { color: 'inherit' } }
+                : {},
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            contained: {
+              ...radius14,
+              backgroundColor: toCss(brandPrimary),
+              color: toCss(white),
+              padding: '14px 18px',
+              boxShadow: 'none',
+            },
+            outlined: {
+              ...radius14,
+              color: toCss(brandPrimary),
+              border: `1.2px solid ${toCss(p.border)}`,
+            },
+          },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              ...radius14,
+              backgroundColor: toCss(p.inputFill),
+              // The text area carries the 14 of every side itself, as single-line inputs do.
+              '&.MuiInputBase-multiline': { padding: 0 },
+              '& .MuiOutlinedInput-notchedOutline': borderOf(p.border, 1),
+              '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline':
+                borderOf(p.border, 1),
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': borderOf(brandPrimary, 1.4),
+              '&.Mui-error .MuiOutlinedInput-notchedOutline': borderOf(brandError, 1),
+              ...(p.isDark
+                ? {
+                    '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': borderOf(
+                      brandError,
+                      1.4,
+                    ),
+                  }
+                : {}),
+            },
+            input: {
+              padding: 14,
+              '&::placeholder': { fontFamily, color: toCss(p.hint), opacity: 1 },
+            },
+          },
+        },
+        MuiInputAdornment: p.isDark
+          ? { styleOverrides: { positionStart: { color: toCss(p.hint) } } }
+          : {},
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: toCss(p.card),
+              margin: 0,
+              borderRadius: 16,
+              border: `1px solid ${toCss(p.border)}`,
+            },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              backgroundColor: toCss(brandPrimary),
+              color: toCss(white),
+              fontFamily,
+              fontWeight: 600,
+              borderRadius: 12,
+            },
+          },
+        },
+        MuiDivider: { styleOverrides: { root: { borderColor: toCss(p.border) } } },
+      },
     },
-    typography: _arabicTextTheme(p.text),
-    shape: { borderRadius: 14 },
-    components: {
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: {
-          root: { backgroundColor: toCss(p.page), color: toCss(p.text), backgroundImage: 'none' },
-        },
-      },
-      MuiButton: {
-        styleOverrides: {
-          contained: {
-            ...radius14,
-            backgroundColor: toCss(brandPrimary),
-            color: toCss(white),
-            padding: '14px 18px',
-            boxShadow: 'none',
-          },
-          outlined: {
-            ...radius14,
-            color: toCss(brandPrimary),
-            border: `1.2px solid ${toCss(p.border)}`,
-          },
-        },
-      },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            ...radius14,
-            backgroundColor: toCss(p.inputFill),
-            // The text area carries the 14 of every side itself, as single-line inputs do.
-            '&.MuiInputBase-multiline': { padding: 0 },
-            '& .MuiOutlinedInput-notchedOutline': borderOf(p.border, 1),
-            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': borderOf(
-              p.border,
-              1,
-            ),
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': borderOf(brandPrimary, 1.4),
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': borderOf(brandError, 1),
-            ...(p.isDark
-              ? {
-                  '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': borderOf(
-                    brandError,
-                    1.4,
-                  ),
-                }
-              : {}),
-          },
-          input: {
-            padding: 14,
-            '&::placeholder': { fontFamily, color: toCss(p.hint), opacity: 1 },
-          },
-        },
-      },
-      MuiInputAdornment: p.isDark
-        ? { styleOverrides: { positionStart: { color: toCss(p.hint) } } }
-        : {},
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: toCss(p.card),
-            margin: 0,
-            borderRadius: 16,
-            border: `1px solid ${toCss(p.border)}`,
-          },
-        },
-      },
-      MuiSnackbarContent: {
-        styleOverrides: {
-          root: {
-            backgroundColor: toCss(brandPrimary),
-            color: toCss(white),
-            fontFamily,
-            fontWeight: 600,
-            borderRadius: 12,
-          },
-        },
-      },
-      MuiDivider: { styleOverrides: { root: { borderColor: toCss(p.border) } } },
-    },
-  });
+    // The toolkit's own component texts in the app's language.
+    direction === 'rtl' ? arSA : enUS,
+  );
 }
 
 function overridden(scheme: MaterialScheme, changes: Partial<MaterialScheme>): MaterialScheme {

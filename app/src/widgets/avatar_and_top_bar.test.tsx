@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../../../backend/client/src/index';
 import { UserCacheService } from '../services/user_cache_service';
@@ -104,6 +105,14 @@ describe('cached user avatar', () => {
     expect(onTap).toHaveBeenCalledOnce();
   });
 
+  it('draws a cache hit in its first frame, with no spinner', async () => {
+    users.set('u1', { name: 'Aa Bb' });
+    await UserCacheService.instance.getUser('u1');
+    const firstFrame = renderToStaticMarkup(<CachedUserAvatar userId="u1" radius={18} />);
+    expect(firstFrame).toContain('avatar-initials');
+    expect(firstFrame).not.toContain('avatar-loading');
+  });
+
   it('two avatars of one user read it once; a new user id shows the new user', async () => {
     const reads: string[] = [];
     users.set('u1', { name: 'Aa Bb' });
@@ -150,15 +159,15 @@ describe('search bar', () => {
     await renderWidget(<Caller />);
     const field = screen.getByRole('searchbox', { name: 'Search' });
     // A caller's text shows the clear button from the first frame.
-    expect(screen.getByRole('button', { name: 'clear' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'set' }));
     expect(field).toHaveValue('from code');
     expect(onChanged).not.toHaveBeenCalled();
     fireEvent.change(field, { target: { value: 'x' } });
-    fireEvent.click(screen.getByRole('button', { name: 'clear' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(onChanged.mock.calls).toEqual([['x'], ['']]);
     expect(onClear).toHaveBeenCalledOnce();
-    expect(screen.queryByRole('button', { name: 'clear' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Clear' })).not.toBeInTheDocument();
   });
 });
 
@@ -263,7 +272,7 @@ describe('home top bar', () => {
     openSearch();
     fireEvent.change(field(), { target: { value: 'abc' } });
     calls.length = 0;
-    fireEvent.click(screen.getByRole('button', { name: 'clear' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(calls).toEqual([
       ['search', ''],
       ['tag', null],

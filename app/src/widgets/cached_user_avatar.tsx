@@ -116,6 +116,12 @@ function Photo({ url, name, radius }: { url: string; name: string; radius: numbe
   );
 }
 
+interface Shown {
+  userId: string;
+  data: JsonMap | undefined;
+  loaded: boolean;
+}
+
 /** One user as a circle: the profile photo, else the name's initials on the name's colour. */
 export function CachedUserAvatar({
   userId,
@@ -128,31 +134,34 @@ export function CachedUserAvatar({
 }) {
   const colors = useColors();
   const [cache] = useState(() => UserCacheService.instance);
-  const [userData, setUserData] = useState<JsonMap | undefined>(undefined);
-  // Until the first look into the cache the spinner shows, not the missing view.
-  const [isLoading, setIsLoading] = useState(true);
+  // A cache hit is shown from the first frame; only a miss shows the spinner
+  // until the document is read.
+  const seen = (): Shown => {
+    const hit = cache.getUserSync(userId);
+    return { userId, data: hit, loaded: hit !== undefined };
+  };
+  const [state, setState] = useState(seen);
+  let shown = state;
+  if (state.userId !== userId) {
+    shown = seen();
+    setState(shown);
+  }
 
   useEffect(() => {
     let active = true;
-    const cached = cache.getUserSync(userId);
-    if (cached) {
-      // The cache answers a hit synchronously; showing it here avoids a spinner frame.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      setUserData(cached);
-      setIsLoading(false);
-    } else {
-      setIsLoading(true);
+    if (cache.getUserSync(userId) === undefined) {
       void cache.getUser(userId).then((data) => {
-        if (!active) return;
-        setUserData(data);
-        setIsLoading(false);
+        if (active) setState({ userId, data, loaded: true });
       });
     }
     const unsubscribe = cache.subscribe(() => {
       if (!active) return;
       const m = cache.getUserSync(userId);
       // A notification never takes away a document already shown.
-      if (m) setUserData((shown) => (shown === m ? shown : m));
+      if (m)
+        setState((s) =>
+          s.userId === userId && s.data === m ? s : { userId, data: m, loaded: true },
+        );
     });
     return () => {
       active = false;
@@ -160,7 +169,8 @@ export function CachedUserAvatar({
     };
   }, [cache, userId]);
 
-  if (isLoading) return <LoadingCircle radius={radius} />;
+  const userData = shown.data;
+  if (!shown.loaded) return <LoadingCircle radius={radius} />;
   if (!userData) {
     return (
       <div style={circle(radius, argb(0xffe5e7eb))} data-testid="avatar-missing">

@@ -3,7 +3,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useTheme } from '@mui/material/styles';
 import { argb } from './colors';
-import { useColors } from './widget_env';
+import { useColors, useTexts } from './widget_env';
 
 export interface CountryCode {
   readonly dialCode: string;
@@ -79,6 +79,7 @@ export function CountryCodePicker({
   onChanged: (country: CountryCode) => void;
 }) {
   const colors = useColors();
+  const t = useTexts();
   const primary = useTheme().palette.primary.main;
   const shown = getCountryByDialCode(selectedDialCode);
   // Two entries share "+1": the menu value is the entry's place in the list.
@@ -105,7 +106,7 @@ export function CountryCodePicker({
           <ArrowDropDown {...props} sx={{ color: `${primary} !important` }} />
         )}
         renderValue={() => <Row country={shown} color={argb(colors.textPrimary)} />}
-        inputProps={{ 'aria-label': 'country code' }}
+        inputProps={{ 'aria-label': t.countryCode }}
         MenuProps={{
           slotProps: {
             paper: {

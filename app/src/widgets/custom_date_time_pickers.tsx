@@ -6,7 +6,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { showOverlay } from '../platform/overlay_host';
+import { showOverlay, useOverlayPresence } from '../platform/overlay_host';
 import type { CloseOverlay } from '../platform/overlay_host';
 import { argb, brandGreen, withOpacity } from './colors';
 import { useColors } from './widget_env';
@@ -140,6 +140,7 @@ interface DatePickerProps {
 
 function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: DatePickerProps) {
   const colors = useColors();
+  const presence = useOverlayPresence();
   const [selectedDate, setSelectedDate] = useState(() =>
     initialSelectedDate(initialDate, firstDate, lastDate),
   );
@@ -169,7 +170,11 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
     </IconButton>
   );
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: dialogPaper(colors, 340) }}>
+    <Dialog
+      open={presence.open}
+      onClose={() => close()}
+      slotProps={{ paper: dialogPaper(colors, 340), transition: { onExited: presence.onExited } }}
+    >
       <div style={{ padding: 20, fontFamily: FONT, boxSizing: 'border-box' }}>
         {/* The left button always moves on and the right one back, in both directions. */}
         <div
@@ -489,6 +494,7 @@ function CustomTimePickerDialog({
   close: CloseOverlay<TimeOfDay>;
 }) {
   const colors = useColors();
+  const presence = useOverlayPresence();
   const [selectedHour, setSelectedHour] = useState(initialTime.hour);
   const [selectedMinute, setSelectedMinute] = useState(initialTime.minute);
   const hourWheel = useRef<WheelHandle | null>(null);
@@ -502,7 +508,11 @@ function CustomTimePickerDialog({
   };
 
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: dialogPaper(colors, 320) }}>
+    <Dialog
+      open={presence.open}
+      onClose={() => close()}
+      slotProps={{ paper: dialogPaper(colors, 320), transition: { onExited: presence.onExited } }}
+    >
       <div style={{ padding: 24, fontFamily: FONT, boxSizing: 'border-box' }}>
         <div
           role="heading"

@@ -154,7 +154,7 @@ export function FullScreenImageViewer({ imageUrl }: { imageUrl: string }) {
           </div>
         ) : picture.phase === 'loading' ? (
           <CircularProgress
-            aria-label="loading"
+            aria-label={t.loading}
             sx={{ color: '#fff' }}
             variant={picture.progress === null ? 'indeterminate' : 'determinate'}
             value={picture.progress === null ? undefined : picture.progress * 100}

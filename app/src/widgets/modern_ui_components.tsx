@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
 import type { CSSProperties, Ref } from 'react';
 import { argb, withOpacity } from './colors';
-import { useColors, useIsDark } from './widget_env';
+import { useColors, useIsDark, useTexts } from './widget_env';
 
 const appear = keyframes`
   from { opacity: 0; transform: scale(0); }
@@ -33,6 +33,7 @@ export function ModernSearchBar({
   inputRef?: Ref<HTMLInputElement>;
 }) {
   const colors = useColors();
+  const t = useTexts();
   const [ownText, setOwnText] = useState('');
   const [isFocused, setIsFocused] = useState(false);
   const text = value ?? ownText;
@@ -101,7 +102,7 @@ export function ModernSearchBar({
       <style>{`.qiro-search-input::placeholder { color: ${argb(colors.textSecondary)}; opacity: 1; } .qiro-search-input::-webkit-search-cancel-button { display: none; }`}</style>
       {hasText && (
         <IconButton
-          aria-label="clear"
+          aria-label={t.clear}
           onClick={clear}
           // Keeps the field's focus where it is.
           onMouseDown={(e) => e.preventDefault()}

@@ -103,10 +103,10 @@ describe('country code picker', () => {
       );
     }
     await renderWidget(<Form />);
-    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'country code' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Country code' }));
     fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option', { name: '+1' })[1]!);
     expect(onChanged).toHaveBeenCalledWith({ dialCode: '+1', flag: '🇨🇦' });
-    expect(screen.getByRole('combobox', { name: 'country code' })).toHaveTextContent('🇺🇸+1');
+    expect(screen.getByRole('combobox', { name: 'Country code' })).toHaveTextContent('🇺🇸+1');
   });
 });
 
@@ -189,6 +189,23 @@ describe('searchable neighbourhood dropdown', () => {
       .getAllByRole('option')
       .filter((o) => o.getAttribute('aria-selected') === 'true');
     expect(selected.map((o) => o.textContent)).toEqual(['Al Malaz District']);
+  });
+
+  it('plays its closing animation before it goes, the choice reported at once', async () => {
+    const onChanged = vi.fn();
+    await renderWidget(
+      <SearchableNeighborhoodDropdown
+        selectedRegion={null}
+        onChanged={onChanged}
+        isArabic={false}
+        hintText="Choose"
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Choose/ }));
+    fireEvent.click(screen.getByText('Al Malaz District'));
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('dialog', { hidden: true })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog', { hidden: true })).toBeNull());
   });
 
   it('closing without a tap reports nothing; Arabic shows the Arabic texts', async () => {

@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import { showOverlay } from '../platform/overlay_host';
+import { showOverlay, useOverlayPresence } from '../platform/overlay_host';
 import { argb } from './colors';
 import { useColors, useIsRtl, useTexts } from './widget_env';
 
@@ -43,12 +43,14 @@ export function QiroDialogFrame({
   const t = useTexts();
   const ActionIcon = action.icon;
   const titleId = useId();
+  const { open, onExited } = useOverlayPresence();
   return (
     <Dialog
-      open
+      open={open}
       onClose={onDismiss}
       aria-labelledby={titleId}
       slotProps={{
+        transition: { onExited },
         paper: {
           sx: {
             background: argb(colors.card),
@@ -177,9 +179,17 @@ export function showTextEditDialog(options: {
   /** The text direction noted where the dialog was asked for. */
   rtl: boolean;
   action: DialogAction;
+  /** False keeps the dialog open on a tap outside; Cancel and back still close it. */
+  dismissible?: boolean;
 }): Promise<string | undefined> {
+  const { dismissible = true, ...body } = options;
   return showOverlay<string>((close) => (
-    <TextEditBody {...options} onCancel={() => close()} onSave={(text) => close(text)} />
+    <TextEditBody
+      {...body}
+      onCancel={() => close()}
+      onDismiss={dismissible ? () => close() : () => {}}
+      onSave={(text) => close(text)}
+    />
   ));
 }
 
@@ -188,6 +198,7 @@ function TextEditBody({
   hint,
   rtl,
   onCancel,
+  onDismiss,
   onSave,
   ...frame
 }: {
@@ -199,6 +210,7 @@ function TextEditBody({
   rtl: boolean;
   action: DialogAction;
   onCancel: () => void;
+  onDismiss: () => void;
   onSave: (text: string) => void;
 }) {
   const colors = useColors();
@@ -206,7 +218,12 @@ function TextEditBody({
   const [text, setText] = useState(initialText);
   const direction = rtl || ambientRtl ? 'rtl' : 'ltr';
   return (
-    <QiroDialogFrame {...frame} onCancel={onCancel} onAction={() => onSave(text)}>
+    <QiroDialogFrame
+      {...frame}
+      onCancel={onCancel}
+      onDismiss={onDismiss}
+      onAction={() => onSave(text)}
+    >
       <TextField
         autoFocus
         multiline

@@ -30,7 +30,6 @@ export interface QiroTopBarProps {
 }
 
 const FOCUS_DELAY_MS = 100;
-const LIGHT_GREY = 'rgb(176, 176, 176)';
 
 type UserDoc = { state: 'loading' } | { state: 'ready'; data: Record<string, unknown> };
 
@@ -94,9 +93,8 @@ function GreetingRow({ onProfileTap }: { onProfileTap: () => void }) {
         )}
       </ButtonBase>
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>
-        <span style={{ fontSize: 13, color: ready ? LIGHT_GREY : argb(colors.textSecondary) }}>
-          {t.welcome}
-        </span>
+        {/* The secondary text colour, not a lighter grey: the greeting must stay readable (4.5:1). */}
+        <span style={{ fontSize: 13, color: argb(colors.textSecondary) }}>{t.welcome}</span>
         {ready ? (
           <span
             style={{

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { riyadhNeighborhoods } from '../data/riyadh_neighborhoods';
 import type { NeighborhoodRegion } from '../data/riyadh_neighborhoods';
-import { showOverlay } from '../platform/overlay_host';
+import { showOverlay, useOverlayPresence } from '../platform/overlay_host';
 import type { CloseOverlay } from '../platform/overlay_host';
 import { argb, withOpacity } from './colors';
 import { useColors } from './widget_env';
@@ -51,10 +51,16 @@ const fadeIn = keyframes`
 
 const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+/** The same curve run backwards, for the closing. */
+const easeOutCubicReversed = 'cubic-bezier(0.32, 0, 0.67, 0)';
 
 const enter = keyframes`
   from { transform: translateY(10vh) scale(0.95); }
   to { transform: none; }
+`;
+const leave = keyframes`
+  from { transform: none; }
+  to { transform: translateY(10vh) scale(0.95); }
 `;
 
 function SearchableDialog({
@@ -75,14 +81,16 @@ function SearchableDialog({
   const [run, setRun] = useState(0);
   const matches = filterNeighborhoods(query, isArabic);
   const replay = () => setRun((r) => r + 1);
+  const { open, onExited } = useOverlayPresence();
 
   return (
     <Dialog
-      open
+      open={open}
       onClose={() => close()}
       transitionDuration={250}
       slotProps={{
-        transition: { easing: easeOut },
+        // Closing runs the opening backwards: the fade's curve reversed too.
+        transition: { easing: { enter: easeOut, exit: 'cubic-bezier(0.42, 0, 1, 1)' }, onExited },
         backdrop: { sx: { background: 'rgba(0,0,0,0.54)' } },
         paper: {
           sx: {
@@ -94,7 +102,9 @@ function SearchableDialog({
             margin: '24px',
             display: 'flex',
             flexDirection: 'column',
-            animation: `${enter} 250ms ${easeOutCubic}`,
+            animation: open
+              ? `${enter} 250ms ${easeOutCubic}`
+              : `${leave} 250ms ${easeOutCubicReversed} both`,
           },
         },
       }}

@@ -142,3 +142,102 @@ describe('a document listener across reconnects', () => {
     await db.terminate();
   });
 });
+
+describe('listeners that share one server listen', () => {
+  it('sends one listen per document path, gives late listeners the latest data, and unlistens with the last', async () => {
+    const db = database();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stopFirst = db.doc('posts/p').onSnapshot((s) => first.push(s.data()?.likes));
+    const socket = await serverUp();
+    const listen = socket.sentOf('listen').at(-1);
+    socket.receive({
+      t: 'snapshot',
+      id: listen?.id,
+      initial: true,
+      doc: { path: 'posts/p', data: { likes: 1 } },
+    });
+    const stopSecond = db.doc('posts/p').onSnapshot((s) => second.push(s.data()?.likes));
+    await flush();
+    socket.receive({
+      t: 'snapshot',
+      id: listen?.id,
+      initial: false,
+      doc: { path: 'posts/p', data: { likes: 2 } },
+    });
+    expect(socket.sentOf('listen')).toHaveLength(1);
+    expect(first).toEqual([1, 2]);
+    expect(second).toEqual([1, 2]);
+    stopFirst();
+    expect(socket.sentOf('unlisten')).toHaveLength(0);
+    stopSecond();
+    expect(socket.lastSent()).toEqual({ t: 'unlisten', id: listen?.id });
+    await db.terminate();
+  });
+
+  it('shares a query between equal queries, and gives each listener its own changes', async () => {
+    const db = database();
+    const first: ReturnType<typeof summary>[] = [];
+    const second: ReturnType<typeof summary>[] = [];
+    db.collection('rooms')
+      .orderBy('v')
+      .onSnapshot((s) => first.push(summary(s)));
+    const socket = await serverUp();
+    const listen = socket.sentOf('listen').at(-1);
+    socket.receive({
+      t: 'snapshot',
+      id: listen?.id,
+      initial: true,
+      changes: [added('rooms/a', { v: 1 }, 0)],
+    });
+    db.collection('rooms')
+      .orderBy('v')
+      .onSnapshot((s) => second.push(summary(s)));
+    db.collection('rooms')
+      .orderBy('v', 'desc')
+      .onSnapshot(() => {});
+    await flush();
+    socket.receive({
+      t: 'snapshot',
+      id: listen?.id,
+      initial: false,
+      changes: [added('rooms/b', { v: 2 }, 1)],
+    });
+    expect(socket.sentOf('listen')).toHaveLength(2);
+    expect(first.map((s) => s.changes)).toEqual([
+      [['added', 'a', -1, 0, 1]],
+      [['added', 'b', -1, 1, 2]],
+    ]);
+    expect(second.map((s) => s.changes)).toEqual([
+      [['added', 'a', -1, 0, 1]],
+      [['added', 'b', -1, 1, 2]],
+    ]);
+    await db.terminate();
+  });
+
+  it('ends the shared listen for every listener when the server refuses it', async () => {
+    const db = database();
+    const errors: string[] = [];
+    db.doc('posts/p').onSnapshot(
+      () => {},
+      (e) => errors.push(`a:${e.code}`),
+    );
+    db.doc('posts/p').onSnapshot(
+      () => {},
+      (e) => errors.push(`b:${e.code}`),
+    );
+    const socket = await serverUp();
+    const listen = socket.sentOf('listen').at(-1);
+    socket.receive({
+      t: 'error',
+      id: listen?.id,
+      code: 'permission-denied',
+      message: 'no',
+    });
+    expect(errors).toEqual(['a:permission-denied', 'b:permission-denied']);
+    db.doc('posts/p').onSnapshot(() => {});
+    await flush();
+    expect(socket.sentOf('listen')).toHaveLength(2);
+    await db.terminate();
+  });
+});

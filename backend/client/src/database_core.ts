@@ -70,99 +70,191 @@ export class DatabaseCore {
     );
   }
 
-  /** Calls `next` with the document's data (null when missing) first and after every change. */
+  /**
+   * Calls `next` with the document's data (null when missing) first and after
+   * every change. All listeners of one path share one server listen: a
+   * listener that joins late gets the shared listen's latest data at once.
+   */
   listenDocument(path: string, observer: Observer<DocumentData | null>): () => void {
-    let delivered = false;
-    let last: DocumentData | null = null;
-    let active = true;
-    const stop = this.connection.listen(
-      { doc: path },
-      {
-        snapshot: (message) => {
-          if (!active || !('doc' in message)) return;
-          let data: DocumentData | null;
-          try {
-            data = decodeData(message.doc.data);
-          } catch (error) {
-            fail(toBackendError(error));
-            return;
-          }
-          // After a reconnect the server sends the document again; an unchanged one is no news.
-          if (delivered && sameDocument(last, data)) return;
-          delivered = true;
-          last = data;
-          observer.next(data);
-        },
-        error: (error) => fail(error),
-      },
-    );
-    const fail = (error: BackendError) => {
-      if (!active) return;
-      active = false;
-      stop();
-      observer.error(error);
-    };
-    return () => {
-      active = false;
-      stop();
-    };
+    let shared = this.documentListens.get(path);
+    if (!shared) {
+      const made = new SharedListen<DocumentData | null>(() => this.documentListens.delete(path));
+      made.start((sink) => {
+        let last: DocumentData | null = null;
+        let delivered = false;
+        return this.connection.listen(
+          { doc: path },
+          {
+            snapshot: (message) => {
+              if (!('doc' in message)) return;
+              let data: DocumentData | null;
+              try {
+                data = decodeData(message.doc.data);
+              } catch (error) {
+                sink.error(toBackendError(error));
+                return;
+              }
+              // After a reconnect the server sends the document again; an unchanged one is no news.
+              if (delivered && sameDocument(last, data)) return;
+              delivered = true;
+              last = data;
+              sink.next(data);
+            },
+            error: (error) => sink.error(error),
+          },
+        );
+      });
+      this.documentListens.set(path, made);
+      shared = made;
+    }
+    return shared.add(observer);
   }
 
   /**
    * Keeps the query's result list from the server's changes and calls `next`
    * with the list and its changes since the last call. Changes are worked out
-   * here against what this listener last saw, so a fresh snapshot after a
-   * reconnect still arrives as the right added/modified/removed entries.
+   * here against what each listener last saw, so a fresh snapshot after a
+   * reconnect still arrives as the right added/modified/removed entries, and
+   * a listener that joins a shared listen late gets the list as additions.
+   * All listeners of one query share one server listen.
    */
   listenQuery(
     query: EngineQuery,
     observer: Observer<{ docs: StoredDocument[]; changes: ListChange[] }>,
   ): () => void {
-    let active = true;
-    const fail = (error: BackendError) => {
-      if (!active) return;
-      active = false;
-      stop();
-      observer.error(error);
-    };
     let encoded: Record<string, unknown>;
     try {
       encoded = encodeValidQuery(query);
     } catch (error) {
       // Reported after the caller has its unsubscribe function, as a server refusal would be.
-      queueMicrotask(() => observer.error(toBackendError(error)));
+      let active = true;
+      queueMicrotask(() => {
+        if (active) observer.error(toBackendError(error));
+      });
       return () => {
         active = false;
       };
     }
-    const order = compareDocuments(query);
-    let delivered = false;
-    let current: StoredDocument[] = [];
-    const stop = this.connection.listen(
-      { query: encoded },
-      {
-        snapshot: (message: SnapshotMessage) => {
-          if (!active || !('changes' in message)) return;
-          let next: StoredDocument[];
-          try {
-            next = applyServerChanges(message.initial ? [] : current, message, order);
-          } catch (error) {
-            fail(toBackendError(error));
-            return;
-          }
-          const changes = listChanges(current, next);
-          current = next;
-          if (delivered && changes.length === 0) return;
-          delivered = true;
-          observer.next({ docs: next, changes });
-        },
-        error: (error) => fail(error),
+    const key = JSON.stringify(encoded);
+    let shared = this.queryListens.get(key);
+    if (!shared) {
+      const order = compareDocuments(query);
+      const made = new SharedListen<StoredDocument[]>(() => this.queryListens.delete(key));
+      made.start((sink) => {
+        let current: StoredDocument[] = [];
+        let delivered = false;
+        return this.connection.listen(
+          { query: encoded },
+          {
+            snapshot: (message: SnapshotMessage) => {
+              if (!('changes' in message)) return;
+              let next: StoredDocument[];
+              try {
+                next = applyServerChanges(message.initial ? [] : current, message, order);
+              } catch (error) {
+                sink.error(toBackendError(error));
+                return;
+              }
+              const changed = listChanges(current, next).length > 0;
+              current = next;
+              if (delivered && !changed) return;
+              delivered = true;
+              sink.next(next);
+            },
+            error: (error) => sink.error(error),
+          },
+        );
+      });
+      this.queryListens.set(key, made);
+      shared = made;
+    }
+    let seen: StoredDocument[] = [];
+    let heard = false;
+    return shared.add({
+      next: (docs) => {
+        const changes = listChanges(seen, docs);
+        if (heard && changes.length === 0) return;
+        heard = true;
+        seen = docs;
+        observer.next({ docs, changes });
       },
-    );
-    return () => {
-      active = false;
-      stop();
+      error: (error) => observer.error(error),
+    });
+  }
+
+  /** How many server listens this client holds: one per shared document path or query. */
+  get listenCount(): number {
+    return this.documentListens.size + this.queryListens.size;
+  }
+
+  private readonly documentListens = new Map<string, SharedListen<DocumentData | null>>();
+  private readonly queryListens = new Map<string, SharedListen<StoredDocument[]>>();
+}
+
+/**
+ * One server listen and the listeners that share it. It keeps the latest
+ * value for listeners that join later, and ends when its last listener
+ * leaves or the server ends it with an error, which every listener gets.
+ */
+class SharedListen<T> {
+  private readonly observers = new Set<Observer<T>>();
+  private latest: { value: T } | null = null;
+  private stop: (() => void) | null = null;
+  private ended = false;
+
+  constructor(private readonly onEnd: () => void) {}
+
+  start(open: (sink: Observer<T>) => () => void): void {
+    this.stop = open({
+      next: (value) => {
+        if (this.ended) return;
+        this.latest = { value };
+        for (const o of [...this.observers]) o.next(value);
+      },
+      error: (error) => {
+        if (this.ended) return;
+        const observers = [...this.observers];
+        this.end();
+        for (const o of observers) o.error(error);
+      },
+    });
+    if (this.ended) this.stop();
+  }
+
+  add(observer: Observer<T>): () => void {
+    let active = true;
+    const own: Observer<T> = {
+      next: (value) => {
+        if (active) observer.next(value);
+      },
+      error: (error) => {
+        if (!active) return;
+        active = false;
+        observer.error(error);
+      },
     };
+    this.observers.add(own);
+    const latest = this.latest;
+    if (latest) {
+      // Delivered after the caller has its unsubscribe function, as a first snapshot would be.
+      queueMicrotask(() => {
+        if (active && this.latest === latest) own.next(latest.value);
+      });
+    }
+    return () => {
+      if (!active) return;
+      active = false;
+      this.observers.delete(own);
+      if (this.observers.size === 0) this.end();
+    };
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.observers.clear();
+    this.onEnd();
+    this.stop?.();
   }
 }
 

@@ -75,9 +75,22 @@ describe('Database.commit is all or nothing', () => {
       name: 'an update of a missing document',
       writes: [
         set('notes/n2', { owner: 'alice' }),
-        { kind: 'update', path: 'notes/none', fields: [['a', 1]] },
+        { kind: 'update', path: 'open/none', fields: [['a', 1]] },
       ],
       code: 'not-found',
+    },
+    {
+      name: 'an update of a missing document the caller could not write',
+      writes: [
+        set('notes/n2', { owner: 'alice' }),
+        { kind: 'update', path: 'notes/none', fields: [['a', 1]] },
+      ],
+      code: 'permission-denied',
+    },
+    {
+      name: 'a create of an existing document the caller could not write so',
+      writes: [{ kind: 'create', path: 'notes/n1', data: { owner: 'bob' } }],
+      code: 'permission-denied',
     },
     {
       name: 'a create of an existing document',
@@ -140,7 +153,8 @@ describe('Database.commit is all or nothing', () => {
     ]);
     expect(seen).toEqual([
       { path: 'a/1', op: 'create', before: null, after: { n: 1, m: 2 }, changedKeys: ['m', 'n'] },
-      { path: 'a/none', op: 'delete', before: null, after: null, changedKeys: [] },
+      // A missing document is deleted as an empty one, so no rule meets a null.
+      { path: 'a/none', op: 'delete', before: {}, after: null, changedKeys: [] },
     ]);
   });
 
@@ -194,6 +208,14 @@ describe('Database.commit is all or nothing', () => {
     );
     expect(lines.some((l) => l.includes(path))).toBe(logged);
   });
+
+  it('prints a rule that fails on every request only a few times a minute', () => {
+    const { database, lines } = setup();
+    for (let i = 0; i < 100; i++) {
+      expect(() => database.commit(alice, [set('faulty/typeerror', { a: i })])).toThrow();
+    }
+    expect(lines.length).toBeLessThanOrEqual(10);
+  });
 });
 
 describe('Database.commitSoon', () => {
@@ -207,7 +229,7 @@ describe('Database.commitSoon', () => {
         set('notes/b', { owner: 'bob' }),
         set('notes/n1', { owner: 'bob' }),
       ]),
-      database.commitSoon(alice, [{ kind: 'update', path: 'notes/missing', fields: [['x', 1]] }]),
+      database.commitSoon(alice, [{ kind: 'update', path: 'open/missing', fields: [['x', 1]] }]),
       database.commitSoon(alice, []),
       database.commitSoon(alice, [
         { kind: 'update', path: 'notes/a', fields: [['text', 'second']] },
@@ -285,13 +307,16 @@ describe('reads apply the rules', () => {
       path: 'notes/a2',
       expected: { owner: 'alice', public: true, rank: 2 },
     },
-    { name: 'a missing document', caller: bob, path: 'notes/none', expected: null },
+    { name: 'a missing document', caller: bob, path: 'open/none', expected: null },
   ])('get: $name', ({ caller, path, expected }) => {
     expect(seeded().database.getDocument(caller, path)).toEqual(expected);
   });
 
-  it('get of a hidden document is refused', () => {
-    expect(() => seeded().database.getDocument(bob, 'notes/a1')).toThrowError(
+  it.each([
+    { name: 'a hidden document', path: 'notes/a1' },
+    { name: 'a missing document the caller could not see', path: 'notes/none' },
+  ])('get of $name is refused', ({ path }) => {
+    expect(() => seeded().database.getDocument(bob, path)).toThrowError(
       expect.objectContaining({ code: 'permission-denied' }) as Error,
     );
   });

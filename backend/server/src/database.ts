@@ -70,6 +70,10 @@ class GroupWriteFailed extends Error {
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
+/** Rule failure lines printed per window; the rest are counted in one line. */
+const RULE_FAULT_LINES = 10;
+const RULE_FAULT_WINDOW_MS = 60_000;
+
 /** Signed out: what a connection is until it authenticates. */
 export const signedOut: Caller = Object.freeze({ uid: null, claims: Object.freeze({}) }) as Caller;
 
@@ -120,10 +124,11 @@ export class Database {
   getDocument(caller: Caller, path: string): DocumentData | null {
     validateDocumentPath(path);
     const stored = this.store.getDocument(path);
-    if (!stored) return null;
-    const data = this.visible(caller, 'get', path, stored.data);
+    // A missing document is judged as an empty one, so that a document the
+    // caller may not see answers alike whether or not it exists.
+    const data = this.visible(caller, 'get', path, stored?.data ?? {});
     if (data === null) throw new EngineError('permission-denied', PERMISSION_DENIED_MESSAGE);
-    return data;
+    return stored ? data : null;
   }
 
   adminGet(path: string): DocumentData | null {
@@ -134,6 +139,7 @@ export class Database {
   /** The query's result over the documents the caller may read, masked as the rules say. */
   runQuery(caller: Caller, query: Query): QueryDocument[] {
     validateQuery(query);
+    this.checkQuery(caller, query);
     return this.runQueryAs(this.listAccess(caller, query).access, caller, query);
   }
 
@@ -184,6 +190,16 @@ export class Database {
       keys.add(key);
     }
     return found;
+  }
+
+  /** What the rules say of the query as a whole, before a row is read; throws when refused. */
+  checkQuery(caller: Caller, query: Query): void {
+    if (!this.rules.mayQuery) return;
+    const scansAll = () =>
+      (query.collectionGroup === true || !query.parent.includes('/')) &&
+      this.store.planQuery(query).kind === 'scan';
+    if (!this.rules.mayQuery(caller, query, scansAll))
+      throw new EngineError('permission-denied', PERMISSION_DENIED_MESSAGE);
   }
 
   adminQuery(query: Query): QueryDocument[] {
@@ -255,11 +271,29 @@ export class Database {
 
   private ruleFault(what: string, path: string, error: unknown): void {
     // A rule that throws something other than an EngineError is a bug in the
-    // rule; refusing is the safe answer, and the line says where to look.
+    // rule; refusing is the safe answer, and the line says where to look. A
+    // client can make such a rule fail on every request, so only the first
+    // few lines of a minute are printed.
+    const now = Date.now();
+    const faults = this.faults;
+    if (now - faults.since >= RULE_FAULT_WINDOW_MS) {
+      if (faults.dropped > 0)
+        this.log(`⚠️ ${faults.dropped} more access rule failures were not printed`);
+      faults.since = now;
+      faults.printed = 0;
+      faults.dropped = 0;
+    }
+    if (faults.printed >= RULE_FAULT_LINES) {
+      faults.dropped++;
+      return;
+    }
+    faults.printed++;
     this.log(
       `⚠️ Access rule for ${what} of ${path} failed: ${(error as Error)?.message ?? String(error)}`,
     );
   }
+
+  private readonly faults = { since: 0, printed: 0, dropped: 0 };
 
   private nextTime(): Timestamp {
     let time = this.now();
@@ -390,18 +424,34 @@ export class Database {
     const serverTime = this.nextTime();
     const before = new Map<string, DocumentData | null>();
     const after = new Map<string, DocumentData | null>();
+    let precondition: EngineError | null = null;
     for (const write of writes) {
       if (!before.has(write.path)) {
         const existing = this.store.getDocument(write.path)?.data ?? null;
         before.set(write.path, existing);
         after.set(write.path, existing);
       }
-      after.set(
-        write.path,
-        applyWrite(after.get(write.path) ?? null, write, { serverTime, validated: true }),
-      );
+      const current = after.get(write.path) ?? null;
+      let next: DocumentData | null;
+      try {
+        next = applyWrite(current, write, { serverTime, validated: true });
+      } catch (error) {
+        const code = error instanceof EngineError ? error.code : null;
+        if (!caller || (code !== 'not-found' && code !== 'already-exists')) throw error;
+        // The rules answer first, on what the write would make without its
+        // condition, so "not found" or "already exists" tells only a caller
+        // who may write the document.
+        precondition ??= error as EngineError;
+        next = applyWrite(
+          current ?? {},
+          write.kind === 'create' ? { ...write, kind: 'set' } : write,
+          { serverTime, validated: true },
+        );
+      }
+      after.set(write.path, next);
     }
-    if (caller) this.checkWrites(caller, before, after);
+    if (caller) this.checkWrites(caller, before, after, serverTime);
+    if (precondition) throw precondition;
     return { serverTime, before, after };
   }
 
@@ -432,6 +482,7 @@ export class Database {
     caller: Caller,
     before: Map<string, DocumentData | null>,
     after: Map<string, DocumentData | null>,
+    serverTime: Timestamp,
   ): void {
     // Paths outside the batch read the same before and after it, once per commit.
     const read = this.cachedReader();
@@ -450,12 +501,19 @@ export class Database {
           path,
           params: {},
           op,
-          before: old,
+          // Deleting a missing document is judged as deleting an empty one:
+          // refused or allowed alike, and no rule trips over the absence.
+          before: op === 'delete' && old === null ? {} : old,
           after: next,
           changedKeys: changedTopLevelKeys(old, next),
           get,
           getAfter,
           batch,
+          serverTime,
+          query: (q) => {
+            validateQuery(q);
+            return this.store.queryCollection(q);
+          },
         });
       } catch (error) {
         if (error instanceof EngineError) throw error;

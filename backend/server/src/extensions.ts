@@ -20,6 +20,8 @@ export interface ServerContext {
   log(line: string): void;
   /** The server's SQLite handle, so an extension can keep its own tables in the same file. */
   sqlite: BetterSqlite3.Database;
+  /** Closes at once the WebSocket connections whose caller passes `test` (their session ended). */
+  closeConnections(test: (caller: Caller) => boolean): void;
 }
 
 export interface ServerExtension {

@@ -118,6 +118,8 @@ const fieldIndexes: Array<{ collectionGroup: string; fields: string[]; arrayCont
       arrayContains: ['participants'],
     },
     { collectionGroup: 'market_items', fields: ['userId'] },
+    // A user's notices: a query without a limit may read no whole collection.
+    { collectionGroup: 'notifications', fields: ['userId'] },
   ];
 
 export const appIndexes: IndexDefinition[] = [

@@ -395,6 +395,7 @@ export class LiveQueries {
   /** Joins the shared result for the listen's query as its subscriber sees it, creating it if needed. */
   private attach(listen: QueryListen): void {
     const { caller } = listen.subscriber;
+    this.database.checkQuery(caller, listen.query);
     const { access, dependsOn } = this.database.listAccess(caller, listen.query);
     const key = `${access === 'each' ? callerKey(caller) : access}|${queryKey(listen.query)}`;
     let shared = this.shared.get(key);

@@ -66,6 +66,7 @@ export const SLOW_CLIENT_CLOSE_CODE = 4008;
 /** Reads and listens of one connection taking this long in one turn of the event loop make its next request wait a turn. */
 const BUSY_TURN_MS = 2;
 export const TOKEN_EXPIRED_CLOSE_CODE = 4001;
+export const SESSION_ENDED_CLOSE_CODE = 4003;
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
 
@@ -465,6 +466,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       settings,
       log,
       sqlite: store.sqlite,
+      closeConnections(test) {
+        for (const connection of [...connections]) {
+          if (test(connection.caller))
+            connection.close(SESSION_ENDED_CLOSE_CODE, 'The session ended: sign in again');
+        }
+      },
     };
     for (const extension of extensions) await extension.register(context);
     const authenticator = extensions.find((e) => e.authenticate);

@@ -178,6 +178,27 @@ export const settingTable = {
     defaultText: '10485760 (10 MiB)',
     parse: (raw) => parseIntegerIn(raw, 1024, 1024 * 1024 * 1024),
   }),
+  uploadQuotaBytes: setting({
+    env: 'QIRO_UPLOAD_QUOTA_BYTES',
+    description:
+      'Bytes of uploaded files one account may keep stored; an upload past it is refused.',
+    default: 200 * 1024 * 1024,
+    defaultText: '209715200 (200 MiB)',
+    parse: (raw) => parseIntegerIn(raw, 1024, 1024 * 1024 * 1024 * 1024),
+  }),
+  signUpsPerAddressPerHour: setting({
+    env: 'QIRO_SIGNUPS_PER_ADDRESS_PER_HOUR',
+    description: 'New accounts one client address may create per hour (1 to 100000).',
+    default: 20,
+    parse: (raw) => parseIntegerIn(raw, 1, 100_000),
+  }),
+  maxPendingHashes: setting({
+    env: 'QIRO_MAX_PENDING_HASHES',
+    description:
+      'Password hashes that may wait for the thread pool at once (2 to 100000); past it a request is answered "too many requests". Sign-ups get half.',
+    default: 16,
+    parse: (raw) => parseIntegerIn(raw, 2, 100_000),
+  }),
   scryptLogN: setting({
     env: 'QIRO_TEST_SCRYPT_LOG2N',
     description:

@@ -61,7 +61,12 @@ export async function startTestServer(
   const lines: string[] = [];
   const { limits, ...rest } = options;
   let offset = 0;
-  const accounts = createAccountsExtension({ sms, limits, now: () => Date.now() + offset });
+  const accounts = createAccountsExtension({
+    sms,
+    // Every test user signs up from this machine's address.
+    limits: { signUpsPerAddressPerHour: 100_000, maxPendingHashes: 10_000, ...limits },
+    now: () => Date.now() + offset,
+  });
   const files = createFilesExtension({ callerFromRequest: (r) => accounts.callerFromRequest(r) });
   const server = await startServer({
     port: 0,

@@ -57,9 +57,15 @@ beforeEach(() => {
   const writes: Write[] = [
     community('pub', false, 2, { chatId: 'chat' }),
     community('priv', true, 1),
+    community('team', false, 3, { admins: [A, B, C] }),
     { kind: 'set', path: `community_members/pub_${A}`, data: membership('pub', A, 'admin') },
     { kind: 'set', path: `community_members/pub_${B}`, data: membership('pub', B) },
     { kind: 'set', path: `community_members/priv_${A}`, data: membership('priv', A, 'admin') },
+    ...[A, B, C].map((u) => ({
+      kind: 'set' as const,
+      path: `community_members/team_${u}`,
+      data: membership('team', u, 'admin'),
+    })),
     { kind: 'delete', path: `community_members/pub_${C}` },
     { kind: 'delete', path: `community_members/priv_${C}` },
     { kind: 'delete', path: `community_members/priv_${B}` },
@@ -124,6 +130,7 @@ beforeEach(() => {
         reactions: {},
       },
     },
+    { kind: 'delete', path: 'conversations/chat/messages/sent' },
     {
       kind: 'set',
       path: `notifications/forA`,
@@ -173,8 +180,8 @@ function approve(who: 'alice' | 'bob' | 'carla') {
   return batch.commit();
 }
 
-function joinNotice(who: 'carla', to: string, requestId = `priv_${C}`) {
-  return db(who).collection('notifications').add({
+function joinNotice(who: 'carla', to: string, requestId = `priv_${C}`, id = `${requestId}_${to}`) {
+  return ref(who, `notifications/${id}`).set({
     userId: to,
     type: 'community_join_request',
     communityId: 'priv',
@@ -266,6 +273,57 @@ const communityCases: Case[] = [
   {
     name: 'raising the count without a membership',
     run: () => ref('carla', 'communities/pub').update({ memberCount: FieldValue.increment(1) }),
+    allowed: false,
+  },
+  {
+    name: 'the creator raising the count without a membership',
+    run: () => ref('alice', 'communities/pub').update({ memberCount: FieldValue.increment(1) }),
+    allowed: false,
+  },
+  {
+    name: 'an admin dropping another admin from the list',
+    run: () => ref('bob', 'communities/team').update({ admins: FieldValue.arrayRemove(C) }),
+    allowed: false,
+  },
+  {
+    name: 'the list dropping an admin whose role stays admin',
+    run: () => ref('alice', 'communities/team').update({ admins: FieldValue.arrayRemove(C) }),
+    allowed: false,
+  },
+  {
+    name: 'the creator demoting an admin by role and list together',
+    run: () => {
+      const batch = db('alice').batch();
+      batch.update(ref('alice', `community_members/team_${C}`), { role: 'member' });
+      batch.update(ref('alice', 'communities/team'), { admins: FieldValue.arrayRemove(C) });
+      return batch.commit();
+    },
+    allowed: true,
+  },
+  {
+    name: "the creator deleting a member's membership without lowering the count",
+    run: () => ref('alice', `community_members/pub_${B}`).delete(),
+    allowed: false,
+  },
+  {
+    name: 'deleting a community that still has memberships and requests',
+    run: () => ref('alice', 'communities/priv').delete(),
+    allowed: false,
+  },
+  {
+    name: 'deleting a community with its memberships and requests',
+    run: () => {
+      const batch = db('alice').batch();
+      batch.delete(ref('alice', `community_members/priv_${A}`));
+      batch.delete(ref('alice', `community_join_requests/priv_${C}`));
+      batch.delete(ref('alice', 'communities/priv'));
+      return batch.commit();
+    },
+    allowed: true,
+  },
+  {
+    name: 'raising the count of a community that does not exist',
+    run: () => ref('bob', 'communities/none').update({ memberCount: FieldValue.increment(1) }),
     allowed: false,
   },
   {
@@ -394,6 +452,21 @@ const communityCases: Case[] = [
   },
   { name: 'a join notice to a non-admin', run: () => joinNotice('carla', B), allowed: false },
   {
+    name: 'a join notice under an id of its own choosing',
+    run: () => joinNotice('carla', A, `priv_${C}`, 'anything'),
+    allowed: false,
+  },
+  {
+    name: 'the recipient deleting their notice',
+    run: () => ref('alice', 'notifications/forA').delete(),
+    allowed: true,
+  },
+  {
+    name: "someone else deleting a user's notice",
+    run: () => ref('bob', 'notifications/forA').delete(),
+    allowed: false,
+  },
+  {
     name: 'a join notice without a request',
     run: () => joinNotice('carla', A, 'nothing'),
     allowed: false,
@@ -450,13 +523,48 @@ describe('community rules', () => {
   it.each(communityCases)('$name', async ({ run, allowed }) => {
     expect(await readFails(run)).toBe(allowed ? 'allowed' : 'permission-denied');
   });
+
+  it('refuses deletes of missing documents without a line in the server log', async () => {
+    const before = w.t.lines.length;
+    for (let i = 0; i < 50; i++)
+      await readFails(() => ref('bob', `community_members/gone_${i}`).delete());
+    expect(w.t.lines.slice(before).filter((l) => l.includes('Access rule'))).toEqual([]);
+  });
 });
 
 const chat = (who: 'alice' | 'bob' | 'carla') => ref(who, 'conversations/chat');
 const message = (who: 'alice' | 'bob' | 'carla', id: string) =>
   ref(who, `conversations/chat/messages/${id}`);
 
+/** Bob's message "sent" with the list's summary and Alice's count, in one batch. */
+function send(who: 'bob', text: string, summary = text) {
+  const batch = db(who).batch();
+  batch.set(message(who, 'sent'), {
+    conversationId: 'chat',
+    senderId: B,
+    senderName: 'bob',
+    senderAvatar: '',
+    text,
+    timestamp: FieldValue.serverTimestamp(),
+    isRead: false,
+    status: 'sent',
+    reactions: {},
+  });
+  batch.update(chat(who), {
+    lastMessage: summary,
+    lastMessageTime: FieldValue.serverTimestamp(),
+    lastMessageSenderId: B,
+    [`unreadCount.${A}`]: FieldValue.increment(1),
+  });
+  return batch.commit();
+}
+
 const chatCases: Case[] = [
+  {
+    name: 'reading a conversation that does not exist',
+    run: () => ref('carla', 'conversations/none').get(),
+    allowed: false,
+  },
   {
     name: 'a non-participant reads the conversation',
     run: () => chat('carla').get(),
@@ -476,6 +584,24 @@ const chatCases: Case[] = [
         status: 'sent',
         reactions: {},
       }),
+    allowed: false,
+  },
+  {
+    name: 'a message stamped with a time of its own choosing',
+    run: () =>
+      db('bob')
+        .collection('conversations/chat/messages')
+        .add({
+          conversationId: 'chat',
+          senderId: B,
+          senderName: 'b',
+          senderAvatar: '',
+          text: 'x',
+          timestamp: new Timestamp(32_503_680_000, 0),
+          isRead: false,
+          status: 'sent',
+          reactions: {},
+        }),
     allowed: false,
   },
   {
@@ -505,7 +631,12 @@ const chatCases: Case[] = [
     allowed: false,
   },
   {
-    name: "raising another's count by one with an own summary",
+    name: "raising another's count by one with an own message and summary",
+    run: () => send('bob', 'yo2'),
+    allowed: true,
+  },
+  {
+    name: "raising another's count without a message",
     run: () =>
       chat('bob').update({
         lastMessage: 'yo',
@@ -513,6 +644,27 @@ const chatCases: Case[] = [
         lastMessageSenderId: B,
         [`unreadCount.${A}`]: FieldValue.increment(1),
       }),
+    allowed: false,
+  },
+  {
+    name: 'a summary that is not the message sent',
+    run: () => send('bob', 'yo2', 'forged'),
+    allowed: false,
+  },
+  {
+    name: 'deleting the own latest message while the list still shows it',
+    run: async () => {
+      await send('bob', 'gone');
+      await message('bob', 'sent').delete();
+    },
+    allowed: false,
+  },
+  {
+    name: 'deleting the own latest message with the list corrected',
+    run: async () => {
+      await send('bob', 'gone');
+      await w.bob.messaging.deleteMessage('chat', 'sent');
+    },
     allowed: true,
   },
   {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommunityFailure, CommunityService } from '../../../app/src/services/community_service';
 import type { SubCommunity } from '../../../app/src/data/models';
+import { Timestamp } from '../../core/src/values';
 import { eventually, MALAZ, OLAYA, startWorld } from './community_harness';
 import type { Person, World } from './community_harness';
 
@@ -429,9 +430,13 @@ describe('deleteCommunity', () => {
     const chatId = await w.alice.messaging.createGroupChat(c.name, c.admins);
     await w.alice.messaging.updateCommunityChat(c.id, chatId);
     await w.bob.community.requestToJoin(c.id);
-    await w.alice.db
-      .collection(`communities/${c.id}/posts`)
-      .add({ authorId: w.alice.uid, content: 'hi' });
+    w.admin([
+      {
+        kind: 'set',
+        path: `communities/${c.id}/posts/p1`,
+        data: { authorId: w.alice.uid, content: 'hi' },
+      },
+    ]);
     await w.alice.community.deleteCommunity(c.id);
     expect(w.read(`communities/${c.id}`)).toBeNull();
     expect(w.read(`community_members/${c.id}_${w.alice.uid}`)).toBeNull();
@@ -457,9 +462,13 @@ describe('reads', () => {
 
   it('getCommunityPosts: one empty list for a non-member, then the posts once they join', async () => {
     const c = await community(w.alice);
-    await w.alice.db
-      .collection(`communities/${c.id}/posts`)
-      .add({ authorId: w.alice.uid, content: 'hi', createdAt: new Date() });
+    w.admin([
+      {
+        kind: 'set',
+        path: `communities/${c.id}/posts/p1`,
+        data: { authorId: w.alice.uid, content: 'hi', createdAt: Timestamp.now() },
+      },
+    ]);
     const lists: number[] = [];
     const stop = w.bob.community
       .getCommunityPosts(c.id)
@@ -520,5 +529,77 @@ describe('getUserCommunities', () => {
       '📦 getUserCommunities: Fetching batch 3 with 3 communities',
     ]);
     expect(lines.some((l) => l.includes(`wrong neighborhood (${OLAYA} vs ${MALAZ})`))).toBe(true);
+  });
+});
+
+describe('createCommunityChat', () => {
+  async function withSecondAdmin(): Promise<SubCommunity> {
+    const c = await community(w.alice);
+    await w.bob.community.joinCommunity(c.id);
+    await w.alice.community.promoteToAdmin(c.id, w.bob.uid);
+    return c;
+  }
+
+  it('makes the group and sets chatId together; a later admin meets that chat', async () => {
+    const c = await withSecondAdmin();
+    const first = await w.alice.messaging.createCommunityChat(c.id, c.name, c.admins);
+    expect(first.created).toBe(true);
+    expect(w.read(`communities/${c.id}`)!.chatId).toBe(first.chatId);
+    expect(w.read(`conversations/${first.chatId}`)).toMatchObject({
+      isGroup: true,
+      groupName: 'Tower',
+      communityId: c.id,
+      createdBy: w.alice.uid,
+    });
+    expect(await w.bob.messaging.createCommunityChat(c.id, c.name, [w.bob.uid])).toEqual({
+      chatId: first.chatId,
+      created: false,
+    });
+  });
+
+  it('two admins pressing at once end with one chat, which both are given', async () => {
+    const c = await withSecondAdmin();
+    const answers = await Promise.all([
+      w.alice.messaging.createCommunityChat(c.id, c.name, [w.alice.uid]),
+      w.bob.messaging.createCommunityChat(c.id, c.name, [w.bob.uid]),
+    ]);
+    const chatId = w.read(`communities/${c.id}`)!.chatId;
+    expect(answers.map((a) => a.chatId)).toEqual([chatId, chatId]);
+    expect(answers.filter((a) => a.created)).toHaveLength(1);
+    const loser = answers.find((a) => !a.created)!;
+    expect(loser.chatId).toBe(chatId);
+  });
+
+  it('a member who is no admin is refused and nothing is written', async () => {
+    const c = await community(w.alice);
+    await w.carla.community.joinCommunity(c.id);
+    await expect(w.carla.messaging.createCommunityChat(c.id, c.name, [])).rejects.toThrow();
+    expect(w.read(`communities/${c.id}`)!.chatId).toBeUndefined();
+  });
+});
+
+describe('viewerRole', () => {
+  it.each([
+    { name: 'the creator', who: 'alice', want: { isCreator: true, isAdmin: true, isMember: true } },
+    { name: 'an admin', who: 'bob', want: { isCreator: false, isAdmin: true, isMember: true } },
+    { name: 'a member', who: 'carla', want: { isCreator: false, isAdmin: false, isMember: true } },
+  ] as const)('$name', async ({ who, want }) => {
+    const c = await community(w.alice);
+    await w.bob.community.joinCommunity(c.id);
+    await w.alice.community.promoteToAdmin(c.id, w.bob.uid);
+    await w.carla.community.joinCommunity(c.id);
+    const role = await w[who].community.viewerRole(c.id);
+    expect(role).toMatchObject(want);
+    expect(role.community?.id).toBe(c.id);
+  });
+
+  it('a stranger and a missing community are no role at all', async () => {
+    const c = await community(w.alice);
+    expect(await w.bob.community.viewerRole(c.id)).toMatchObject({
+      isCreator: false,
+      isAdmin: false,
+      isMember: false,
+    });
+    expect((await w.bob.community.viewerRole('missing')).community).toBeUndefined();
   });
 });

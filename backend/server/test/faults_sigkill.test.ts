@@ -29,6 +29,9 @@ function startChild(dir: string): Promise<{ child: ChildProcess; url: string }> 
       HOST: '127.0.0.1',
       QIRO_DATA_DIR: dir,
       QIRO_TEST_SCRYPT_LOG2N: '10',
+      // Every writer signs up at once from this machine.
+      QIRO_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+      QIRO_MAX_PENDING_HASHES: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

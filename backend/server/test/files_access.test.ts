@@ -13,7 +13,16 @@ beforeAll(async () => {
   Object.assign(uid, callers.uid);
   for (const [who, client] of Object.entries(callers.clients)) storage[who as Who] = client.storage;
   t.server.database.adminCommit([
-    { kind: 'set', path: 'conversations/c1', data: { participantIds: [uid.owner, uid.banned] } },
+    {
+      kind: 'set',
+      path: 'conversations/c1',
+      data: { participantIds: [uid.owner, uid.banned], createdBy: uid.owner },
+    },
+    {
+      kind: 'set',
+      path: 'conversations/c2',
+      data: { participantIds: [uid.owner, uid.other], createdBy: uid.other },
+    },
   ]);
   t.setBanned(uid.banned, true);
 });
@@ -97,13 +106,19 @@ describe('who may upload where', () => {
     {
       name: 'chat picture, participant',
       who: 'owner',
-      path: 'chat_images/c1/1700000000000.jpg',
+      path: 'chat_images/c1/{owner}_1700000000000.jpg',
       expected: 'ok',
     },
     {
       name: 'chat picture, not a participant',
       who: 'other',
-      path: 'chat_images/c1/1700000000000.jpg',
+      path: 'chat_images/c1/{other}_1700000000000.jpg',
+      expected: 'permission-denied',
+    },
+    {
+      name: 'chat picture named for another participant',
+      who: 'owner',
+      path: 'chat_images/c1/{banned}_1700000000000.jpg',
       expected: 'permission-denied',
     },
     {
@@ -119,10 +134,16 @@ describe('who may upload where', () => {
       expected: 'permission-denied',
     },
     {
-      name: 'group avatar, participant',
+      name: 'group avatar, the creator',
       who: 'owner',
       path: 'group_avatars/c1/1700000000000.jpg',
       expected: 'ok',
+    },
+    {
+      name: 'group avatar, a participant who did not create the group',
+      who: 'owner',
+      path: 'group_avatars/c2/1.jpg',
+      expected: 'permission-denied',
     },
     {
       name: 'group avatar, not a participant',

@@ -36,6 +36,9 @@ describe('200 clients on loopback', () => {
       dataDir: dir,
       env: {},
       scryptLogN: 10,
+      // Every client signs up at once from this machine.
+      signUpsPerAddressPerHour: 100_000,
+      maxPendingHashes: 100_000,
       rules,
       log: () => {},
       extensions: accountsAndFiles(),

@@ -1,21 +1,38 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
+import type { Filter } from '../../core/src/query';
+import { FieldValue } from '../../core/src/sentinels';
+import { Timestamp } from '../../core/src/values';
 import { encodeQuery } from '../../core/src/wire';
 import type { Write } from '../../core/src/writes';
 import { MAX_HELD_DOCUMENTS_PER_ACCOUNT, MAX_LISTENS_PER_ACCOUNT } from '../src/listeners';
 import { startTestServer } from './accounts_harness';
 
 const POSTS = 300;
+const district: Filter = { field: 'neighborhood', op: '==', value: 'olaya' };
 const RESIDENTS = 5;
 const IDENTICAL = 300;
 const DIFFERENT = 300;
 
-const posts = 'communities/olaya/posts';
-const member = (uid: string): Write => ({
+const posts = 'posts';
+const resident = (uid: string): Write => ({
   kind: 'set',
-  path: `community_members/olaya_${uid}`,
-  data: { id: `olaya_${uid}`, communityId: 'olaya', userId: uid, role: 'member', joinedAt: '' },
+  path: `users/${uid}`,
+  data: { name: `Resident ${uid}`, location: 'olaya' },
+});
+/** A post as the app writes it, which the posts rules accept. */
+const newPost = (uid: string, text: string) => ({
+  userId: uid,
+  userName: `Resident ${uid}`,
+  neighborhood: 'olaya',
+  text,
+  tags: ['tagGeneral'],
+  timestamp: FieldValue.serverTimestamp(),
+  likes: 0,
+  likedBy: [],
+  comments: 0,
+  postType: 'text',
 });
 
 function quantile(values: number[], q: number): number {
@@ -32,19 +49,17 @@ describe('one hostile account among residents, on loopback', () => {
         Array.from({ length: RESIDENTS }, (_, i) => t.signUp(`resident${i}`)),
       );
       t.server.database.adminCommit([
-        {
-          kind: 'set',
-          path: 'communities/olaya',
-          data: { id: 'olaya', name: 'Olaya', createdBy: 'x', admins: [] },
-        },
-        member(mallory.uid),
-        ...residents.map((r) => member(r.uid)),
+        resident(mallory.uid),
+        ...residents.map((r) => resident(r.uid)),
       ]);
       t.server.database.adminCommit(
         Array.from({ length: POSTS }, (_, i) => ({
           kind: 'set' as const,
           path: `${posts}/p${i}`,
-          data: { authorId: 'x', n: i, text: 'ع'.repeat(100) },
+          data: {
+            ...newPost('x', 'ع'.repeat(100)),
+            timestamp: new Timestamp(1_700_000_000 + i, 0),
+          },
         })),
       );
 
@@ -54,7 +69,7 @@ describe('one hostile account among residents, on loopback', () => {
       const traffic = residents.map(async (r, k) => {
         for (let i = 0; attacking; i++) {
           const start = performance.now();
-          await r.db.doc(`${posts}/r${k}_${i}`).set({ authorId: r.uid, n: -i, text: 'hello' });
+          await r.db.doc(`${posts}/r${k}_${i}`).set(newPost(r.uid, 'hello'));
           await r.db.doc(`${posts}/p${i % POSTS}`).get();
           latencies.push(performance.now() - start);
         }
@@ -89,11 +104,11 @@ describe('one hostile account among residents, on loopback', () => {
       for (let i = 0; i < IDENTICAL + DIFFERENT; i++) {
         const query =
           i < IDENTICAL
-            ? { parent: posts, filters: [], orderBy: [] }
+            ? { parent: posts, filters: [district], orderBy: [] }
             : {
                 parent: posts,
-                filters: [],
-                orderBy: [{ field: 'n', direction: 'asc' as const }],
+                filters: [district],
+                orderBy: [{ field: 'timestamp', direction: 'desc' as const }],
                 limit: 10_000 + i,
               };
         sockets[i % 2]!.send(
@@ -113,7 +128,7 @@ describe('one hostile account among residents, on loopback', () => {
       expect(latencies.length).toBeGreaterThan(RESIDENTS);
       expect(quantile(latencies, 0.99)).toBeLessThan(250);
       // Still serving: a resident reads what another just wrote.
-      await residents[1]!.db.doc(`${posts}/after`).set({ authorId: residents[1]!.uid, n: 0 });
+      await residents[1]!.db.doc(`${posts}/after`).set(newPost(residents[1]!.uid, 'after'));
       expect((await residents[0]!.db.doc(`${posts}/after`).get()).exists).toBe(true);
       for (const ws of sockets) ws.terminate();
     } finally {

@@ -220,14 +220,52 @@ describe('users/{uid}', () => {
     expect(seen).toMatchObject({ name: 'owner', location: 'الملز' });
     expect(seen).not.toHaveProperty('email');
     expect(seen).not.toHaveProperty('phone');
-    const listed = await db.other.collection('users').orderBy('name').get();
+    const listed = await db.other.collection('users').orderBy('name').limit(50).get();
     const ownerRow = listed.docs.find((d) => d.id === uid.owner)?.data();
     expect(ownerRow).toBeDefined();
     expect(ownerRow).not.toHaveProperty('email');
-    expect((await db.signedOut.collection('users').get()).docs).toEqual([]);
-    // A filter on a hidden field cannot tell another reader who holds a number.
-    const byPhone = await db.other.collection('users').where('phone', '==', '+966500000001').get();
-    expect(byPhone.docs.map((d) => d.id)).toEqual([uid.other]);
+  });
+
+  const code = (query: { get(): Promise<unknown> }) =>
+    query.get().then(
+      () => 'ok',
+      (e: unknown) => (e as { code?: string }).code,
+    );
+
+  it.each([
+    {
+      name: 'signed out, any query',
+      query: () => db.signedOut.collection('users').limit(10),
+      expected: 'permission-denied',
+    },
+    {
+      // Its time would tell another reader whether a number is registered.
+      name: 'a filter on a masked field',
+      query: () => db.other.collection('users').where('phone', '==', '+966500000001').limit(1),
+      expected: 'permission-denied',
+    },
+    {
+      name: 'an order on a masked field',
+      query: () => db.other.collection('users').orderBy('email').limit(1),
+      expected: 'permission-denied',
+    },
+    {
+      name: 'the whole collection without a limit',
+      query: () => db.other.collection('users'),
+      expected: 'failed-precondition',
+    },
+    {
+      name: 'a collection group without a limit',
+      query: () => db.other.collectionGroup('followers'),
+      expected: 'failed-precondition',
+    },
+    {
+      name: 'the whole collection with a limit',
+      query: () => db.other.collection('users').limit(10),
+      expected: 'ok',
+    },
+  ])('a users query: $name → $expected', async ({ query, expected }) => {
+    expect(await code(query())).toBe(expected);
   });
 });
 

@@ -61,6 +61,76 @@ describe('brute force is cut off', () => {
     }
   });
 
+  it('counts guesses sent all at once before checking them', async () => {
+    const victim = await t.signUp('parallel');
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      fresh()
+        .signInWithEmailAndPassword(victim.email, `guess-${i}-Aa1!`)
+        .catch((e: unknown) => e),
+    );
+    const right = fresh()
+      .signInWithEmailAndPassword(victim.email, PASSWORD)
+      .catch((e: unknown) => e);
+    const codes = (await Promise.all(guesses)).map(codeOf);
+    expect(codes.filter((c) => c === 'invalid-credential').length).toBeLessThanOrEqual(10);
+    expect(codeOf(await right)).toBe('too-many-requests');
+    t.advance(16 * 60_000);
+  });
+
+  it.each([
+    {
+      name: 'sign-ups from one address',
+      limits: { signUpsPerAddressPerHour: 3 },
+      email: (i: number) => `new${i}@example.com`,
+    },
+    {
+      name: 'sign-ups that probe registered e-mails',
+      limits: { failuresPerAddress: 3 },
+      email: () => 'taken@example.com',
+    },
+  ])('cuts off $name like failed sign-ins', async ({ limits, email }) => {
+    const server = await startTestServer({ limits });
+    try {
+      await new Auth({ url: server.url, persistence: memoryPersistence() })
+        .createUserWithEmailAndPassword('taken@example.com', PASSWORD)
+        .catch(() => {});
+      const codes: Array<string | undefined> = [];
+      for (let i = 0; i < 4; i++) {
+        const auth = new Auth({ url: server.url, persistence: memoryPersistence() });
+        codes.push(
+          codeOf(
+            await auth.createUserWithEmailAndPassword(email(i), PASSWORD).catch((e: unknown) => e),
+          ),
+        );
+      }
+      expect(codes.at(-1)).toBe('too-many-requests');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a flood of sign-ups at once and keeps room for sign-ins', async () => {
+    const flood = await startTestServer({ scryptLogN: 15, limits: { maxPendingHashes: 8 } });
+    try {
+      const user = await flood.signUp('regular');
+      const auth = () => new Auth({ url: flood.url, persistence: memoryPersistence() });
+      const signUps = Array.from({ length: 60 }, (_, i) =>
+        auth()
+          .createUserWithEmailAndPassword(`flood${i}@example.com`, PASSWORD)
+          .catch((e: unknown) => e),
+      );
+      const started = Date.now();
+      const signIn = await auth().signInWithEmailAndPassword(user.email, PASSWORD);
+      const took = Date.now() - started;
+      const codes = (await Promise.all(signUps)).map(codeOf);
+      expect(signIn.user.uid).toBe(user.uid);
+      expect(codes).toContain('too-many-requests');
+      expect(took).toBeLessThan(5000);
+    } finally {
+      await flood.close();
+    }
+  });
+
   it('kills an SMS code after 5 wrong tries', async () => {
     const phone = newNumber();
     const auth = fresh();
@@ -102,7 +172,61 @@ describe('brute force is cut off', () => {
   });
 });
 
+/** A raw socket signed in with `token`; resolves with its close code. */
+async function socketClosed(token: string): Promise<() => Promise<number | 'open'>> {
+  const socket = new WebSocket(`${t.url.replace(/^http/, 'ws')}/api/ws`);
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise((resolve) => socket.on('open', resolve));
+  const answered = new Promise((resolve) => socket.once('message', resolve));
+  socket.send(JSON.stringify({ t: 'auth', id: 1, token }));
+  await answered;
+  return async () => {
+    const code = await Promise.race([
+      closed,
+      new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), 2000)),
+    ]);
+    socket.terminate();
+    return code;
+  };
+}
+
 describe('tokens', () => {
+  it.each<{
+    name: string;
+    end(
+      user: Awaited<ReturnType<TestServer['signUp']>>,
+      session: Auth,
+      refresh: string,
+    ): Promise<unknown>;
+  }>([
+    { name: 'signing out', end: (_u, session) => session.signOut() },
+    {
+      name: 'a refresh token used twice',
+      end: async (_u, _s, refresh) => {
+        await postJson(t.url, 'refresh', { refreshToken: refresh });
+        await postJson(t.url, 'refresh', { refreshToken: refresh });
+      },
+    },
+    { name: 'a password change elsewhere', end: (u) => u.auth.updatePassword('Another-one-1') },
+    {
+      name: 'a password reset',
+      end: (u) =>
+        u.auth.confirmPasswordReset(t.accounts.createPasswordResetCode(u.email), 'Another-one-1'),
+    },
+    { name: 'deleting the account elsewhere', end: (u) => u.auth.deleteUser() },
+  ])('$name closes the sockets of the sessions it ends', async ({ end }) => {
+    const user = await t.signUp('ending');
+    const persistence = memoryPersistence();
+    const session = new Auth({ url: t.url, persistence });
+    await session.signInWithEmailAndPassword(user.email, PASSWORD);
+    const refresh = (
+      JSON.parse(persistence.getItem(SESSION_KEY) ?? '{}') as { refreshToken: string }
+    ).refreshToken;
+    const closed = await socketClosed((await session.getToken())!);
+    await end(user, session, refresh);
+    expect(await closed()).toBe(4003);
+  });
+
   it('revokes the session when a refresh token is used twice', async () => {
     const persistence = memoryPersistence();
     const auth = new Auth({ url: t.url, persistence });
@@ -251,11 +375,12 @@ describe('banned accounts', () => {
       codeOf(
         await mallory.db
           .collection('users')
+          .limit(100)
           .get()
           .catch((e: unknown) => e),
       ),
     ).toBeUndefined();
-    expect((await mallory.db.collection('users').get()).docs.map((d) => d.id)).toEqual([
+    expect((await mallory.db.collection('users').limit(100).get()).docs.map((d) => d.id)).toEqual([
       mallory.uid,
     ]);
 

@@ -5,7 +5,7 @@ import type { TestClient, TestServer } from './accounts_harness';
 let t: TestServer;
 let owner: TestClient & { uid: string };
 beforeAll(async () => {
-  t = await startTestServer({ maxUploadBytes: 64 * 1024 });
+  t = await startTestServer({ maxUploadBytes: 64 * 1024, uploadQuotaBytes: 100 * 1024 });
   owner = await t.signUp('owner');
 });
 afterAll(() => t.close());
@@ -44,6 +44,35 @@ describe('only images get in', () => {
       .put(big)
       .then(null, (e: unknown) => e);
     expect(codeOf(error)).toBe('resource-exhausted');
+  });
+});
+
+describe('what an upload may cost', () => {
+  it('checks the sender before reading the body', async () => {
+    const response = await fetch(`${t.url}/api/files/o/posts%2Fx_1.jpg`, {
+      method: 'PUT',
+      body: new Uint8Array(256 * 1024),
+    });
+    expect(response.status).toBe(401);
+  });
+
+  it("keeps an account's stored bytes under the quota, replacements counted once", async () => {
+    const user = await t.signUp('quota');
+    const file = new Uint8Array(60 * 1024);
+    file.set(JPEG);
+    const put = (name: string) =>
+      user.storage
+        .ref(`posts/${user.uid}_${name}.jpg`)
+        .put(file)
+        .then(
+          () => 'ok',
+          (e: unknown) => codeOf(e),
+        );
+    expect(await put('a')).toBe('ok');
+    expect(await put('a')).toBe('ok');
+    expect(await put('b')).toBe('resource-exhausted');
+    await user.storage.ref(`posts/${user.uid}_a.jpg`).delete();
+    expect(await put('b')).toBe('ok');
   });
 });
 

@@ -189,7 +189,7 @@ describe('ForgetPasswordScreen code step', () => {
   it('the back arrow closes the screen from the code step', async () => {
     const { backend, navigator } = await renderScreen(<ForgetPasswordScreen />);
     await reachCodeStep(backend);
-    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(navigator.calls).toEqual([{ op: 'pop' }]);
   });
 });

@@ -48,6 +48,22 @@ describe('LoginScreen e-mail sign-in', () => {
     await waitFor(() => expect(bar()).toHaveTextContent('خطأ: تم حظر حسابك.'));
   });
 
+  it('keeps the label inside the empty field past its icon, floating it on focus or text', async () => {
+    await renderScreen(<LoginScreen />);
+    const label = () =>
+      document.querySelector('label[for="' + screen.getByLabelText('Email').id + '"]');
+    const floats = () => label()?.classList.contains('MuiInputLabel-shrink');
+    expect(floats()).toBe(false);
+    await userEvent.click(screen.getByLabelText('Email'));
+    expect(floats()).toBe(true);
+    await userEvent.type(screen.getByLabelText('Email'), 'a');
+    await userEvent.click(screen.getByLabelText('Password'));
+    expect(floats()).toBe(true);
+    await userEvent.clear(screen.getByLabelText('Email'));
+    await userEvent.click(screen.getByLabelText('Password'));
+    expect(floats()).toBe(false);
+  });
+
   it('drops the answer when the screen has gone', async () => {
     const { auth, navigator, unmount } = await renderScreen(<LoginScreen />);
     const pending = deferred<ReturnType<typeof makeUser> | null>();

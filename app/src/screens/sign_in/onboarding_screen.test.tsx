@@ -74,14 +74,14 @@ describe('OnboardingScreen', () => {
 
   it('shows the language and theme controls on the first page only, also after swipes', async () => {
     await renderScreen(<OnboardingScreen />, { lang: 'ar' });
-    expect(screen.getByRole('button', { name: 'dark mode' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'الوضع الداكن' })).toBeInTheDocument();
     swipeTo(1, true);
     expect(wideBar()).toBe(1);
-    expect(screen.queryByRole('button', { name: 'dark mode' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'الوضع الداكن' })).toBeNull();
     expect(screen.getByRole('button', { name: 'التالي' })).toBeInTheDocument();
     swipeTo(0, true);
     expect(wideBar()).toBe(0);
-    expect(screen.getByRole('button', { name: 'dark mode' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'الوضع الداكن' })).toBeInTheDocument();
   });
 
   it.each([0, 3])('"Skip" on page %i opens the login screen', async (page) => {
@@ -93,7 +93,7 @@ describe('OnboardingScreen', () => {
 
   it('shows a sun in the dark theme', async () => {
     await renderScreen(<OnboardingScreen />, { dark: true });
-    expect(screen.getByRole('button', { name: 'light mode' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Light Mode' })).toBeInTheDocument();
   });
 
   it('redraws in English, left to right, on the same page when the language changes', async () => {

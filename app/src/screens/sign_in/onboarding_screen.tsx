@@ -9,6 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { argb, brandGreen, white } from '../../widgets/colors';
 import { LanguageDropdown } from '../../widgets/language_dropdown';
+import { useAppLocalizations } from '../../l10n/localizations_scope';
 import { ThemeController } from '../../theme/theme_controller';
 import { useIsArabic, useSignInColors, useSignInNavigator } from './sign_in_views';
 import type { SignInColors } from './sign_in_views';
@@ -155,6 +156,7 @@ function PageContent({
 export function OnboardingScreen() {
   const navigator = useSignInNavigator();
   const isArabic = useIsArabic();
+  const t = useAppLocalizations();
   const colors = useSignInColors();
   const isDark = useTheme().palette.mode === 'dark';
   const [currentPage, setCurrentPage] = useState(0);
@@ -321,7 +323,7 @@ export function OnboardingScreen() {
         >
           <LanguageDropdown />
           <IconButton
-            aria-label={isDark ? 'light mode' : 'dark mode'}
+            aria-label={isDark ? t.lightMode : t.darkMode}
             // Not awaited: the stored mode follows in the background.
             onClick={() => void ThemeController.instance.toggle()}
             sx={{ color: green }}

@@ -274,6 +274,10 @@ function IconTextField({
   iconSx,
   sx,
 }: FieldProps & { dir: 'ltr' | undefined; iconSx?: SxProps<Theme>; sx: SxProps<Theme> }) {
+  // The toolkit floats a label over any field with a start icon; here it sits
+  // inside the empty field, past the icon, until the field has focus or text.
+  const [focused, setFocused] = useState(false);
+  const floating = focused || value !== '';
   return (
     <TextField
       fullWidth
@@ -282,9 +286,13 @@ function IconTextField({
       type={type}
       autoComplete={autoComplete}
       onChange={(e) => onChange(e.target.value)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       slotProps={{
         htmlInput: { dir, inputMode },
+        inputLabel: { shrink: floating },
         input: {
+          notched: floating,
           startAdornment: (
             <InputAdornment position="start" sx={iconSx}>
               {icon}
@@ -295,10 +303,16 @@ function IconTextField({
             : {}),
         },
       }}
-      sx={sx}
+      sx={[
+        { '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { marginLeft: `${ICON_INSET}px` } },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     />
   );
 }
+
+/** How far an unfloated label moves past the start icon: the icon and its gap. */
+const ICON_INSET = 32;
 
 export function VisibilityToggle({
   shown,
@@ -569,6 +583,7 @@ function RecoveryPageBody({
   children: ReactNode;
 }) {
   const isArabic = useIsArabic();
+  const t = useAppLocalizations();
   return (
     <Box
       dir={isArabic ? 'rtl' : 'ltr'}
@@ -591,7 +606,7 @@ function RecoveryPageBody({
         }}
       >
         {onBack && (
-          <IconButton aria-label="back" onClick={onBack} sx={{ color: argb(brandGreen) }}>
+          <IconButton aria-label={t.back} onClick={onBack} sx={{ color: argb(brandGreen) }}>
             {isArabic ? <ArrowForwardIcon /> : <ArrowBackIcon />}
           </IconButton>
         )}

@@ -88,7 +88,7 @@ describe('SmsVerificationScreen', () => {
       text: 'تم إرسال عدد كبير من الطلبات. يرجى المحاولة لاحقاً',
       background: colors.red,
     });
-    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(navigator.calls).toEqual([{ op: 'pop' }]);
     expect(auth.calls.verifyAndLinkPhone).toEqual([]);
   });

@@ -5,7 +5,7 @@ import type { AccountRow, AccountStore } from './account_store';
 import { AuthFailure } from './errors';
 import type { IdentityProviderName, IdentityTokenVerifier } from './identity_tokens';
 import type { ServerSecret } from './keys';
-import { WindowLimiter } from './limits';
+import { InFlightGate, WindowLimiter } from './limits';
 import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -40,6 +40,14 @@ export interface AccountLimits {
   /** How recent a sign-in must be for a password change or an account deletion. */
   recentLoginMs: number;
   actionCodeLifetimeMs: number;
+  /** Sign-ups per client address per hour. */
+  signUpsPerAddressPerHour: number;
+  /**
+   * Password hashes in flight at once; past it a request is answered
+   * too-many-requests. Sign-ups, which anyone can send, get half of it, so
+   * sign-ins of existing accounts keep room.
+   */
+  maxPendingHashes: number;
 }
 
 export const DEFAULT_LIMITS: AccountLimits = {
@@ -55,6 +63,8 @@ export const DEFAULT_LIMITS: AccountLimits = {
   refreshLifetimeMs: 30 * DAY,
   recentLoginMs: 5 * MINUTE,
   actionCodeLifetimeMs: HOUR,
+  signUpsPerAddressPerHour: 20,
+  maxPendingHashes: 16,
 };
 
 export interface AccountsDeps {
@@ -69,6 +79,11 @@ export interface AccountsDeps {
   log(line: string): void;
   limits?: Partial<AccountLimits>;
   now?: () => number;
+  /**
+   * Sessions just ended (signed out, revoked, the account gone): their open
+   * connections are closed at once. `except` keeps the caller's own session.
+   */
+  sessionsEnded?(ended: { uid: string; sessionId?: string; except?: string }): void;
 }
 
 export interface PublicUser {
@@ -145,6 +160,8 @@ export class Accounts {
   private readonly numberDaily: WindowLimiter;
   private readonly addressDaily: WindowLimiter;
   private readonly lookups: WindowLimiter;
+  private readonly signUps: WindowLimiter;
+  private readonly hashes: InFlightGate;
 
   constructor(private readonly deps: AccountsDeps) {
     this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
@@ -156,20 +173,45 @@ export class Accounts {
     this.numberDaily = new WindowLimiter(l.smsPerNumberPerDay, DAY, this.now);
     this.addressDaily = new WindowLimiter(l.smsPerAddressPerDay, DAY, this.now);
     this.lookups = new WindowLimiter(l.lookupsPerAddressPerHour, HOUR, this.now);
+    this.signUps = new WindowLimiter(l.signUpsPerAddressPerHour, HOUR, this.now);
+    this.hashes = new InFlightGate(l.maxPendingHashes);
+  }
+
+  /** One password hash or check, refused when too many already wait for the thread pool. */
+  private async hashing<T>(work: () => Promise<T>, anonymous = false): Promise<T> {
+    const limit = anonymous ? Math.max(1, Math.floor(this.limits.maxPendingHashes / 2)) : undefined;
+    const done = await this.hashes.run(work, limit);
+    if (!done) throw new AuthFailure('too-many-requests');
+    return done.value;
+  }
+
+  private ended(ended: { uid: string; sessionId?: string; except?: string }): void {
+    this.deps.sessionsEnded?.(ended);
   }
 
   // --- e-mail and password ---
 
-  async signUp(rawEmail: string, password: string): Promise<SessionReply> {
+  async signUp(rawEmail: string, password: string, address: string): Promise<SessionReply> {
     const email = normalizeEmail(rawEmail);
     checkNewPassword(password);
-    if (this.deps.store.accountByEmail(email)) throw new AuthFailure('email-already-in-use');
-    const hash = await hashPassword(password, this.deps.scrypt);
+    // "Already in use" tells whether an e-mail is registered, as a failed
+    // sign-in would: it counts against the address the same way.
+    if (this.addressFailures.isExhausted(address) || !this.signUps.tryTake(address)) {
+      throw new AuthFailure('too-many-requests');
+    }
+    if (this.deps.store.accountByEmail(email)) {
+      this.addressFailures.record(address);
+      throw new AuthFailure('email-already-in-use');
+    }
+    const hash = await this.hashing(() => hashPassword(password, this.deps.scrypt), true);
     const account = this.newAccount({ email, password_hash: hash });
     try {
       this.deps.store.insertAccount(account);
     } catch (error) {
-      if (isUniqueViolation(error)) throw new AuthFailure('email-already-in-use');
+      if (isUniqueViolation(error)) {
+        this.addressFailures.record(address);
+        throw new AuthFailure('email-already-in-use');
+      }
       throw error;
     }
     return this.startSession(account, 'password', true);
@@ -208,11 +250,12 @@ export class Accounts {
     checkNewPassword(password);
     this.requireRecentLogin(caller);
     const account = this.requireAccount(caller.uid);
-    const hash = await hashPassword(password, this.deps.scrypt);
+    const hash = await this.hashing(() => hashPassword(password, this.deps.scrypt));
     this.deps.store.transaction(() => {
       this.deps.store.setPassword(account.uid, hash);
       this.deps.store.revokeOtherSessions(account.uid, caller.sessionId);
     });
+    this.ended({ uid: account.uid, except: caller.sessionId });
     return this.issue(
       account,
       caller.sessionId,
@@ -242,12 +285,13 @@ export class Accounts {
     if (!row || row.used) throw new AuthFailure('invalid-action-code');
     if (row.expires_at <= this.now()) throw new AuthFailure('expired-action-code');
     checkNewPassword(password);
-    const passwordHash = await hashPassword(password, this.deps.scrypt);
+    const passwordHash = await this.hashing(() => hashPassword(password, this.deps.scrypt));
     this.deps.store.transaction(() => {
       if (!this.deps.store.useActionCode(hash)) throw new AuthFailure('invalid-action-code');
       this.deps.store.setPassword(row.uid, passwordHash);
       this.deps.store.revokeOtherSessions(row.uid, '');
     });
+    this.ended({ uid: row.uid });
   }
 
   // --- phone ---
@@ -392,6 +436,7 @@ export class Accounts {
     if (!store.spendRefreshToken(hash)) {
       // A spent token came back: someone holds a copy. End the whole session.
       store.revokeSession(session.id);
+      this.ended({ uid: session.uid, sessionId: session.id });
       this.deps.log(`[auth] refresh token reused; session of ${session.uid} revoked`);
       throw new AuthFailure('session-revoked');
     }
@@ -404,13 +449,17 @@ export class Accounts {
 
   signOut(refreshToken: string): void {
     const row = this.deps.store.refreshToken(sha256(refreshToken));
-    if (row) this.deps.store.revokeSession(row.session_id);
+    if (!row) return;
+    const session = this.deps.store.session(row.session_id);
+    this.deps.store.revokeSession(row.session_id);
+    if (session) this.ended({ uid: session.uid, sessionId: session.id });
   }
 
   deleteAccount(caller: AccessClaims): void {
     this.requireRecentLogin(caller);
     this.requireAccount(caller.uid);
     this.deps.store.deleteAccount(caller.uid);
+    this.ended({ uid: caller.uid });
   }
 
   /**
@@ -439,7 +488,7 @@ export class Accounts {
     if (!session || session.revoked || session.uid !== uid)
       throw new AuthFailure('session-revoked');
     const claims: Record<string, unknown> = {};
-    for (const key of ['email', 'phone_number', 'provider', 'auth_time', 'iat', 'exp']) {
+    for (const key of ['email', 'phone_number', 'provider', 'auth_time', 'iat', 'exp', 'sid']) {
       if (payload[key] !== undefined) claims[key] = payload[key];
     }
     return { uid, sessionId, authTime, claims };
@@ -493,22 +542,30 @@ export class Accounts {
   ): Promise<AccountRow> {
     if (password.length > MAX_PASSWORD_LENGTH) throw new AuthFailure('invalid-credential');
     const email = rawEmail.trim().toLowerCase();
-    if (this.accountFailures.isExhausted(email) || this.addressFailures.isExhausted(address)) {
+    // The try is counted before the hash is checked and given back when it
+    // succeeds, so guesses sent all at once are cut off like one after another.
+    if (!this.accountFailures.tryTake(email)) throw new AuthFailure('too-many-requests');
+    if (!this.addressFailures.tryTake(address)) {
+      this.accountFailures.refund(email);
       throw new AuthFailure('too-many-requests');
     }
     const account = this.deps.store.accountByEmail(email);
     let ok = false;
-    if (account?.password_hash && (expectedUid === null || account.uid === expectedUid)) {
-      ok = await verifyPassword(password, account.password_hash);
-    } else {
-      await burnVerification(password, this.deps.scrypt);
+    try {
+      if (account?.password_hash && (expectedUid === null || account.uid === expectedUid)) {
+        const stored = account.password_hash;
+        ok = await this.hashing(() => verifyPassword(password, stored));
+      } else {
+        await this.hashing(() => burnVerification(password, this.deps.scrypt));
+      }
+    } catch (error) {
+      this.accountFailures.refund(email);
+      this.addressFailures.refund(address);
+      throw error;
     }
-    if (!ok || !account) {
-      this.accountFailures.record(email);
-      this.addressFailures.record(address);
-      throw new AuthFailure('invalid-credential');
-    }
+    if (!ok || !account) throw new AuthFailure('invalid-credential');
     this.accountFailures.reset(email);
+    this.addressFailures.refund(address);
     return account;
   }
 

@@ -104,8 +104,19 @@ export function createAccountsExtension(options: AccountsExtensionOptions = {}):
         scrypt: productionScryptParams(settings.scryptLogN),
         accessTokenSeconds: settings.accessTokenSeconds,
         log: (line) => ctx.log(line),
-        limits: options.limits,
+        limits: {
+          signUpsPerAddressPerHour: settings.signUpsPerAddressPerHour,
+          maxPendingHashes: settings.maxPendingHashes,
+          ...options.limits,
+        },
         now: options.now,
+        sessionsEnded: ({ uid, sessionId, except }) =>
+          ctx.closeConnections(
+            (caller) =>
+              caller.uid === uid &&
+              (sessionId === undefined || caller.claims.sid === sessionId) &&
+              (except === undefined || caller.claims.sid !== except),
+          ),
       });
       const service = accounts;
       pruneTimer = setInterval(() => service.prune(), 10 * 60_000);
@@ -134,7 +145,9 @@ export function createAccountsExtension(options: AccountsExtensionOptions = {}):
       };
       const ip = (request: FastifyRequest) => request.ip;
 
-      route('signup', (r) => service.signUp(field(r.body, 'email'), field(r.body, 'password')));
+      route('signup', (r) =>
+        service.signUp(field(r.body, 'email'), field(r.body, 'password'), ip(r)),
+      );
       route('signin', (r) =>
         service.signIn(field(r.body, 'email'), field(r.body, 'password'), ip(r)),
       );

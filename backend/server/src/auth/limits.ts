@@ -32,6 +32,12 @@ export class WindowLimiter {
     if (this.windows.size > 100_000) this.prune();
   }
 
+  /** Gives back one event recorded in the current window (a reserved try that turned out fine). */
+  refund(key: string): void {
+    const entry = this.current(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }
@@ -49,6 +55,31 @@ export class WindowLimiter {
     const now = this.now();
     for (const [key, entry] of this.windows) {
       if (now - entry.start >= this.windowMs) this.windows.delete(key);
+    }
+  }
+}
+
+/**
+ * Counts work in flight (password hashes waiting for the thread pool), so a
+ * flood is answered at once instead of queueing everyone behind it.
+ */
+export class InFlightGate {
+  private running = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  get inFlight(): number {
+    return this.running;
+  }
+
+  /** Runs `work` when fewer than `limit` (at most the capacity) are in flight; null otherwise. */
+  async run<T>(work: () => Promise<T>, limit = this.capacity): Promise<{ value: T } | null> {
+    if (this.running >= Math.min(limit, this.capacity)) return null;
+    this.running++;
+    try {
+      return { value: await work() };
+    } finally {
+      this.running--;
     }
   }
 }

@@ -22,7 +22,8 @@ export function parseFilePath(path: string): string[] | null {
  * address through the API:
  * - profile_images/{uid}.jpg and cover_photos/{uid}.jpg: that user;
  * - posts/{uid}_… and market_items/{uid}_…: that user;
- * - chat_images/{c}/… and group_avatars/{c}/…: participants of conversation c.
+ * - chat_images/{c}/{uid}_…: that user, while a participant of conversation c;
+ * - group_avatars/{c}/…: the creator of group c, while a participant.
  */
 export function mayWriteFile(
   segments: string[],
@@ -44,9 +45,12 @@ export function mayWriteFile(
     }
   }
   if (segments.length === 3 && second !== undefined && third !== undefined) {
-    if (folder !== 'chat_images' && folder !== 'group_avatars') return false;
-    const participants = getDocument(`conversations/${second}`)?.participantIds;
-    return Array.isArray(participants) && participants.includes(uid);
+    const conversation = getDocument(`conversations/${second}`);
+    const participants = conversation?.participantIds;
+    if (!Array.isArray(participants) || !participants.includes(uid)) return false;
+    if (folder === 'chat_images') return third.startsWith(`${uid}_`);
+    if (folder === 'group_avatars') return conversation?.createdBy === uid;
+    return false;
   }
   return false;
 }

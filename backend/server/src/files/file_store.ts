@@ -11,6 +11,8 @@ export interface FileRecord {
   size: number;
   blob: string;
   updated_at: number;
+  /** The uid whose upload this is: what the quota counts. */
+  owner: string;
 }
 
 /**
@@ -35,14 +37,24 @@ export class FileStore {
       blob TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     )`);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(file_objects)').all();
+    if (!columns.some((c) => c.name === 'owner')) {
+      // Files stored before the quota count for nobody.
+      db.exec(`ALTER TABLE file_objects ADD COLUMN owner TEXT NOT NULL DEFAULT ''`);
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS file_objects_owner ON file_objects (owner)');
     if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.s = {
       get: db.prepare<[string], FileRecord>('SELECT * FROM file_objects WHERE path = ?'),
       put: db.prepare<[FileRecord]>(
-        `INSERT INTO file_objects (path, token, content_type, size, blob, updated_at)
-         VALUES (@path, @token, @content_type, @size, @blob, @updated_at)
+        `INSERT INTO file_objects (path, token, content_type, size, blob, updated_at, owner)
+         VALUES (@path, @token, @content_type, @size, @blob, @updated_at, @owner)
          ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
-           size = excluded.size, blob = excluded.blob, updated_at = excluded.updated_at`,
+           size = excluded.size, blob = excluded.blob, updated_at = excluded.updated_at,
+           owner = excluded.owner`,
+      ),
+      used: db.prepare<[string], { total: number | null }>(
+        'SELECT SUM(size) AS total FROM file_objects WHERE owner = ?',
       ),
       remove: db.prepare<[string]>('DELETE FROM file_objects WHERE path = ?'),
     };
@@ -52,8 +64,15 @@ export class FileStore {
     return this.s.get.get(path);
   }
 
+  /** Bytes the owner's stored files take, leaving out the file at `except` (about to be replaced). */
+  bytesOf(owner: string, except?: string): number {
+    const total = this.s.used.get(owner)?.total ?? 0;
+    const replaced = except === undefined ? undefined : this.record(except);
+    return replaced && replaced.owner === owner ? total - replaced.size : total;
+  }
+
   /** Stores the bytes, then points the path at them; an earlier file's bytes are removed. */
-  async put(path: string, bytes: Buffer, contentType: string): Promise<FileRecord> {
+  async put(path: string, bytes: Buffer, contentType: string, owner: string): Promise<FileRecord> {
     const blob = randomBytes(16).toString('hex');
     await this.writeBlob(blob, bytes);
     const previous = this.record(path);
@@ -64,6 +83,7 @@ export class FileStore {
       size: bytes.length,
       blob,
       updated_at: Date.now(),
+      owner,
     };
     this.s.put.run(record);
     if (previous) await this.removeBlob(previous.blob);

@@ -58,6 +58,8 @@ export function createFilesExtension(options: FilesExtensionOptions): ServerExte
     async register(ctx) {
       const store = new FileStore(ctx.sqlite, ctx.dataDir ? join(ctx.dataDir, 'files') : null);
       const maxBytes = ctx.settings.maxUploadBytes;
+      const quota = ctx.settings.uploadQuotaBytes;
+      const checked = new WeakMap<FastifyRequest, { path: string; uid: string }>();
       const getDocument = (path: string) => ctx.database.adminGet(path);
 
       const fail = (reply: FastifyReply, error: unknown) => {
@@ -88,7 +90,7 @@ export function createFilesExtension(options: FilesExtensionOptions): ServerExte
           throw new FileFailure(401, 'unauthenticated', 'Sign in to change files.');
         }
         if (!mayWriteFile(target.segments, caller.uid, getDocument)) throw denied();
-        return target;
+        return { path: target.path, uid: caller.uid };
       };
 
       await ctx.app.register(async (files) => {
@@ -108,9 +110,19 @@ export function createFilesExtension(options: FilesExtensionOptions): ServerExte
           return fail(reply, error);
         });
 
+        // The sender and the path are checked before a byte of the body is read.
+        files.addHook('onRequest', async (request, reply) => {
+          if (request.method !== 'PUT') return;
+          try {
+            checked.set(request, await writer(request));
+          } catch (error) {
+            return fail(reply, error);
+          }
+        });
+
         files.put(`${PREFIX}*`, async (request, reply) => {
           try {
-            const target = await writer(request);
+            const target = checked.get(request) ?? (await writer(request));
             const body = request.body;
             if (!Buffer.isBuffer(body) || body.length === 0) {
               throw new FileFailure(400, 'invalid-argument', 'The upload is empty.');
@@ -123,7 +135,14 @@ export function createFilesExtension(options: FilesExtensionOptions): ServerExte
                 'Only JPEG, PNG, GIF, WebP and HEIC images can be uploaded.',
               );
             }
-            const record = await store.put(target.path, body, type);
+            if (store.bytesOf(target.uid, target.path) + body.length > quota) {
+              throw new FileFailure(
+                413,
+                'resource-exhausted',
+                `Your files may take at most ${quota} bytes; delete some to upload more.`,
+              );
+            }
+            const record = await store.put(target.path, body, type, target.uid);
             return reply.send({
               path: record.path,
               size: record.size,

@@ -1,6 +1,7 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import type { PathRules, WriteRule } from './matcher';
+import { communityCommentRules, communityPostRules } from './posts_rules';
 import type { ReadContext, WriteContext } from './types';
 
 /*
@@ -59,14 +60,26 @@ const sameKeys = (data: DocumentData, keys: readonly string[]) =>
 
 const count = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
 
-/** The member count of the community moves by exactly `delta` in this batch. */
-function countMoves(ctx: Ctx, communityId: string, delta: number): boolean {
+/** Memberships of the community the batch creates, less those it deletes. */
+function membershipDelta(ctx: Ctx, communityId: string): number {
+  let delta = 0;
+  for (const w of ctx.batch) {
+    if (!w.path.startsWith('community_members/')) continue;
+    if (w.op === 'create' && w.after?.communityId === communityId) delta++;
+    if (w.op === 'delete' && w.before?.communityId === communityId) delta--;
+  }
+  return delta;
+}
+
+/** The member count moves by exactly the memberships this batch adds or removes. */
+function countTied(ctx: Ctx, communityId: string): boolean {
   const before = ctx.get(`communities/${communityId}`);
   const after = ctx.getAfter(`communities/${communityId}`);
   return (
     before !== null &&
     after !== null &&
-    count(after.memberCount) - count(before.memberCount) === delta
+    typeof after.memberCount === 'number' &&
+    count(after.memberCount) - count(before.memberCount) === membershipDelta(ctx, communityId)
   );
 }
 
@@ -160,24 +173,18 @@ const updateCommunity: WriteRule = (ctx) => {
           const m = membershipOf(ctx.getAfter, c, a);
           if (!creator || !m || m.role !== 'admin') return false;
         }
+        // Only the creator demotes others; whoever goes loses the admin role with it.
         for (const r of removed) {
           if (r === before.creatorId) return false;
-          if (r !== uid && !admin) return false;
+          if (r !== uid && !creator) return false;
+          if (membershipOf(ctx.getAfter, c, r)?.role === 'admin') return false;
         }
         break;
       }
       case 'memberCount': {
+        // Whoever writes the memberships is checked on their side.
         const delta = count(after.memberCount) - count(before.memberCount);
-        if (typeof after.memberCount !== 'number' || Math.abs(delta) !== 1) return false;
-        const own = pairId(c, uid);
-        const ownBefore = ctx.get(`community_members/${own}`);
-        const ownAfter = ctx.getAfter(`community_members/${own}`);
-        const ownJoins = ownBefore === null && ownAfter !== null;
-        const ownLeaves = ownBefore !== null && ownAfter === null;
-        // A member's own join or leave goes with their own membership; an
-        // admin's approval or removal is checked on the membership's side.
-        if (delta === 1 && !ownJoins && !admin) return false;
-        if (delta === -1 && !ownLeaves && !admin) return false;
+        if (delta === 0 || !countTied(ctx, c)) return false;
         break;
       }
       default:
@@ -203,7 +210,7 @@ const createMembership: WriteRule = (ctx) => {
     // The creator's own admin membership, made with the community.
     return after.role === 'admin' && member === uid && communityAfter.creatorId === uid;
   }
-  if (after.role !== 'member' || !countMoves(ctx, c, 1)) return false;
+  if (after.role !== 'member' || !countTied(ctx, c)) return false;
   if (member === uid) {
     if (communityBefore.isPrivate !== true) return true;
     const invitePath = `community_invites/${pairId(c, uid)}`;
@@ -255,12 +262,14 @@ const deleteMembership: WriteRule = (ctx) => {
   const member = text(before.userId);
   if (!uid || !c) return false;
   const community = ctx.get(`communities/${c}`);
-  // The creator clears memberships while deleting the community.
-  if (isCreator(community, uid)) return true;
   if (!community) return member === uid;
+  const communityAfter = ctx.getAfter(`communities/${c}`);
+  // The creator clears memberships while deleting the community.
+  if (!communityAfter) return isCreator(community, uid);
   if (member === community.creatorId) return false;
   if (member !== uid && !isAdmin(community, uid)) return false;
-  return countMoves(ctx, c, -1);
+  if (member && texts(communityAfter.admins).includes(member)) return false;
+  return countTied(ctx, c);
 };
 
 /** Who belongs to a private community is for its members; a public one's members are shown to all. */
@@ -386,6 +395,9 @@ const JOIN_NOTICE_KEYS = [
 ];
 const ANSWER_NOTICE_KEYS = ['userId', 'type', 'communityId', 'communityName', 'read', 'createdAt'];
 
+/** One notice per join request and recipient: placing the request again renews it. */
+export const joinNoticeId = (requestId: string, recipient: string) => `${requestId}_${recipient}`;
+
 const createNotification: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const after = ctx.after!;
@@ -400,6 +412,7 @@ const createNotification: WriteRule = (ctx) => {
     const requestId = text(after.requestId);
     const request = requestId ? ctx.get(`community_join_requests/${requestId}`) : null;
     return (
+      ctx.params.n === joinNoticeId(requestId ?? '', recipient) &&
       sameKeys(after, JOIN_NOTICE_KEYS) &&
       after.requestedBy === uid &&
       request !== null &&
@@ -427,9 +440,21 @@ const createNotification: WriteRule = (ctx) => {
   return false;
 };
 
-const memberOfPostsCommunity = (ctx: ReadContext & { params: Record<string, string> }) => {
+/** What a community leaves behind must go with it, or a community re-created at its id inherits it. */
+const DEPENDENTS = ['community_members', 'community_join_requests', 'community_invites'];
+
+const deleteCommunity: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
-  return !!uid && isMember(ctx.get, ctx.params.c!, uid);
+  if (!uid || !isCreator(ctx.before, uid)) return false;
+  return DEPENDENTS.every((parent) =>
+    ctx
+      .query({
+        parent,
+        filters: [{ field: 'communityId', op: '==', value: ctx.params.c! }],
+        orderBy: [],
+      })
+      .every((doc) => ctx.getAfter(doc.path) === null),
+  );
 };
 
 export const communityRules: PathRules[] = [
@@ -456,17 +481,16 @@ export const communityRules: PathRules[] = [
     list: signedIn,
     create: createCommunity,
     update: updateCommunity,
-    delete: (ctx) => !!ctx.caller.uid && isCreator(ctx.before, ctx.caller.uid),
+    delete: deleteCommunity,
   },
   {
-    // The community's own feed; the posts' edits come with the feed's rules.
+    // The community's own feed, read and written by its members only.
     pattern: 'communities/{c}/posts/{p}',
-    get: memberOfPostsCommunity,
-    list: memberOfPostsCommunity,
-    create: (ctx) =>
-      !!ctx.caller.uid &&
-      ctx.after?.authorId === ctx.caller.uid &&
-      isMember(ctx.get, ctx.params.c!, ctx.caller.uid),
+    ...communityPostRules(isMember),
+  },
+  {
+    pattern: 'communities/{c}/posts/{p}/comments/{cm}',
+    ...communityCommentRules(isMember),
   },
   {
     pattern: 'community_members/{m}',
@@ -556,5 +580,10 @@ export const communityRules: PathRules[] = [
     get: (ctx) => ctx.caller.uid !== null && ctx.data.userId === ctx.caller.uid,
     list: (ctx) => ctx.caller.uid !== null && ctx.data.userId === ctx.caller.uid,
     create: createNotification,
+    update: (ctx) =>
+      ctx.before?.type === 'community_join_request' &&
+      ctx.before.userId === ctx.after?.userId &&
+      createNotification(ctx),
+    delete: (ctx) => ctx.caller.uid !== null && ctx.before?.userId === ctx.caller.uid,
   },
 ];

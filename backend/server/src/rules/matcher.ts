@@ -22,6 +22,12 @@ export type WriteRule = (ctx: WriteContext & { params: Params }) => boolean;
 export interface PathRules {
   pattern: string;
   schema?: DocumentSchema;
+  /**
+   * Fields the read rule masks from other readers. No query filters or
+   * orders on them: how long it takes or what it returns would still tell
+   * whether a value is stored.
+   */
+  maskedFields?: readonly string[];
   get?: ReadRule;
   list?: ReadRule;
   create?: WriteRule;
@@ -166,6 +172,25 @@ export function buildRuleSet(all: PathRules[], options: RuleSetOptions = {}): Ru
       if (!found || !rule) return false;
       if (isBannedCaller(ctx.caller, ctx.get) && !options.bannedMayRead?.(ctx)) return false;
       return rule({ ...ctx, params: found.params });
+    },
+    mayQuery(caller, query, scansAll) {
+      if (caller.uid === null) return false;
+      if (query.limit === undefined && query.limitToLast === undefined && scansAll()) {
+        // Each row read costs a rule check: an unbounded query must not read them all.
+        throw new EngineError(
+          'failed-precondition',
+          `A query of ${query.collectionGroup ? 'the collection group' : 'the collection'} "${query.parent}" without a limit would read every document: add a limit, or an index that serves it.`,
+        );
+      }
+      const fields = [...query.filters.map((f) => f.field), ...query.orderBy.map((o) => o.field)];
+      const tops = fields.map((f) => f.split('.')[0]);
+      const served = query.collectionGroup
+        ? compiled.filter((c) => {
+            const id = c.segments[c.segments.length - 2];
+            return id !== undefined && 'literal' in id && id.literal === query.parent;
+          })
+        : compiled.filter((c) => match(c, `${query.parent}/_`.split('/')) !== null);
+      return served.every((c) => !tops.some((f) => c.rules.maskedFields?.includes(f!)));
     },
     write(ctx) {
       const found = find(ctx.path);

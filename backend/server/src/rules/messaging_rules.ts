@@ -1,4 +1,4 @@
-import { Timestamp, isMap, valuesEqual } from '../../../core/src/values';
+import { Timestamp, compareValues, isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import { isAdmin, membershipOf } from './community_rules';
 import type { PathRules, WriteRule } from './matcher';
@@ -50,6 +50,15 @@ function isZeroCounts(v: Value | undefined, keys: readonly string[]): boolean {
   return Object.keys(v).length === keys.length && keys.every((k) => v[k] === 0);
 }
 
+/** A group made as a community's chat, in the batch that sets the community's `chatId` to it. */
+function linksNewCommunityChat(ctx: Ctx): boolean {
+  const uid = ctx.caller.uid;
+  const communityId = ctx.after?.communityId;
+  if (!uid || ctx.after?.isGroup !== true || typeof communityId !== 'string') return false;
+  const community = ctx.getAfter(`communities/${communityId}`);
+  return community?.chatId === ctx.params.c && isAdmin(ctx.get(`communities/${communityId}`), uid);
+}
+
 const createConversation: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const after = ctx.after!;
@@ -65,7 +74,7 @@ const createConversation: WriteRule = (ctx) => {
     after.lastMessageSenderId === null &&
     after.lastMessageTime instanceof Timestamp &&
     after.typing === undefined &&
-    after.communityId === undefined;
+    (after.communityId === undefined || linksNewCommunityChat(ctx));
   if (!shared) return false;
   if (after.isGroup === true) {
     return (
@@ -85,15 +94,86 @@ const createConversation: WriteRule = (ctx) => {
   );
 };
 
-/** A send raises each other participant's count by one, and only with the sender's own summary. */
+/** The list's text for a message: a picture without words shows as one. */
+function summaryText(message: DocumentData): Value | undefined {
+  return message.imageUrl !== undefined && message.text === '' ? '📷 Photo' : message.text;
+}
+
+/**
+ * The messages of the conversation that are newest once the batch is applied
+ * (several only when they share a time stamp).
+ */
+function newestMessages(ctx: Ctx, conversationId: string): DocumentData[] {
+  const parent = `conversations/${conversationId}/messages`;
+  const written = ctx.batch.filter(
+    (w) => w.path.startsWith(`${parent}/`) && !w.path.slice(parent.length + 1).includes('/'),
+  );
+  const writtenPaths = new Set(written.map((w) => w.path));
+  // Each message the batch writes can hide at most one stored one from the top.
+  const stored = ctx.query({
+    parent,
+    filters: [],
+    orderBy: [{ field: 'timestamp', direction: 'desc' }],
+    limit: written.length + 1,
+  });
+  const candidates = [
+    ...stored.filter((d) => !writtenPaths.has(d.path)).map((d) => d.data),
+    ...written.flatMap((w) => (w.after && w.after.timestamp instanceof Timestamp ? [w.after] : [])),
+  ];
+  let newest: DocumentData[] = [];
+  for (const m of candidates) {
+    const order = newest.length === 0 ? 1 : compareValues(m.timestamp!, newest[0]!.timestamp!);
+    if (order > 0) newest = [m];
+    else if (order === 0) newest.push(m);
+  }
+  return newest;
+}
+
+function showsMessage(conversation: DocumentData, message: DocumentData): boolean {
+  return (
+    conversation.lastMessage === summaryText(message) &&
+    conversation.lastMessageSenderId === message.senderId &&
+    conversation.lastMessageTime !== undefined &&
+    message.timestamp !== undefined &&
+    valuesEqual(conversation.lastMessageTime, message.timestamp)
+  );
+}
+
+const SUMMARY_KEYS = ['lastMessage', 'lastMessageTime', 'lastMessageSenderId'];
+
+/** The summary keys, when the batch changes any of them, are those of the newest message. */
+function summaryIsNewest(ctx: Ctx): boolean {
+  if (!ctx.changedKeys.some((k) => SUMMARY_KEYS.includes(k))) return true;
+  const after = ctx.after!;
+  const newest = newestMessages(ctx, ctx.params.c!);
+  if (newest.length === 0) {
+    return (
+      after.lastMessage === null &&
+      after.lastMessageSenderId === null &&
+      !ctx.changedKeys.includes('lastMessageTime')
+    );
+  }
+  return newest.some((m) => showsMessage(after, m));
+}
+
+/** The messages by `uid` that this batch creates in the conversation. */
+function ownNewMessages(ctx: Ctx, uid: string): number {
+  const parent = `conversations/${ctx.params.c}/messages/`;
+  return ctx.batch.filter(
+    (w) =>
+      w.op === 'create' &&
+      w.path.startsWith(parent) &&
+      !w.path.slice(parent.length).includes('/') &&
+      w.after?.senderId === uid,
+  ).length;
+}
+
+/** A send raises each other participant's count by one, and only with the sender's own message. */
 function isSendSummary(ctx: Ctx, uid: string, members: string[]): boolean {
   const after = ctx.after!;
-  if (!only(ctx, ['lastMessage', 'lastMessageTime', 'lastMessageSenderId', 'unreadCount']))
-    return false;
-  if (after.lastMessageSenderId !== uid || !(after.lastMessageTime instanceof Timestamp))
-    return false;
-  if (typeof after.lastMessage !== 'string' || !ctx.changedKeys.includes('lastMessageTime'))
-    return false;
+  if (!only(ctx, [...SUMMARY_KEYS, 'unreadCount'])) return false;
+  if (after.lastMessageSenderId !== uid || ownNewMessages(ctx, uid) !== 1) return false;
+  if (!summaryIsNewest(ctx)) return false;
   const before = mapOf(ctx.before!.unreadCount);
   const next = mapOf(after.unreadCount);
   for (const key of changedEntries(before, next)) {
@@ -104,18 +184,9 @@ function isSendSummary(ctx: Ctx, uid: string, members: string[]): boolean {
   return true;
 }
 
-/**
- * The summary of the newest message after the sender deleted the latest one:
- * only the sender of the message the list shows may replace its summary.
- */
-function isSummaryCorrection(ctx: Ctx, uid: string): boolean {
-  const after = ctx.after!;
-  return (
-    ctx.before!.lastMessageSenderId === uid &&
-    only(ctx, ['lastMessage', 'lastMessageSenderId']) &&
-    (after.lastMessage === null || typeof after.lastMessage === 'string') &&
-    (after.lastMessageSenderId === null || typeof after.lastMessageSenderId === 'string')
-  );
+/** Any participant may bring the summary back to the newest message (after a delete). */
+function isSummaryCorrection(ctx: Ctx): boolean {
+  return only(ctx, SUMMARY_KEYS) && summaryIsNewest(ctx);
 }
 
 function isReadReset(ctx: Ctx, uid: string): boolean {
@@ -190,7 +261,7 @@ const updateConversation: WriteRule = (ctx) => {
     if (isSendSummary(ctx, uid, members)) return true;
     if (isReadReset(ctx, uid)) return true;
     if (isTypingSignal(ctx, uid)) return true;
-    if (isSummaryCorrection(ctx, uid)) return true;
+    if (isSummaryCorrection(ctx)) return true;
   }
   if (group && isParticipant && before.createdBy === uid) {
     // The creator, while still in the group, manages it.
@@ -274,6 +345,9 @@ const createMessage: WriteRule = (ctx) => {
     MESSAGE_REQUIRED.every((k) => Object.hasOwn(after, k)) &&
     after.senderId === uid &&
     after.conversationId === ctx.params.c &&
+    // Stamped by the server: a message dated ahead would stay the newest for good.
+    after.timestamp instanceof Timestamp &&
+    valuesEqual(after.timestamp, ctx.serverTime) &&
     after.isRead === false &&
     after.status === 'sent' &&
     isMap(after.reactions!) &&
@@ -299,6 +373,48 @@ const updateMessage: WriteRule = (ctx) => {
     return before.isRead === false && after.isRead === true && before.senderId !== uid;
   }
   return false;
+};
+
+/** The sender deletes their message, and the list stops showing it in the same batch. */
+const deleteMessage: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const message = ctx.before!;
+  if (uid === null || message.senderId !== uid) return false;
+  const conversation = ctx.getAfter(`conversations/${ctx.params.c}`);
+  if (conversation === null || !showsMessage(conversation, message)) return true;
+  // Still shown: only when an identical newer message is what the list shows.
+  return newestMessages(ctx, ctx.params.c!).some((m) => showsMessage(conversation, m));
+};
+
+/** The longest reason a report may carry. */
+export const MAX_REPORT_REASON_LENGTH = 1000;
+
+const isIdSegment = (v: Value | undefined): v is string =>
+  typeof v === 'string' && v !== '' && !v.includes('/');
+
+/**
+ * A report of a message: filed by a participant of its conversation, about a
+ * message that is there, with the copy of the message equal to what is
+ * stored, so a report cannot put words in someone's mouth.
+ */
+const createMessageReport: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  if (uid === null || after.reportedBy !== uid) return false;
+  if (!isIdSegment(after.conversationId) || !isIdSegment(after.messageId)) return false;
+  if (!participants(ctx.get(`conversations/${after.conversationId}`)).includes(uid)) return false;
+  const message = ctx.get(`conversations/${after.conversationId}/messages/${after.messageId}`);
+  if (!message) return false;
+  const reason = after.reason;
+  return (
+    (reason === null ||
+      (typeof reason === 'string' && reason.length <= MAX_REPORT_REASON_LENGTH)) &&
+    after.status === 'pending' &&
+    after.reportedAt instanceof Timestamp &&
+    after.messageText === message.text &&
+    after.senderId === message.senderId &&
+    after.senderName === message.senderName
+  );
 };
 
 export const messagingRules: PathRules[] = [
@@ -353,6 +469,25 @@ export const messagingRules: PathRules[] = [
     list: readMessage,
     create: createMessage,
     update: updateMessage,
-    delete: (ctx) => ctx.caller.uid !== null && ctx.before?.senderId === ctx.caller.uid,
+    delete: deleteMessage,
+  },
+  {
+    // Read by whoever moderates the backend, never through the app.
+    pattern: 'message_reports/{r}',
+    schema: {
+      strict: true,
+      fields: {
+        messageId: 'string',
+        conversationId: 'string',
+        reportedBy: 'string',
+        reportedAt: 'timestamp',
+        reason: { oneOf: ['string', 'null'] },
+        status: 'string',
+        messageText: 'string',
+        senderId: 'string',
+        senderName: 'string',
+      },
+    },
+    create: createMessageReport,
   },
 ];

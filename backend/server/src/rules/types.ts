@@ -1,4 +1,5 @@
-import type { DocumentData } from '../../../core/src/values';
+import type { Query, QueryDocument } from '../../../core/src/query';
+import type { DocumentData, Timestamp } from '../../../core/src/values';
 
 /** Who is making a request, as established from its access token. */
 export interface Caller {
@@ -48,6 +49,14 @@ export interface WriteContext extends BaseContext {
    * written: what lets a rule tie a counter to the write that justifies it.
    */
   batch: readonly BatchWrite[];
+  /** The commit's time: what a server time stamp in this batch becomes. */
+  serverTime: Timestamp;
+  /**
+   * A query over the documents as stored before the batch, past the rules:
+   * for the few rules that must know what a collection holds (whether a
+   * community still has memberships, which message is the newest).
+   */
+  query(query: Query): QueryDocument[];
 }
 
 /**
@@ -76,6 +85,13 @@ export interface RuleSet {
   collectionRead?(ctx: CollectionReadContext): boolean | undefined;
   /** Return true to allow; false (or throw a RuleError) to refuse with permission-denied. */
   write(ctx: WriteContext): boolean;
+  /**
+   * Whether the caller may run the query at all, before any row is read
+   * (allowed when absent); may throw an EngineError with another code.
+   * `scansAll` tells whether answering would read a whole top-level
+   * collection or collection group.
+   */
+  mayQuery?(caller: Caller, query: Query, scansAll: () => boolean): boolean;
 }
 
 /** Allows everything: for engine tests only, never an environment setting. */

@@ -31,6 +31,7 @@ const followSchema = {
 export const usersRules: PathRules[] = [
   {
     pattern: 'users/{uid}',
+    maskedFields: PRIVATE_KEYS,
     schema: {
       strict: true,
       fields: {

@@ -1,0 +1,220 @@
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import type { ReactNode } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
+import type { PostMap } from '../../data/post_map';
+import { getTagConfig, getTagLabel, normalizeTag } from '../../data/post_tags';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { showMessageBar } from '../../platform/overlay_host';
+import { errorText } from '../../utils/failures';
+import { argb, brandGreen, errorRed, successGreen } from '../../widgets/colors';
+import { PostCardShimmer } from '../../widgets/modern_ui_components';
+import { showConfirmDialog, showTextEditDialog } from '../../widgets/qiro_dialog_frame';
+import { useColors } from '../../widgets/widget_env';
+import { OptimizedPostCard } from './optimized_post_card';
+
+export interface FeedEntry {
+  id: string;
+  post: PostMap;
+}
+
+export type DeletePost = (postId: string, imageUrl: string | null) => Promise<void>;
+export type EditPost = (
+  postId: string,
+  currentText: string,
+  imageUrl: string | null,
+) => Promise<void>;
+
+/**
+ * A feed's cards in a virtual list: only the cards on screen and a few
+ * around them are built, each measured as it renders, so a feed of a
+ * thousand posts costs about as much as one of ten.
+ */
+export function PostList({
+  entries,
+  onDelete,
+  onEdit,
+  label,
+}: {
+  entries: readonly FeedEntry[];
+  onDelete: DeletePost;
+  onEdit: EditPost;
+  label: string;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualizer hands out fresh measurements each render; it is not memoised by the compiler.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 260,
+    overscan: 3,
+    paddingStart: 16,
+    paddingEnd: 96,
+    getItemKey: (index) => entries[index]!.id,
+  });
+  return (
+    <div
+      ref={scrollRef}
+      data-testid="post-list"
+      role="feed"
+      aria-label={label}
+      aria-busy={false}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        position: 'relative',
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = entries[item.index]!;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                insetInline: 16,
+                transform: `translateY(${item.start}px)`,
+                contain: 'layout paint',
+              }}
+            >
+              <OptimizedPostCard
+                postId={entry.id}
+                post={entry.post}
+                onDelete={onDelete}
+                onEdit={onEdit}
+                getTagConfig={getTagConfig}
+                getTagLabel={getTagLabel}
+                normalizeTag={normalizeTag}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export function ShimmerList() {
+  return (
+    <div style={{ padding: 16 }} aria-busy>
+      <PostCardShimmer />
+      <PostCardShimmer />
+      <PostCardShimmer />
+    </div>
+  );
+}
+
+export function CentredSpinner() {
+  const colors = useColors();
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: argb(colors.accent) }} />
+    </div>
+  );
+}
+
+/** A centred block: a 64-point icon, a title and lines under it. */
+export function FeedMessage({
+  icon: Icon,
+  iconColor,
+  title,
+  children,
+}: {
+  icon: SvgIconComponent;
+  iconColor?: number;
+  title: ReactNode;
+  children?: ReactNode;
+}) {
+  const colors = useColors();
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        padding: 24,
+        gap: 8,
+        color: argb(colors.textSecondary),
+        overflowY: 'auto',
+      }}
+    >
+      <Icon sx={{ fontSize: 64, color: argb(iconColor ?? colors.textSecondary) }} aria-hidden />
+      <div style={{ fontSize: 18, fontWeight: 500, color: argb(colors.textPrimary) }}>{title}</div>
+      {children}
+    </div>
+  );
+}
+
+const okBar = (text: string) => showMessageBar({ background: argb(successGreen), content: text });
+const failBar = (t: AppLocalizations, error: unknown) =>
+  showMessageBar({
+    background: argb(errorRed),
+    content: `${t.errorOccurred}: ${errorText(error)}`,
+  });
+
+/**
+ * The owner's edit: the dialog, then the trimmed text written whenever it is
+ * not blank, changed or not. `mounted` says whether the feed is still shown.
+ */
+export async function editPostFlow(
+  t: AppLocalizations,
+  colors: { accent: number },
+  rtl: boolean,
+  currentText: string,
+  write: (text: string) => Promise<void>,
+  mounted: () => boolean,
+): Promise<void> {
+  const result = await showTextEditDialog({
+    icon: EditIcon,
+    iconColor: colors.accent,
+    title: t.editPost,
+    initialText: currentText,
+    hint: t.writeNewText,
+    rtl,
+    action: { label: t.save, icon: CheckIcon, background: brandGreen },
+    dismissible: false,
+  });
+  if (result === undefined || result.trim() === '' || !mounted()) return;
+  try {
+    await write(result.trim());
+    if (mounted()) okBar(t.postEditedSuccessfully);
+  } catch (error) {
+    if (mounted()) failBar(t, error);
+  }
+}
+
+/** The owner's delete: the confirmation, then the post (and its picture) removed. */
+export async function deletePostFlow(
+  t: AppLocalizations,
+  remove: () => Promise<void>,
+  mounted: () => boolean,
+): Promise<void> {
+  const confirmed = await showConfirmDialog({
+    icon: DeleteIcon,
+    iconColor: errorRed,
+    title: t.deletePost,
+    message: t.deletePostConfirm,
+    action: { label: t.deleteLabel, icon: DeleteIcon, background: errorRed },
+  });
+  if (confirmed !== true) return;
+  try {
+    await remove();
+    if (mounted()) okBar(t.postDeletedSuccessfully);
+  } catch (error) {
+    if (mounted()) failBar(t, error);
+  }
+}

@@ -1,0 +1,191 @@
+import ErrorIcon from '@mui/icons-material/Error';
+import LocationOff from '@mui/icons-material/LocationOff';
+import PostAdd from '@mui/icons-material/PostAdd';
+import SearchOff from '@mui/icons-material/SearchOff';
+import Warning from '@mui/icons-material/Warning';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { normalizeTag } from '../../data/post_tags';
+import type { PostMap } from '../../data/post_map';
+import { tagsOf } from '../../data/post_map';
+import { useCurrentUserProvider, usePostService } from '../../providers/app_state';
+import { useNotifier } from '../../state/notifier';
+import { errorText } from '../../utils/failures';
+import { argb, errorRed } from '../../widgets/colors';
+import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
+import {
+  CentredSpinner,
+  deletePostFlow,
+  editPostFlow,
+  FeedMessage,
+  PostList,
+  ShimmerList,
+} from './feed_views';
+import type { FeedEntry } from './feed_views';
+
+type Feed =
+  | { state: 'waiting' }
+  | { state: 'error'; error: unknown }
+  | { state: 'ready'; entries: FeedEntry[] };
+
+const lowerText = (v: unknown) =>
+  (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v)).toLowerCase();
+
+/** The posts to show, in query order: the search text in `text` or `userName`, and the tag. */
+export function filterResults(
+  entries: readonly FeedEntry[],
+  searchQuery: string,
+  selectedTag: string | null,
+): readonly FeedEntry[] {
+  let result = entries;
+  const q = searchQuery.toLowerCase().trim();
+  if (q !== '') {
+    result = result.filter(
+      ({ post }) => lowerText(post.text).includes(q) || lowerText(post.userName).includes(q),
+    );
+  }
+  if (selectedTag !== null) {
+    result = result.filter(({ post }) => tagsOf(post).some((t) => normalizeTag(t) === selectedTag));
+  }
+  return result;
+}
+
+function useMounted(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** All posts of the user's neighbourhood, newest first, narrowed by the top bar. */
+export function NeighbourhoodFeed({
+  searchQuery,
+  selectedTag,
+}: {
+  searchQuery: string;
+  selectedTag: string | null;
+}) {
+  const t = useTexts();
+  const colors = useColors();
+  const rtl = useIsRtl();
+  const service = usePostService();
+  const user = useNotifier(useCurrentUserProvider());
+  const neighbourhood = user.neighborhood;
+  const signedIn = service.currentUserId !== null;
+  const [feed, setFeed] = useState<{ key: string; feed: Feed } | null>(null);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    if (!signedIn || neighbourhood === '') return;
+    return service.watchNeighbourhoodPosts(
+      neighbourhood,
+      (snapshot) =>
+        setFeed({
+          key: neighbourhood,
+          feed: {
+            state: 'ready',
+            entries: snapshot.docs.map((d) => ({ id: d.id, post: d.data() as PostMap })),
+          },
+        }),
+      (error) => setFeed({ key: neighbourhood, feed: { state: 'error', error } }),
+    );
+  }, [service, signedIn, neighbourhood]);
+
+  const current: Feed = feed && feed.key === neighbourhood ? feed.feed : { state: 'waiting' };
+  const entries = current.state === 'ready' ? current.entries : null;
+  // Recomputed with every new result list, so an edited post is judged afresh.
+  const shown = useMemo(
+    () => (entries ? filterResults(entries, searchQuery, selectedTag) : []),
+    [entries, searchQuery, selectedTag],
+  );
+
+  const onEdit = useCallback(
+    (postId: string, currentText: string) =>
+      editPostFlow(
+        t,
+        colors,
+        rtl,
+        currentText,
+        (text) => service.editPost(postId, null, text),
+        mounted,
+      ),
+    [t, colors, rtl, service, mounted],
+  );
+  const onDelete = useCallback(
+    (postId: string, imageUrl: string | null) =>
+      deletePostFlow(t, () => service.deletePost(postId, null, imageUrl), mounted),
+    [t, service, mounted],
+  );
+
+  if (!signedIn) {
+    return (
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: argb(colors.textSecondary),
+        }}
+      >
+        {t.pleaseSignIn}
+      </div>
+    );
+  }
+  if (user.isLoading) return <CentredSpinner />;
+  if (neighbourhood === '') {
+    return (
+      <FeedMessage icon={LocationOff} title={t.updateNeighborhoodInProfile}>
+        <div style={{ fontSize: 14 }}>{t.toViewNeighborhoodPosts}</div>
+      </FeedMessage>
+    );
+  }
+  if (current.state === 'error') {
+    const message = errorText(current.error);
+    const index = message.includes('index') || message.includes('FAILED_PRECONDITION');
+    return (
+      <FeedMessage
+        icon={index ? Warning : ErrorIcon}
+        iconColor={errorRed}
+        title={index ? t.indexCreationRequired : t.errorLoadingPosts}
+      >
+        {index && <div style={{ fontSize: 14 }}>{t.openLinkToCreateIndex}</div>}
+        <div
+          style={{
+            userSelect: 'text',
+            color: argb(errorRed),
+            fontSize: 12,
+            fontFamily: index ? 'monospace' : undefined,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message}
+        </div>
+      </FeedMessage>
+    );
+  }
+  if (current.state === 'waiting') return <ShimmerList />;
+  if (current.entries.length === 0) {
+    return (
+      <FeedMessage icon={PostAdd} title={t.noPostsYet}>
+        <div style={{ fontSize: 14 }}>{t.beFirstToShare}</div>
+      </FeedMessage>
+    );
+  }
+  if (shown.length === 0 && (searchQuery !== '' || selectedTag !== null)) {
+    return (
+      <FeedMessage
+        icon={SearchOff}
+        title={searchQuery !== '' ? `${t.noResultsFor} "${searchQuery}"` : t.noPostsWithThisTag}
+      >
+        <div style={{ fontSize: 14 }}>{t.tryDifferentKeywordsOrTags}</div>
+      </FeedMessage>
+    );
+  }
+  return <PostList entries={shown} onDelete={onDelete} onEdit={onEdit} label={t.neighborhood} />;
+}
+
+export { useMounted };

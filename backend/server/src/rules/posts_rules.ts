@@ -1,0 +1,652 @@
+import { Timestamp, isMap, valuesEqual } from '../../../core/src/values';
+import type { DocumentData, Value } from '../../../core/src/values';
+import { parseFilePath } from '../files/file_paths';
+import type { PathRules, ReadRule, WriteRule } from './matcher';
+import type { DocumentSchema } from './schema';
+import type { ReadContext, WriteContext } from './types';
+
+/*
+ * Posts of the neighbourhood feed (`posts/{p}`) and of a community's feed
+ * (`communities/{c}/posts/{p}`, whose entry sits in the community rules so
+ * that nothing shadows it), their comments, post reports and emergency
+ * reports. The counters are tied to the writes that justify them: `likes` to
+ * the caller's own entry of `likedBy`, `comments` to a comment created or
+ * deleted under the post in the same batch, and an emergency post to its
+ * `emergency_reports` document.
+ */
+
+type Ctx = WriteContext & { params: Record<string, string> };
+type ReadCtx = ReadContext & { params: Record<string, string> };
+type Getter = (path: string) => DocumentData | null;
+/** Whether `uid` belongs to the community, as the community rules decide it. */
+export type MemberCheck = (get: Getter, communityId: string, uid: string) => boolean;
+
+export const MAX_POST_TEXT = 5000;
+export const MAX_COMMENT_TEXT = 2000;
+export const MAX_POLL_OPTION = 200;
+export const MAX_ADDRESS = 500;
+export const MAX_REPORT_REASON = 2000;
+export const MAX_TYPE_LABEL = 100;
+export const MAX_TAGS = 3;
+
+/** The texts a general tag may be stored as: its key and its accepted forms. */
+export const GENERAL_TAG_VALUES: readonly string[] = [
+  'tagGeneral',
+  'عام',
+  'General',
+  'tagAnnouncement',
+  'إعلان',
+  'Announcement',
+  'tagQuestion',
+  'سؤال',
+  'Question',
+  'tagRecommendation',
+  'توصية',
+  'Recommendation',
+  'tagWarning',
+  'تحذير',
+  'Warning',
+  'tagHelp',
+  'مساعدة',
+  'Help',
+  'tagLostFound',
+  'مفقودات',
+  'Lost & Found',
+  'Lost and Found',
+  'tagEvent',
+  'فعالية',
+  'Event',
+];
+
+export const EMERGENCY_TYPES: readonly string[] = [
+  'fire',
+  'ambulance',
+  'police',
+  'missing_child',
+  'power_outage',
+  'dangerous_animal',
+  'road_closure',
+  'accident',
+];
+
+/** What a writer without a `name` stores instead, in either language. */
+const FALLBACK_NAMES = ['User', 'مستخدم'];
+
+const FILE_PREFIX = '/api/files/o/';
+
+const text = (v: Value | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+const texts = (v: Value | undefined): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const num = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
+const has = (data: DocumentData, key: string) => Object.hasOwn(data, key);
+
+const shortText = (v: Value | undefined, max: number) => typeof v === 'string' && v.length <= max;
+
+/** The name a writer must store: their `name`, or the fallback when they have none. */
+function isOwnName(get: Getter, uid: string, name: Value | undefined): boolean {
+  if (typeof name !== 'string') return false;
+  const stored = get(`users/${uid}`)?.name;
+  if (typeof stored === 'string' && stored !== '') return name === stored;
+  return FALLBACK_NAMES.includes(name);
+}
+
+/** `userId`, `userName` and `neighborhood` are the caller's, as their `users` document has them. */
+function authoredByCaller(get: Getter, uid: string, after: DocumentData): boolean {
+  return (
+    after.userId === uid &&
+    isOwnName(get, uid, after.userName) &&
+    after.neighborhood === (text(get(`users/${uid}`)?.location) ?? '')
+  );
+}
+
+/**
+ * A download address of the caller's own upload under `posts/`. The host is
+ * not checked: the server does not know the name it is reached by.
+ */
+export function isOwnPostImage(url: Value | undefined, uid: string): boolean {
+  if (typeof url !== 'string' || url.length > 2048) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url, 'http://localhost');
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  if (!parsed.pathname.startsWith(FILE_PREFIX) || !parsed.searchParams.get('token')) return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(parsed.pathname.slice(FILE_PREFIX.length));
+  } catch {
+    return false;
+  }
+  const segments = parseFilePath(path);
+  return (
+    segments !== null &&
+    segments.length === 2 &&
+    segments[0] === 'posts' &&
+    segments[1]!.startsWith(`${uid}_`)
+  );
+}
+
+function isGeneralTagList(v: Value | undefined): boolean {
+  if (!Array.isArray(v) || v.length > MAX_TAGS) return false;
+  return v.every((t) => typeof t === 'string' && GENERAL_TAG_VALUES.includes(t));
+}
+
+function isPollOptionList(v: Value | undefined): boolean {
+  if (!Array.isArray(v) || v.length < 2 || v.length > 4) return false;
+  const options = texts(v);
+  return (
+    options.length === v.length &&
+    options.every((o) => o.trim() !== '' && o.length <= MAX_POLL_OPTION) &&
+    new Set(options).size === options.length
+  );
+}
+
+const isEmptyMap = (v: Value | undefined) => isMap(v) && Object.keys(v).length === 0;
+const isServerTime = (v: Value | undefined) => v instanceof Timestamp;
+
+/** Counters at zero and nobody in `likedBy`. */
+function startsAtZero(after: DocumentData): boolean {
+  return (
+    after.likes === 0 &&
+    after.comments === 0 &&
+    Array.isArray(after.likedBy) &&
+    after.likedBy.length === 0
+  );
+}
+
+/** The optional poll: `postType` "poll" exactly with 2 to 4 answers and no votes yet. */
+function pollIsSound(after: DocumentData): boolean {
+  const poll = after.postType === 'poll';
+  if (!poll) return !has(after, 'pollOptions') && !has(after, 'pollVotes');
+  return isPollOptionList(after.pollOptions) && isEmptyMap(after.pollVotes);
+}
+
+/** The emergency report written in this batch that goes with an emergency post. */
+function emergencyReportOf(ctx: Ctx, post: DocumentData): DocumentData | null {
+  for (const w of ctx.batch) {
+    const segments = w.path.split('/');
+    if (segments.length !== 2 || segments[0] !== 'emergency_reports') continue;
+    if (w.op !== 'create' || !w.after) continue;
+    const r = w.after;
+    if (
+      r.userId === post.userId &&
+      r.neighborhood === post.neighborhood &&
+      r.type === texts(post.tags)[1] &&
+      sameOptional(r.location, post.location) &&
+      sameOptional(r.address, post.address)
+    ) {
+      return r;
+    }
+  }
+  return null;
+}
+
+function sameOptional(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return valuesEqual(a, b);
+}
+
+function isEmergencyShape(after: DocumentData): boolean {
+  return (
+    after.isEmergency === true ||
+    texts(after.tags).includes('emergency') ||
+    has(after, 'location') ||
+    has(after, 'address')
+  );
+}
+
+const createNeighbourhoodPost: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  if (!uid) return false;
+  if (
+    !authoredByCaller(ctx.get, uid, after) ||
+    !shortText(after.text, MAX_POST_TEXT) ||
+    !isServerTime(after.timestamp) ||
+    !startsAtZero(after)
+  ) {
+    return false;
+  }
+  if (isEmergencyShape(after)) {
+    const tags = texts(after.tags);
+    return (
+      after.isEmergency === true &&
+      !has(after, 'postType') &&
+      !has(after, 'imageUrl') &&
+      !has(after, 'pollOptions') &&
+      !has(after, 'pollVotes') &&
+      Array.isArray(after.tags) &&
+      after.tags.length === 2 &&
+      tags[0] === 'emergency' &&
+      EMERGENCY_TYPES.includes(tags[1] ?? '') &&
+      (!has(after, 'address') || shortText(after.address, MAX_ADDRESS)) &&
+      emergencyReportOf(ctx, after) !== null
+    );
+  }
+  if (!isGeneralTagList(after.tags) || !pollIsSound(after)) return false;
+  switch (after.postType) {
+    case 'text':
+    case 'poll':
+      return !has(after, 'imageUrl');
+    case 'image':
+      return isOwnPostImage(after.imageUrl, uid);
+    default:
+      return false;
+  }
+};
+
+function createCommunityPost(isMember: MemberCheck): WriteRule {
+  return (ctx) => {
+    const uid = ctx.caller.uid;
+    const after = ctx.after!;
+    if (!uid || !isMember(ctx.get, ctx.params.c!, uid)) return false;
+    if (
+      after.authorId !== uid ||
+      !isOwnName(ctx.get, uid, after.authorName) ||
+      !shortText(after.content, MAX_POST_TEXT) ||
+      !isServerTime(after.createdAt) ||
+      !startsAtZero(after) ||
+      after.isEmergency !== false ||
+      (has(after, 'tags') && !isGeneralTagList(after.tags)) ||
+      !pollIsSound(after)
+    ) {
+      return false;
+    }
+    if (has(after, 'postType') && !['text', 'image', 'poll'].includes(String(after.postType)))
+      return false;
+    if (after.imageUrl === null) return after.postType !== 'image';
+    return after.postType !== 'poll' && isOwnPostImage(after.imageUrl, uid);
+  };
+}
+
+/** How many comments the batch creates minus deletes directly below the post at `path`. */
+function commentMoves(ctx: Ctx, path: string): number {
+  let delta = 0;
+  for (const w of ctx.batch) {
+    const segments = w.path.split('/');
+    if (segments.length !== path.split('/').length + 2) continue;
+    if (!w.path.startsWith(`${path}/comments/`)) continue;
+    if (w.op === 'create') delta++;
+    if (w.op === 'delete' && w.before !== null) delta--;
+  }
+  return delta;
+}
+
+const authorKeysOf = (community: boolean) =>
+  community
+    ? { id: 'authorId', name: 'authorName', text: 'content' }
+    : { id: 'userId', name: 'userName', text: 'text' };
+
+function likeIsSound(ctx: Ctx, uid: string): boolean {
+  const before = ctx.before!;
+  const after = ctx.after!;
+  if (!Array.isArray(after.likedBy) || typeof after.likes !== 'number') return false;
+  const was = texts(before.likedBy);
+  const now = texts(after.likedBy);
+  if (now.length !== after.likedBy.length || new Set(now).size !== now.length) return false;
+  const added = now.filter((u) => !was.includes(u));
+  const removed = was.filter((u) => !now.includes(u));
+  const delta = after.likes - num(before.likes);
+  const liked = added.length === 1 && removed.length === 0 && added[0] === uid && delta === 1;
+  const unliked = removed.length === 1 && added.length === 0 && removed[0] === uid && delta === -1;
+  return (liked || unliked) && after.likes === now.length;
+}
+
+function voteIsSound(ctx: Ctx, uid: string): boolean {
+  const before = ctx.before!;
+  const after = ctx.after!;
+  if (before.postType !== 'poll' || !isMap(after.pollVotes)) return false;
+  const was: DocumentData = isMap(before.pollVotes) ? before.pollVotes : {};
+  const now = after.pollVotes;
+  const keys = new Set([...Object.keys(was), ...Object.keys(now)]);
+  for (const key of keys) {
+    if (key === uid) continue;
+    if (!sameOptional(was[key], now[key])) return false;
+  }
+  const vote = now[uid];
+  return vote === undefined || texts(before.pollOptions).includes(text(vote) ?? '\u0000');
+}
+
+/**
+ * The edits anyone may make (likes, votes, comment counts) and the author's
+ * own (text and name); every other key is fixed.
+ */
+function updatePost(community: boolean): WriteRule {
+  const keys = authorKeysOf(community);
+  return (ctx) => {
+    const uid = ctx.caller.uid;
+    const before = ctx.before!;
+    const after = ctx.after!;
+    if (!uid) return false;
+    const author = before[keys.id] === uid;
+    const changed = new Set(ctx.changedKeys);
+    if (changed.has('likes') || changed.has('likedBy')) {
+      if (!likeIsSound(ctx, uid)) return false;
+      changed.delete('likes');
+      changed.delete('likedBy');
+    }
+    for (const key of changed) {
+      switch (key) {
+        case keys.text:
+          if (!author || !shortText(after[keys.text], MAX_POST_TEXT)) return false;
+          break;
+        case keys.name:
+          if (!author || !isOwnName(ctx.getAfter, uid, after[keys.name])) return false;
+          break;
+        case 'pollVotes':
+          if (!voteIsSound(ctx, uid)) return false;
+          break;
+        case 'comments': {
+          if (typeof after.comments !== 'number') return false;
+          const delta = after.comments - num(before.comments);
+          if (Math.abs(delta) !== 1 || commentMoves(ctx, ctx.path) !== delta) return false;
+          break;
+        }
+        default:
+          return false;
+      }
+    }
+    return true;
+  };
+}
+
+function deletePost(community: boolean): WriteRule {
+  const keys = authorKeysOf(community);
+  return (ctx) => !!ctx.caller.uid && ctx.before?.[keys.id] === ctx.caller.uid;
+}
+
+const COMMENT_SCHEMA: DocumentSchema = {
+  strict: true,
+  fields: {
+    userId: 'string',
+    userName: 'string',
+    text: 'string',
+    timestamp: 'timestamp',
+    edited: 'boolean',
+    editedAt: 'timestamp',
+  },
+};
+
+const postOfComment = (path: string) => path.split('/').slice(0, -2).join('/');
+
+const commentText = (v: Value | undefined) =>
+  typeof v === 'string' && v.trim() !== '' && v.length <= MAX_COMMENT_TEXT;
+
+/** The post's counter rises with the comment, in the same batch. */
+const createComment: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  if (!uid) return false;
+  const post = postOfComment(ctx.path);
+  const postBefore = ctx.get(post);
+  const postAfter = ctx.getAfter(post);
+  return (
+    after.userId === uid &&
+    isOwnName(ctx.get, uid, after.userName) &&
+    commentText(after.text) &&
+    isServerTime(after.timestamp) &&
+    !has(after, 'edited') &&
+    !has(after, 'editedAt') &&
+    postBefore !== null &&
+    postAfter !== null &&
+    num(postAfter.comments) - num(postBefore.comments) === commentMoves(ctx, post)
+  );
+};
+
+/** The author edits the text, or takes a new name with their profile. */
+const updateComment: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  return (
+    !!uid &&
+    ctx.before?.userId === uid &&
+    ctx.changedKeys.every((k) => ['text', 'edited', 'editedAt', 'userName'].includes(k)) &&
+    commentText(after.text) &&
+    (!ctx.changedKeys.includes('userName') || isOwnName(ctx.getAfter, uid, after.userName)) &&
+    (!ctx.changedKeys.includes('edited') || after.edited === true) &&
+    (!ctx.changedKeys.includes('editedAt') || isServerTime(after.editedAt))
+  );
+};
+
+/** With the post's counter lowered in the same batch, or with the post's own deletion. */
+const deleteComment: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  if (!uid || ctx.before?.userId !== uid) return false;
+  const post = postOfComment(ctx.path);
+  const postBefore = ctx.get(post);
+  const postAfter = ctx.getAfter(post);
+  if (postBefore === null || postAfter === null) return true;
+  return num(postAfter.comments) - num(postBefore.comments) === commentMoves(ctx, post);
+};
+
+const REPORT_KEYS = [
+  'postId',
+  'communityId',
+  'reportedBy',
+  'reportedAt',
+  'reason',
+  'status',
+  'postText',
+  'postAuthorId',
+  'postAuthorName',
+];
+
+const sameKeys = (data: DocumentData, keys: readonly string[]) =>
+  Object.keys(data).length === keys.length && keys.every((k) => has(data, k));
+
+function firstTextOf(data: DocumentData, keys: readonly string[]): string | undefined {
+  for (const key of keys) {
+    const v = data[key];
+    if (v !== undefined && v !== null) return typeof v === 'string' ? v : undefined;
+  }
+  return undefined;
+}
+
+/** A report of a post the caller can read, whose snapshot is the stored post's. */
+function createReport(isMember: MemberCheck): WriteRule {
+  return (ctx) => {
+    const uid = ctx.caller.uid;
+    const after = ctx.after!;
+    if (!uid || !sameKeys(after, REPORT_KEYS)) return false;
+    const postId = text(after.postId);
+    const communityId = after.communityId;
+    if (!postId || postId.includes('/')) return false;
+    if (communityId !== null && (typeof communityId !== 'string' || communityId.includes('/')))
+      return false;
+    if (typeof communityId === 'string' && !isMember(ctx.get, communityId, uid)) return false;
+    const post = ctx.get(
+      typeof communityId === 'string'
+        ? `communities/${communityId}/posts/${postId}`
+        : `posts/${postId}`,
+    );
+    return (
+      post !== null &&
+      after.reportedBy === uid &&
+      isServerTime(after.reportedAt) &&
+      after.status === 'pending' &&
+      (after.reason === null ||
+        (typeof after.reason === 'string' &&
+          after.reason.trim() !== '' &&
+          after.reason.length <= MAX_REPORT_REASON)) &&
+      after.postText === (firstTextOf(post, ['text', 'content']) ?? '') &&
+      after.postAuthorId === (firstTextOf(post, ['userId', 'authorId']) ?? '') &&
+      after.postAuthorName === (firstTextOf(post, ['userName', 'authorName']) ?? 'Unknown')
+    );
+  };
+}
+
+/** Written only with its emergency post, in the same batch. */
+const createEmergencyReport: WriteRule = (ctx) => {
+  const uid = ctx.caller.uid;
+  const after = ctx.after!;
+  if (!uid) return false;
+  if (
+    !authoredByCaller(ctx.get, uid, after) ||
+    !EMERGENCY_TYPES.includes(text(after.type) ?? '') ||
+    !shortText(after.typeLabel, MAX_TYPE_LABEL) ||
+    !isServerTime(after.timestamp) ||
+    after.status !== 'active' ||
+    after.views !== 0 ||
+    (has(after, 'address') && !shortText(after.address, MAX_ADDRESS)) ||
+    (has(after, 'description') && !shortText(after.description, MAX_POST_TEXT))
+  ) {
+    return false;
+  }
+  return ctx.batch.some((w) => {
+    const segments = w.path.split('/');
+    const p = w.after;
+    return (
+      segments.length === 2 &&
+      segments[0] === 'posts' &&
+      w.op === 'create' &&
+      p !== null &&
+      p.isEmergency === true &&
+      p.userId === uid &&
+      texts(p.tags)[1] === after.type &&
+      sameOptional(p.location, after.location) &&
+      sameOptional(p.address, after.address)
+    );
+  });
+};
+
+const NEIGHBOURHOOD_POST_SCHEMA: DocumentSchema = {
+  strict: true,
+  fields: {
+    userId: 'string',
+    userName: 'string',
+    neighborhood: 'string',
+    text: 'string',
+    tags: { arrayOf: 'string' },
+    timestamp: 'timestamp',
+    likes: 'integer',
+    likedBy: { arrayOf: 'string' },
+    comments: 'integer',
+    postType: 'string',
+    imageUrl: 'string',
+    pollOptions: { arrayOf: 'string' },
+    pollVotes: { mapOf: 'string' },
+    isEmergency: 'boolean',
+    location: 'geopoint',
+    address: 'string',
+  },
+};
+
+const COMMUNITY_POST_SCHEMA: DocumentSchema = {
+  strict: true,
+  fields: {
+    authorId: 'string',
+    authorName: 'string',
+    content: 'string',
+    imageUrl: { oneOf: ['string', 'null'] },
+    createdAt: 'timestamp',
+    likes: 'integer',
+    likedBy: { arrayOf: 'string' },
+    comments: 'integer',
+    isEmergency: 'boolean',
+    tags: { arrayOf: 'string' },
+    postType: 'string',
+    pollOptions: { arrayOf: 'string' },
+    pollVotes: { mapOf: 'string' },
+  },
+};
+
+const signedIn: ReadRule = (ctx) => ctx.caller.uid !== null;
+const nobody: ReadRule = () => false;
+
+function membersOnly(isMember: MemberCheck): ReadRule {
+  return (ctx: ReadCtx) => !!ctx.caller.uid && isMember(ctx.get, ctx.params.c!, ctx.caller.uid);
+}
+
+/** The rules of `communities/{c}/posts/{p}`, for the community rules' own entry. */
+export function communityPostRules(isMember: MemberCheck): Omit<PathRules, 'pattern'> {
+  const members = membersOnly(isMember);
+  return {
+    schema: COMMUNITY_POST_SCHEMA,
+    get: members,
+    list: members,
+    create: createCommunityPost(isMember),
+    update: (ctx) => members(ctx as unknown as ReadCtx) && updatePost(true)(ctx),
+    delete: deletePost(true),
+  };
+}
+
+/** The rules of `communities/{c}/posts/{p}/comments/{cm}`. */
+export function communityCommentRules(isMember: MemberCheck): Omit<PathRules, 'pattern'> {
+  const members = membersOnly(isMember);
+  const asRead = (ctx: Ctx) => members(ctx as unknown as ReadCtx);
+  return {
+    schema: COMMENT_SCHEMA,
+    get: members,
+    list: members,
+    create: (ctx) => asRead(ctx) && createComment(ctx),
+    update: (ctx) => asRead(ctx) && updateComment(ctx),
+    delete: deleteComment,
+  };
+}
+
+export function postsRules(isMember: MemberCheck): PathRules[] {
+  return [
+    {
+      pattern: 'posts/{p}',
+      schema: NEIGHBOURHOOD_POST_SCHEMA,
+      get: signedIn,
+      list: signedIn,
+      create: createNeighbourhoodPost,
+      update: updatePost(false),
+      delete: deletePost(false),
+    },
+    {
+      pattern: 'posts/{p}/comments/{cm}',
+      schema: COMMENT_SCHEMA,
+      get: signedIn,
+      list: signedIn,
+      create: createComment,
+      update: updateComment,
+      delete: deleteComment,
+    },
+    {
+      pattern: 'post_reports/{r}',
+      schema: {
+        strict: true,
+        fields: {
+          postId: 'string',
+          communityId: { oneOf: ['string', 'null'] },
+          reportedBy: 'string',
+          reportedAt: 'timestamp',
+          reason: { oneOf: ['string', 'null'] },
+          status: 'string',
+          postText: 'string',
+          postAuthorId: 'string',
+          postAuthorName: 'string',
+        },
+      },
+      get: nobody,
+      list: nobody,
+      create: createReport(isMember),
+    },
+    {
+      pattern: 'emergency_reports/{r}',
+      schema: {
+        strict: true,
+        fields: {
+          userId: 'string',
+          userName: 'string',
+          neighborhood: 'string',
+          type: 'string',
+          typeLabel: 'string',
+          timestamp: 'timestamp',
+          status: 'string',
+          views: 'integer',
+          location: 'geopoint',
+          address: 'string',
+          description: 'string',
+        },
+      },
+      get: nobody,
+      list: nobody,
+      create: createEmergencyReport,
+    },
+  ];
+}

@@ -1,0 +1,283 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { withNeighbours } from './neighbours';
+import type { Neighbour, NeighbourSpec } from './neighbours';
+
+const shared = serverAndBrowserForFile();
+const routeTimeoutMs = 10_000;
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+export const shotsDir = join(tmpdir(), 'qiro-community-shots');
+mkdirSync(shotsDir, { recursive: true });
+
+/** The page on top of the stack; the pages under it stay in the document, hidden. */
+const top = (n: Neighbour): Locator => n.page.locator('[data-route][aria-hidden="false"]');
+
+/** Lets the test name routes on each phone: the app offers its navigator only when asked before it starts. */
+async function withNavigation(neighbours: Neighbour[]): Promise<void> {
+  await Promise.all(
+    neighbours.map(async (n) => {
+      await allowNavigation(n.context);
+      await n.page.reload();
+      await waitForRoute(n.page, '/home', 15_000);
+    }),
+  );
+}
+
+async function go(n: Neighbour, route: string, args?: unknown): Promise<void> {
+  await pushNamed(n.page, route, args);
+  await waitForRoute(n.page, route, routeTimeoutMs);
+}
+
+async function back(n: Neighbour, to: string): Promise<void> {
+  await n.page.goBack();
+  await waitForRoute(n.page, to, routeTimeoutMs);
+}
+
+function communityByName(name: string): { id: string; data: Record<string, unknown> } {
+  const docs = shared.server.server.database.adminQuery({
+    parent: 'communities',
+    filters: [],
+    orderBy: [],
+  });
+  const found = docs.find((d) => d.data.name === name);
+  if (!found) throw new Error(`No community named ${name}`);
+  return { id: found.path.split('/')[1]!, data: found.data as Record<string, unknown> };
+}
+
+/** A slow drag across a row, by `dx` CSS pixels (positive to the right). */
+async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 20 });
+  await page.mouse.up();
+}
+
+export async function expectNoAxeViolations(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    type Axe = {
+      run(
+        context: unknown,
+        options: unknown,
+      ): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }>;
+    };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    // The top page, and the dialogs and message bars drawn over it; the pages under it are hidden.
+    const include = [
+      '[data-route][aria-hidden="false"]',
+      ...['.MuiDialog-root', '[role="status"]'].filter((sel) => document.querySelector(sel)),
+    ].map((sel) => [sel]);
+    const result = await axe.run({ include }, { resultTypes: ['violations'] });
+    return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+  });
+  expect(violations).toEqual([]);
+}
+
+async function createCommunity(
+  n: Neighbour,
+  texts: { create: string; name: string; address: string; privateLabel: string },
+  values: { name: string; address: string; isPrivate: boolean },
+): Promise<void> {
+  await go(n, '/communities');
+  await top(n).getByRole('button', { name: texts.create }).click();
+  await waitForRoute(n.page, '/create-community', routeTimeoutMs);
+  await top(n).getByLabel(texts.name).fill(values.name);
+  await top(n).getByLabel(texts.address).fill(values.address);
+  if (values.isPrivate) await top(n).getByRole('switch', { name: texts.privateLabel }).check();
+  await top(n).getByRole('button', { name: texts.create }).click();
+  await waitForRoute(n.page, '/communities', routeTimeoutMs);
+  await top(n).getByRole('heading', { name: values.name }).waitFor();
+}
+
+const card = (n: Neighbour, name: string) =>
+  top(n)
+    .getByRole('listitem')
+    .filter({ has: n.page.getByRole('heading', { name }) });
+
+const en: NeighbourSpec[] = [
+  { name: 'Amal', lang: 'en' },
+  { name: 'Badr', lang: 'en' },
+  { name: 'Carla', lang: 'en' },
+];
+
+describe('communities with neighbours, in English', () => {
+  it('a request shows live to the admin, a swipe approves, another rejects, and the member gets the chat', async () => {
+    await withNeighbours(shared.server, shared.browser, en, async (neighbours) => {
+      const [amal, badr, carla] = neighbours as [Neighbour, Neighbour, Neighbour];
+      await withNavigation(neighbours);
+      await createCommunity(
+        amal,
+        {
+          create: 'Create Community',
+          name: 'Community Name',
+          address: 'Address',
+          privateLabel: 'Private Community',
+        },
+        { name: '  Olive Tower  ', address: 'King Road', isPrivate: true },
+      );
+      const { id } = communityByName('Olive Tower');
+
+      // The creator makes the chat once; the section then offers to open it.
+      await card(amal, 'Olive Tower').click();
+      await waitForRoute(amal.page, '/community-detail', routeTimeoutMs);
+      await top(amal).getByRole('button', { name: 'Create Group Chat' }).click();
+      await waitForRoute(amal.page, '/chat', routeTimeoutMs);
+      const chatId = communityByName('Olive Tower').data.chatId as string;
+      expect(chatId).toEqual(expect.any(String));
+      await top(amal).getByRole('heading', { name: 'Olive Tower' }).waitFor();
+      await top(amal).getByText('No messages yet').waitFor();
+      await back(amal, '/community-detail');
+      await top(amal).getByRole('button', { name: 'Open Group Chat' }).waitFor();
+      await top(amal).getByRole('button', { name: 'Pending Requests' }).click();
+      await waitForRoute(amal.page, '/pending-requests', routeTimeoutMs);
+      await top(amal).getByText('No pending join requests').waitFor();
+
+      // A neighbour who is no member sees neither tools nor chat, and asks to join.
+      for (const n of [badr, carla]) {
+        await go(n, '/communities');
+        await card(n, 'Olive Tower').getByText('1 member').waitFor();
+        await card(n, 'Olive Tower').click();
+        await waitForRoute(n.page, '/community-detail', routeTimeoutMs);
+        await top(n).getByRole('button', { name: 'Request to Join' }).click();
+        await n.page
+          .getByRole('status')
+          .filter({ hasText: 'Join request sent successfully' })
+          .waitFor();
+        expect(await top(n).getByText('Admin Tools').count()).toBe(0);
+        expect(await top(n).getByText('Community Chat').count()).toBe(0);
+        expect(await top(n).getByRole('button', { name: 'Delete Community' }).count()).toBe(0);
+        await expectNoAxeViolations(n.page);
+      }
+      await top(amal).getByText('2 requests pending').waitFor();
+      await back(badr, '/communities');
+      await expectNoAxeViolations(amal.page);
+
+      // Reading direction to the right: approve, after the dialog.
+      await swipe(amal.page, top(amal).locator('[data-request="Badr"]'), 250);
+      const approve = amal.page.getByRole('dialog');
+      await approve.getByText("Are you sure you want to approve Badr's request to join?").waitFor();
+      await expectNoAxeViolations(amal.page);
+      await approve.getByRole('button', { name: 'Approve' }).click();
+      await amal.page
+        .getByRole('status')
+        .filter({ hasText: 'Request approved successfully' })
+        .waitFor();
+      await top(amal).getByText('1 request pending').waitFor();
+      await card(badr, 'Olive Tower').getByText('2 members').waitFor();
+      expect(communityByName('Olive Tower').data.memberCount).toBe(2);
+
+      // Against it: reject. Cancel first brings the card back and changes nothing.
+      const carlaCard = top(amal).locator('[data-request="Carla"]');
+      await swipe(amal.page, carlaCard, -250);
+      const reject = amal.page.getByRole('dialog');
+      await reject.getByText("Are you sure you want to reject Carla's request?").waitFor();
+      await reject.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => carlaCard.getAttribute('data-swipe-phase')).not.toBe('deciding');
+      await carlaCard.waitFor();
+      await swipe(amal.page, carlaCard, -250);
+      await amal.page.getByRole('dialog').getByRole('button', { name: 'Reject' }).click();
+      await amal.page
+        .getByRole('status')
+        .filter({ hasText: 'Request rejected successfully' })
+        .waitFor();
+      await top(amal).getByText('No pending join requests').waitFor();
+      expect(communityByName('Olive Tower').data.memberCount).toBe(2);
+
+      // The approved neighbour is a member with the chat open to him; the count is live on both lists.
+      await back(amal, '/community-detail');
+      await back(amal, '/communities');
+      await card(amal, 'Olive Tower').getByText('2 members').waitFor();
+      await card(badr, 'Olive Tower').click();
+      await waitForRoute(badr.page, '/community-detail', routeTimeoutMs);
+      await top(badr).getByRole('button', { name: 'Leave Community' }).waitFor();
+      expect(await top(badr).getByText('Admin Tools').count()).toBe(0);
+      await top(badr).getByRole('button', { name: 'Open Group Chat' }).click();
+      await waitForRoute(badr.page, '/chat', routeTimeoutMs);
+      await top(badr).getByRole('heading', { name: 'Olive Tower' }).waitFor();
+      const chat = shared.server.server.database.adminGet(`conversations/${chatId}`)!;
+      expect(chat.participantIds).toEqual([amal.uid, badr.uid]);
+      const members = shared.server.server.database.adminGet(`community_members/${id}_${badr.uid}`);
+      expect(members?.role).toBe('member');
+    });
+  });
+});
+
+const ar: NeighbourSpec[] = [
+  { name: 'أمل', lang: 'ar', theme: 'dark' },
+  { name: 'بدر', lang: 'ar', theme: 'dark' },
+  { name: 'سارة', lang: 'ar', theme: 'dark' },
+];
+
+describe('communities with neighbours, in Arabic', () => {
+  it("swipes follow the reading direction, and a promotion shows live on another admin's members screen", async () => {
+    await withNeighbours(shared.server, shared.browser, ar, async (neighbours) => {
+      const [amal, badr, sara] = neighbours as [Neighbour, Neighbour, Neighbour];
+      await withNavigation(neighbours);
+      await createCommunity(
+        amal,
+        {
+          create: 'إنشاء مجتمع',
+          name: 'اسم المجتمع',
+          address: 'العنوان',
+          privateLabel: 'مجتمع خاص',
+        },
+        { name: 'برج الزيتون', address: 'طريق الملك', isPrivate: true },
+      );
+      const { id } = communityByName('برج الزيتون');
+      for (const n of [badr, sara]) {
+        await go(n, '/community-detail', id);
+        await top(n).getByRole('button', { name: 'طلب الانضمام' }).click();
+        await n.page.getByRole('status').waitFor();
+      }
+      await go(amal, '/pending-requests', id);
+      await top(amal).locator('[data-request="سارة"]').waitFor();
+
+      // Right to left is the reading direction here: approve. Left to right rejects, and is cancelled.
+      const saraCard = top(amal).locator('[data-request="سارة"]');
+      await swipe(amal.page, saraCard, 250);
+      await amal.page.getByRole('dialog').getByText('رفض الطلب؟').waitFor();
+      await amal.page.keyboard.press('Escape');
+      await expect.poll(() => saraCard.getAttribute('data-swipe-phase')).not.toBe('deciding');
+      for (const name of ['بدر', 'سارة']) {
+        await swipe(amal.page, top(amal).locator(`[data-request="${name}"]`), -250);
+        await amal.page.getByRole('dialog').getByText('قبول الطلب؟').waitFor();
+        await amal.page.getByRole('dialog').getByRole('button', { name: 'قبول' }).click();
+        await top(amal).locator(`[data-request="${name}"]`).waitFor({ state: 'detached' });
+      }
+      expect(communityByName('برج الزيتون').data.memberCount).toBe(3);
+
+      // The creator makes Badr an admin; Badr watches the members screen while Sara is promoted.
+      await go(amal, '/community-members', id);
+      const promote = async (name: string) => {
+        await top(amal)
+          .getByRole('button', { name: `ترقية إلى مشرف: ${name}` })
+          .click();
+        await amal.page.getByRole('dialog').getByRole('button', { name: 'ترقية' }).click();
+        await amal.page.getByRole('status').filter({ hasText: 'تمت ترقية' }).waitFor();
+      };
+      await promote('بدر');
+      await go(badr, '/community-members', id);
+      const admins = top(badr).locator('section').filter({ hasText: 'المشرفون' });
+      await admins.getByText('بدر').waitFor();
+      expect(await admins.getByText('سارة').count()).toBe(0);
+      // An admin who is not the creator: remove on member rows only.
+      await top(badr).getByRole('button', { name: 'إزالة عضو: سارة' }).waitFor();
+      await promote('سارة');
+      await admins.getByText('سارة').waitFor();
+      expect(await top(badr).getByRole('button', { name: /سارة$/ }).count()).toBe(0);
+      await expectNoAxeViolations(badr.page);
+    });
+  });
+});

@@ -1,0 +1,307 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../backend/core/src/values';
+import { riyadhNeighborhoods } from '../app/src/data/riyadh_neighborhoods';
+import { ar } from '../app/src/l10n/app_localizations_ar';
+import { en } from '../app/src/l10n/app_localizations_en';
+import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
+import type { Page, TestServer } from './harness';
+import { withNeighbours } from './neighbours';
+import type { Neighbour } from './neighbours';
+
+/*
+ * Two neighbours on the one server: what one organises or puts up for sale
+ * shows on the other's phone as it happens, in both languages and themes.
+ */
+
+const shared = serverAndBrowserForFile();
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+const shotsDir = process.env.QIRO_SHOTS ?? '';
+const images = resolve(import.meta.dirname, '../app/public/assets/images');
+
+type Lang = 'en' | 'ar';
+type Theme = 'light' | 'dark';
+const textsOf = (lang: Lang) => (lang === 'ar' ? ar : en);
+
+// Each run has a neighbourhood of its own, so that one run's events are not another's.
+const district = (i: number) => {
+  const region = riyadhNeighborhoods[i]!;
+  return { location: region.nameAr, zip: region.id };
+};
+const combos: { name: string; lang: Lang; theme: Theme; district: number }[] = [
+  { name: 'English, light', lang: 'en', theme: 'light', district: 1 },
+  { name: 'English, dark', lang: 'en', theme: 'dark', district: 2 },
+  { name: 'Arabic, light', lang: 'ar', theme: 'light', district: 3 },
+  { name: 'Arabic, dark', lang: 'ar', theme: 'dark', district: 4 },
+];
+
+/** Serious and critical findings of axe-core on the page as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<unknown> } })
+      .axe;
+    // The document's title is the app shell's, not these screens'.
+    // Message bars keep the fixed colours the app gives them; they are checked where they are made.
+    return (await axe.run(
+      { exclude: [['[role="status"]']] },
+      {
+        resultTypes: ['violations'],
+        rules: { 'document-title': { enabled: false } },
+      },
+    )) as {
+      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+    };
+  });
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  if (shotsDir !== '') await page.screenshot({ path: `${shotsDir}/${name}.png` });
+  expect(await axeFindings(page), name).toEqual([]);
+}
+
+/** Lets `pushNamed` reach the neighbour's app: reloads it with the hook in place. */
+async function navigable(n: Neighbour): Promise<void> {
+  await allowNavigation(n.context);
+  await n.page.reload();
+  await waitForRoute(n.page, '/home', 15_000);
+}
+
+function seedEvent(
+  server: TestServer,
+  id: string,
+  owner: Neighbour,
+  extra: Record<string, unknown> = {},
+) {
+  const start = Timestamp.fromMillis(Date.now() + 86_400_000);
+  server.server.database.adminCommit([
+    {
+      kind: 'set',
+      path: `events/${id}`,
+      data: {
+        userId: owner.uid,
+        userName: owner.name,
+        neighborhood: owner.location,
+        title: `Football ${id}`,
+        description: 'Five-a-side at the park',
+        location: 'Al Izdihar Park',
+        category: 'eventCategorySports',
+        startDate: start,
+        eventDate: start,
+        latitude: 24.77,
+        longitude: 46.72,
+        participants: [owner.uid],
+        createdAt: start,
+        updatedAt: start,
+        ...extra,
+      },
+    },
+  ]);
+}
+
+const reportsOf = (server: TestServer, collection: string) =>
+  server.server.database.adminQuery({ parent: collection, filters: [], orderBy: [] });
+
+async function fileReport(page: Page, lang: Lang, reason: string) {
+  const t = textsOf(lang);
+  await page.getByRole('button', { name: t.moreOptions }).click();
+  await page.getByRole('menuitem', { name: t.report }).click();
+  await page.getByRole('button', { name: t.report, exact: true }).click();
+  await page.getByText(t.reasonOptionalHint).last().waitFor();
+  await page.getByRole('textbox', { name: t.reasonOptionalHint }).fill(`  ${reason}  `);
+  await page.getByRole('button', { name: t.report, exact: true }).click();
+  await page.getByText(t.reportSubmittedThanks).waitFor();
+}
+
+describe('events between neighbours', () => {
+  it.each(combos)('$name', async ({ lang, theme, district: d }) => {
+    const t = textsOf(lang);
+    const tag = `${lang}-${theme}`;
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: `Amal ${tag}`, lang, theme, district: district(d) },
+        { name: `Badr ${tag}`, lang, theme, district: district(d) },
+      ],
+      async ([amal, badr]) => {
+        await navigable(amal!);
+        await navigable(badr!);
+        const id = `ev${lang}${theme}`;
+        await pushNamed(badr!.page, '/events');
+        await waitForRoute(badr!.page, '/events', 10_000);
+        await badr!.page.getByText(t.noEventsYet).waitFor();
+        await look(badr!.page, `events-empty-${tag}`);
+
+        seedEvent(shared.server, id, amal!, { maxParticipants: 2 });
+        seedEvent(shared.server, `${id}full`, amal!, {
+          maxParticipants: 1,
+          title: `Walk ${id}`,
+          category: 'eventCategoryHealth',
+        });
+        const card = badr!.page.getByRole('article', { name: `Football ${id}` });
+        await card.waitFor();
+        await look(badr!.page, `events-list-${tag}`);
+
+        const download = badr!.page.waitForEvent('download');
+        await card.getByRole('button', { name: t.addToCalendar }).click();
+        const file = await download;
+        expect(file.suggestedFilename()).toMatch(/\.ics$/);
+        const ics = readFileSync(await file.path(), 'utf8');
+        expect(ics).toContain(`SUMMARY:Football ${id}`);
+        await badr!.page.getByText(t.calendarFileOffered).waitFor();
+
+        await pushNamed(amal!.page, '/events');
+        await amal!.page
+          .getByRole('article', { name: `Football ${id}` })
+          .getByText(`Football ${id}`)
+          .click();
+        await amal!.page.getByText('1/2').waitFor();
+
+        await card.getByText(`Football ${id}`).click();
+        await badr!.page.getByText('1/2').waitFor();
+        await look(badr!.page, `event-detail-${tag}`);
+        await badr!.page.getByRole('button', { name: t.joinEvent }).click();
+        await badr!.page.getByText(t.successfullyJoinedEvent).waitFor();
+        await amal!.page.getByText('2/2').waitFor();
+        await badr!.page.getByRole('button', { name: t.leaveEvent }).click();
+        await amal!.page.getByText('1/2').waitFor();
+        expect(shared.server.server.database.adminGet(`events/${id}`)!.participants).toEqual([
+          amal!.uid,
+        ]);
+
+        await fileReport(badr!.page, lang, 'Not a real event');
+        const reports = reportsOf(shared.server, 'event_reports').filter(
+          (r) => r.data.eventId === id,
+        );
+        expect(reports.map((r) => [r.data.reason, r.data.reportedBy, r.data.type])).toEqual([
+          ['Not a real event', badr!.uid, 'event'],
+        ]);
+
+        await badr!.page.getByRole('button', { name: t.back }).first().click();
+        await badr!.page
+          .getByRole('article', { name: `Walk ${id}` })
+          .getByText(`Walk ${id}`)
+          .click();
+        await badr!.page.getByRole('button', { name: t.joinEvent }).click();
+        await badr!.page.getByText(t.eventFull).waitFor();
+        expect(shared.server.server.database.adminGet(`events/${id}full`)!.participants).toEqual([
+          amal!.uid,
+        ]);
+
+        await amal!.page.getByRole('button', { name: t.moreOptions }).click();
+        await amal!.page.getByRole('menuitem', { name: t.edit }).click();
+        await amal!.page.getByText(t.editEvent).waitFor();
+        await look(amal!.page, `event-form-${tag}`);
+        await amal!.page.getByRole('textbox', { name: t.eventTitle }).fill(`Match ${id}`);
+        await amal!.page.getByRole('textbox', { name: t.maxParticipantsOptional }).fill('');
+        await amal!.page.getByRole('button', { name: t.save }).click();
+        await amal!.page.getByText(t.eventUpdatedSuccessfully).waitFor();
+        await badr!.page.getByRole('button', { name: t.back }).first().click();
+        await badr!.page.getByRole('article', { name: `Match ${id}` }).waitFor();
+        const edited = shared.server.server.database.adminGet(`events/${id}`)!;
+        expect([edited.maxParticipants, edited.participants]).toEqual([undefined, [amal!.uid]]);
+      },
+    );
+  });
+});
+
+describe('the market between neighbours', () => {
+  it.each(combos)('$name', async ({ lang, theme, district: d }) => {
+    const t = textsOf(lang);
+    const tag = `${lang}-${theme}`;
+    const title = `Lamp ${tag}`;
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: `Sara ${tag}`, lang, theme, district: district(d + 10) },
+        { name: `Omar ${tag}`, lang, theme, district: district(d + 10) },
+      ],
+      async ([sara, omar]) => {
+        await navigable(sara!);
+        await navigable(omar!);
+        await pushNamed(omar!.page, '/market');
+        await waitForRoute(omar!.page, '/market', 10_000);
+
+        const page = sara!.page;
+        await pushNamed(page, '/create-market-listing');
+        await waitForRoute(page, '/create-market-listing', 10_000);
+        await page.getByRole('button', { name: t.addImage }).click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByText(t.gallery).click();
+        await (
+          await chooser
+        ).setFiles(['sport.png', 'health.png', 'culture.png'].map((f) => resolve(images, f)));
+        await page.getByText('(3/5)').waitFor();
+        await page.getByRole('textbox', { name: t.productTitle }).fill(title);
+        await page.getByRole('textbox', { name: t.priceSar }).fill('150');
+        await page.getByRole('button', { name: t.furniture }).click();
+        await page.getByRole('radio', { name: t.conditionGood }).click();
+        await page.getByRole('textbox', { name: t.phoneNumber }).fill('0512345678');
+        await look(page, `listing-form-${tag}`);
+        await page.getByRole('button', { name: t.publish }).click();
+        await waitForRoute(page, '/home', 15_000);
+
+        const card = omar!.page.getByRole('button', { name: new RegExp(title) });
+        await card.waitFor({ timeout: 15_000 });
+        await expect.poll(() => card.textContent()).toContain('150.0');
+        await look(omar!.page, `market-list-${tag}`);
+
+        await card.click();
+        await waitForRoute(omar!.page, '/market-item-detail', 10_000);
+        const counter = omar!.page.getByTestId('carousel-counter');
+        await expect.poll(() => counter.textContent()).toBe('1 / 3');
+        await look(omar!.page, `item-detail-${tag}`);
+        const carousel = omar!.page.getByRole('region', { name: t.productImages });
+        const box = (await carousel.boundingBox())!;
+        await omar!.page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+        await omar!.page.mouse.down();
+        await omar!.page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
+        await omar!.page.mouse.up();
+        await expect.poll(() => counter.textContent()).toBe('2 / 3');
+        await omar!.page.getByRole('button', { name: `${t.photoNumber} 3`, exact: true }).click();
+        await expect.poll(() => counter.textContent()).toBe('3 / 3');
+        await omar!.page
+          .getByRole('button', { name: new RegExp(`${t.photoNumber} 3 / 3`) })
+          .click();
+        const galleryCounter = omar!.page.getByTestId('gallery-counter');
+        await expect.poll(() => galleryCounter.textContent()).toBe('3 / 3');
+        await look(omar!.page, `gallery-${tag}`);
+        await omar!.page.getByRole('button', { name: t.close }).click();
+        await expect.poll(() => counter.textContent()).toBe('3 / 3');
+
+        await fileReport(omar!.page, lang, 'Looks stolen');
+        const listing = reportsOf(shared.server, 'market_reports').find(
+          (r) => r.data.itemTitle === title,
+        );
+        expect(listing?.data).toMatchObject({
+          reason: 'Looks stolen',
+          reportedBy: omar!.uid,
+          itemOwnerId: sara!.uid,
+          type: 'market_item',
+        });
+        await omar!.page.getByRole('button', { name: t.back }).first().click();
+
+        await pushNamed(page, '/market');
+        await page.getByRole('button', { name: new RegExp(title) }).click();
+        await waitForRoute(page, '/market-item-detail', 10_000);
+        await page.getByText(t.ownProductNotice).waitFor();
+        await page.getByRole('button', { name: t.moreOptions }).click();
+        await page.getByRole('menuitem', { name: t.markAsSold }).click();
+        await page.getByText(t.itemMarkedAsSold).waitFor();
+        await omar!.page.getByText(t.noProductsInMarket).waitFor();
+      },
+    );
+  });
+});
