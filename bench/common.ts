@@ -201,6 +201,16 @@ export function request(ws: WebSocket, message: { id: number } & Record<string, 
   });
 }
 
+/**
+ * The benchmark signs its many accounts up from one address, quickly: no figure
+ * measures password hashing or the sign-up limits.
+ */
+export const BENCH_ACCOUNT_SETTINGS = {
+  QIRO_TEST_SCRYPT_LOG2N: '10',
+  QIRO_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+  QIRO_MAX_PENDING_HASHES: '1000',
+};
+
 const SERVER_SCRIPT = resolve(import.meta.dirname, 'server_process.ts');
 
 export interface ServerStats {
@@ -237,8 +247,7 @@ export class ChildServer {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
         ...process.env,
-        // Signing the benchmark's accounts up quickly; no figure measures password hashing.
-        QIRO_TEST_SCRYPT_LOG2N: '10',
+        ...BENCH_ACCOUNT_SETTINGS,
       },
     });
     return new Promise((resolveStart, reject) => {

@@ -9,6 +9,7 @@ import type { DocumentData } from '../backend/core/src/values';
 import type { Write } from '../backend/core/src/writes';
 import { startServer } from '../backend/server/src/index';
 import {
+  BENCH_ACCOUNT_SETTINGS,
   FEED_COLLECTION,
   NEIGHBORHOOD_COUNT,
   fmtMs,
@@ -46,8 +47,7 @@ export const feedQuery: Section = {
       host: '127.0.0.1',
       dataDir: dir,
       log: () => {},
-      // Signing the member up quickly; no figure here measures password hashing.
-      env: { ...process.env, QIRO_TEST_SCRYPT_LOG2N: '10' },
+      env: { ...process.env, ...BENCH_ACCOUNT_SETTINGS },
     });
     const [member] = await signUp(server.url, 1, 'feed');
     const MEMBER = { uid: member!.uid, claims: {} };
