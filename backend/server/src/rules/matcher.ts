@@ -151,6 +151,8 @@ export function buildRuleSet(all: PathRules[], options: RuleSetOptions = {}): Ru
     }
     return null;
   };
+  // The patterns that serve a collection or group never change: found once for each.
+  const servedBy = new Map<string, Compiled[]>();
   return {
     collectionRead(ctx) {
       const found = findCollection(ctx.collection);
@@ -184,12 +186,18 @@ export function buildRuleSet(all: PathRules[], options: RuleSetOptions = {}): Ru
       }
       const fields = [...query.filters.map((f) => f.field), ...query.orderBy.map((o) => o.field)];
       const tops = fields.map((f) => f.split('.')[0]);
-      const served = query.collectionGroup
-        ? compiled.filter((c) => {
-            const id = c.segments[c.segments.length - 2];
-            return id !== undefined && 'literal' in id && id.literal === query.parent;
-          })
-        : compiled.filter((c) => match(c, `${query.parent}/_`.split('/')) !== null);
+      const scope = `${query.collectionGroup === true}/${query.parent}`;
+      let served = servedBy.get(scope);
+      if (served === undefined) {
+        served = query.collectionGroup
+          ? compiled.filter((c) => {
+              const id = c.segments[c.segments.length - 2];
+              return id !== undefined && 'literal' in id && id.literal === query.parent;
+            })
+          : compiled.filter((c) => match(c, `${query.parent}/_`.split('/')) !== null);
+        if (servedBy.size >= 10_000) servedBy.clear();
+        servedBy.set(scope, served);
+      }
       return served.every((c) => !tops.some((f) => c.rules.maskedFields?.includes(f!)));
     },
     write(ctx) {
