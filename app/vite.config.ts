@@ -1,12 +1,89 @@
-import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const schemeModule = join(root, 'src/theme/material_scheme.ts');
+
+/**
+ * The themes' colour schemes depend only on the brand seed, so the build
+ * computes them once (with the real module, run by tsx) and ships the table in
+ * place of the colour library.
+ */
+function schemesAtBuildTime(): Plugin {
+  let table: string | null = null;
+  return {
+    name: 'qiro-schemes-at-build-time',
+    apply: 'build',
+    load(id) {
+      if (id.split('?')[0] !== schemeModule) return null;
+      table ??= execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          `import { brandSeed, schemeFromSeed } from ${JSON.stringify(schemeModule)};
+           console.log(JSON.stringify({ seed: brandSeed, light: schemeFromSeed(brandSeed, false), dark: schemeFromSeed(brandSeed, true) }));`,
+        ],
+        { cwd: root, encoding: 'utf8' },
+      ).trim();
+      return `const built = ${table};
+export const brandSeed = built.seed;
+export function schemeFromSeed(seed, isDark) {
+  if (seed !== built.seed) throw new Error('No colour scheme was built for seed ' + seed);
+  return { ...(isDark ? built.dark : built.light) };
+}`;
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|webmanifest)$/;
+
+/** Writes a .br and a .gz beside every compressible file, for the server to send as they are. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'qiro-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const visit = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const file = join(dir, name);
+          if (statSync(file).isDirectory()) visit(file);
+          else if (COMPRESSIBLE.test(name)) {
+            const bytes = readFileSync(file);
+            if (bytes.length < 256) continue;
+            writeFileSync(
+              `${file}.br`,
+              brotliCompressSync(bytes, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 11,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+            );
+            writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+          }
+        }
+      };
+      visit(outDir);
+    },
+  };
+}
 
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), schemesAtBuildTime(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
 });

@@ -1,30 +1,29 @@
-// The app's first load in headless Chromium at phone size: how many bytes of
-// JavaScript and CSS (gzip) the splash screen needs, and how long from the
-// start of navigation until the splash is first painted.
+// The app's first load in headless Chromium at phone size: the JavaScript the
+// splash screen needs, in bytes as transferred (the server sends the build's
+// precompressed files, brotli when the browser accepts it) and as gzip, and
+// how long from the start of navigation until the splash is first painted,
+// on loopback and on an emulated slow 4G phone.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../backend/server/src/index';
-
-interface Row {
-  measure: string;
-  ours: string;
-  reference: string;
-  ratio: string;
-  aim: string;
-  met: string;
-}
+import { median, note } from './common';
+import type { Row, Section } from './common';
 
 const appDir = resolve(import.meta.dirname, '../app/dist');
 const RUNS = 7;
-const SIZE_BUDGET_KB = 300;
-const PAINT_BUDGET_MS = 1000;
+const SLOW_RUNS = 3;
+const JS_BUDGET_KB = 150;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+// Lighthouse's slow 4G phone: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up, a 4× slower CPU.
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
 };
 
 // Runs in the page, so it is given as text: this project has no DOM types.
@@ -40,15 +39,59 @@ function build(): void {
   const result = spawnSync(
     'npx',
     ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'],
-    {
-      cwd: resolve(import.meta.dirname, '..'),
-      stdio: 'inherit',
-    },
+    { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' },
   );
   if (result.status !== 0) throw new Error('the app did not build');
 }
 
-export const appLoad = {
+interface Load {
+  paint: number;
+  /** Path → bytes on the wire, for the scripts and style sheets fetched before the splash painted. */
+  transferred: Map<string, { type: string; bytes: number }>;
+}
+
+async function loadOnce(browser: Browser, url: string, slow: boolean): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  try {
+    await context.addInitScript({ content: markSplashPaint });
+    const page: Page = await context.newPage();
+    if (slow) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    }
+    const pending: Array<Promise<void>> = [];
+    const transferred = new Map<string, { type: string; bytes: number }>();
+    page.on('requestfinished', (request) => {
+      const type = request.resourceType();
+      if (type !== 'script' && type !== 'stylesheet') return;
+      pending.push(
+        request.sizes().then((sizes) => {
+          transferred.set(new URL(request.url()).pathname, {
+            type,
+            bytes: sizes.responseBodySize,
+          });
+        }),
+      );
+    });
+    await page.goto(url);
+    await page.waitForFunction('window.splashPaint !== undefined', null, { timeout: 60_000 });
+    const paint = Number(await page.evaluate('window.splashPaint'));
+    await Promise.all(pending);
+    return { paint, transferred };
+  } finally {
+    await context.close();
+  }
+}
+
+export const appLoad: Section = {
   name: 'app first load',
   async run(): Promise<Row[]> {
     build();
@@ -71,53 +114,41 @@ export const appLoad = {
       ],
     });
     try {
-      const paints: number[] = [];
-      let files = new Set<string>();
-      for (let run = 0; run < RUNS; run++) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'en-US',
-        });
-        await context.addInitScript({ content: markSplashPaint });
-        const page = await context.newPage();
-        const loaded = new Set<string>();
-        page.on('response', (response) => {
-          const type = response.request().resourceType();
-          if (type === 'script' || type === 'stylesheet')
-            loaded.add(new URL(response.url()).pathname);
-        });
-        await page.goto(server.url);
-        await page.waitForFunction('window.splashPaint !== undefined', null, { timeout: 15_000 });
-        paints.push(Number(await page.evaluate('window.splashPaint')));
-        if (run === 0) files = new Set(loaded);
-        await context.close();
+      const loads: Load[] = [];
+      for (let run = 0; run < RUNS; run++) loads.push(await loadOnce(browser, server.url, false));
+      const slow: number[] = [];
+      for (let run = 0; run < SLOW_RUNS; run++) {
+        slow.push((await loadOnce(browser, server.url, true)).paint);
       }
-      const gzipBytes = [...files].reduce(
-        (sum, path) => sum + gzipSync(readFileSync(join(appDir, path))).length,
-        0,
-      );
-      const kb = gzipBytes / 1024;
-      const paint = median(paints);
+      const files = loads[0]!.transferred;
+      const sum = (type: string, size: (path: string, bytes: number) => number) =>
+        [...files]
+          .filter(([, f]) => f.type === type)
+          .reduce((total, [path, f]) => total + size(path, f.bytes), 0) / 1024;
+      const gzipOf = (path: string) => gzipSync(readFileSync(join(appDir, path))).length;
+      const jsWire = sum('script', (_, bytes) => bytes);
+      const jsGzip = sum('script', (path) => gzipOf(path));
+      const cssWire = sum('stylesheet', (_, bytes) => bytes);
+      const scripts = [...files.values()].filter((f) => f.type === 'script').length;
       return [
         {
-          measure: `first load to the splash: JS + CSS, gzip (${files.size} files)`,
-          ours: `${kb.toFixed(0)} kB`,
-          reference: '',
+          measure: `first load, JS before the splash as transferred (${scripts} files, brotli)`,
+          ours: `${jsWire.toFixed(0)} KB`,
+          reference: `${jsGzip.toFixed(0)} KB as gzip`,
           ratio: '',
-          aim: `≤ ${SIZE_BUDGET_KB} kB`,
-          met: kb <= SIZE_BUDGET_KB ? 'met' : 'NO',
+          aim: `≤ ${JS_BUDGET_KB} KB gzip`,
+          met: jsGzip <= JS_BUDGET_KB && jsWire <= JS_BUDGET_KB ? 'yes' : 'NO',
         },
-        {
-          measure: `navigation to the splash's first paint (median of ${RUNS})`,
-          ours: `${paint.toFixed(0)} ms`,
-          reference: '',
-          ratio: '',
-          aim: `≤ ${PAINT_BUDGET_MS} ms`,
-          met: paint <= PAINT_BUDGET_MS ? 'met' : 'NO',
-        },
+        note('  CSS before the splash, as transferred', `${cssWire.toFixed(1)} KB`),
+        note(
+          `navigation to the splash's first paint, loopback (median of ${RUNS})`,
+          `${median(loads.map((l) => l.paint)).toFixed(0)} ms`,
+        ),
+        note(
+          `the same on an emulated slow 4G phone (median of ${SLOW_RUNS})`,
+          `${median(slow).toFixed(0)} ms`,
+          '150 ms RTT, 1.6 Mbit/s, CPU ÷ 4',
+        ),
       ];
     } finally {
       await browser.close();

@@ -68,6 +68,10 @@ describe('routes', () => {
       await pushNamed(page, '/no-such-page');
       await waitForRoute(page, '/no-such-page', routeTimeoutMs);
       const errorPage = page.locator('[data-route="/no-such-page"]');
+      // The error page's code loads when it is first needed.
+      await errorPage
+        .getByText('Route not found: /no-such-page')
+        .waitFor({ timeout: routeTimeoutMs });
       await expect(errorPage.getByText('Route not found: /no-such-page').isVisible()).resolves.toBe(
         true,
       );

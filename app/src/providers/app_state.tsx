@@ -1,11 +1,35 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, use, useContext, type ReactNode } from 'react';
 import type { Database, Storage } from '../../../backend/client/src/index';
-import { CommunityProvider } from '../services/community_provider';
-import { MessagingService } from '../services/messaging_service';
-import { PostService } from '../services/post_service';
+import type { CommunityProvider } from '../services/community_provider';
+import type { MessagingService } from '../services/messaging_service';
+import type { PostService } from '../services/post_service';
 import { UserCacheService } from '../services/user_cache_service';
 import type { AuthClient } from '../utils/backend_deps';
 import { CurrentUserProvider, type NavigatorLike } from './current_user_provider';
+
+type AppServices = typeof import('./app_services');
+
+const SERVICES_PREFETCH_MS = 1500;
+let loadingServices: Promise<AppServices> | undefined;
+let loaded: AppServices | undefined;
+
+/**
+ * Loads the signed-in services' code; the same promise for every caller. A
+ * view looking one of them up waits for it (suspends) the first time.
+ */
+export function loadAppServices(): Promise<AppServices> {
+  return (loadingServices ??= import('./app_services').then((module) => (loaded = module)));
+}
+
+function loadedServices(): AppServices {
+  if (!loaded) throw new Error('The app services are not loaded yet: await loadAppServices()');
+  return loaded;
+}
+
+/** Waits, in a view, until the services' code is there; at once when it already is. */
+function useAppServices(): void {
+  if (!loaded) use(loadAppServices());
+}
 
 export interface AppStateDeps {
   db: Database;
@@ -32,6 +56,8 @@ export class AppState {
 
   constructor(private readonly deps: AppStateDeps) {
     UserCacheService.configure({ db: deps.db });
+    // Fetched soon after the first page is up, so a signed-in screen seldom waits for it.
+    if (!loaded) setTimeout(() => void loadAppServices(), SERVICES_PREFETCH_MS);
   }
 
   get currentUser(): CurrentUserProvider {
@@ -43,15 +69,18 @@ export class AppState {
     return (this._userCache ??= UserCacheService.instance);
   }
 
+  /** Needs `loadAppServices()` to have finished, as the hooks make sure. */
   get communities(): CommunityProvider {
+    const { CommunityProvider } = loadedServices();
     return (this._communities ??= new CommunityProvider({
       db: this.deps.db,
       auth: this.deps.auth,
     }));
   }
 
-  /** One messaging service for the whole app, made on first use. */
+  /** One messaging service for the whole app, made on first use; needs `loadAppServices()` too. */
   get messaging(): MessagingService {
+    const { MessagingService } = loadedServices();
     return (this._messaging ??= new MessagingService({
       db: this.deps.db,
       auth: this.deps.auth,
@@ -61,13 +90,13 @@ export class AppState {
 
   /** One post service for the whole app, made on first use. */
   get posts(): PostService {
-    return (this._posts ??=
-      this.deps.posts ??
-      new PostService({
-        db: this.deps.db,
-        auth: this.deps.auth,
-        ...(this.deps.storage ? { storage: this.deps.storage } : {}),
-      }));
+    if (this.deps.posts) return (this._posts ??= this.deps.posts);
+    const { PostService } = loadedServices();
+    return (this._posts ??= new PostService({
+      db: this.deps.db,
+      auth: this.deps.auth,
+      ...(this.deps.storage ? { storage: this.deps.storage } : {}),
+    }));
   }
 
   dispose(): void {
@@ -113,13 +142,19 @@ export function useUserCacheService(): UserCacheService {
 }
 
 export function useCommunityProvider(): CommunityProvider {
-  return lookup(useContext(CommunityContext), 'CommunityProvider').communities;
+  const state = lookup(useContext(CommunityContext), 'CommunityProvider');
+  useAppServices();
+  return state.communities;
 }
 
 export function useMessagingService(): MessagingService {
-  return lookup(useContext(CommunityContext), 'MessagingService').messaging;
+  const state = lookup(useContext(CommunityContext), 'MessagingService');
+  useAppServices();
+  return state.messaging;
 }
 
 export function usePostService(): PostService {
-  return lookup(useContext(CommunityContext), 'PostService').posts;
+  const state = lookup(useContext(CommunityContext), 'PostService');
+  useAppServices();
+  return state.posts;
 }

@@ -1,14 +1,8 @@
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { lazy } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
 import { appBackend } from '../app_backend';
 import { EventsFilter } from '../screens/events/events_filter';
-import { NavigatorKey, pageRoute, useNavigator } from './navigator';
+import { NavigatorKey, pageRoute } from './navigator';
 import type { PageRoute, RouteSettings } from './navigator';
 import {
   chatArguments,
@@ -45,6 +39,11 @@ function signInScreen<P extends object>(
     return Scoped;
   });
 }
+
+// Loaded only when a route is missing: its widgets are not otherwise needed on the first page.
+const RouteErrorPage = screen<{ name: string }>('RouteErrorPage', () =>
+  import('./route_error_page').then((m) => m.RouteErrorPage),
+);
 
 const LanguageSelectionScreen = signInScreen('LanguageSelectionScreen', () =>
   import('../screens/sign_in/language_selection_screen').then((m) => m.LanguageSelectionScreen),
@@ -254,47 +253,4 @@ export class AppRouter {
       return pageRoute({ name: '/login' }, () => <LoginScreen />);
     }
   }
-}
-
-// The framework's red, as the error symbol has it everywhere.
-const errorSymbolRed = '#F44336';
-
-/** English only: it reports a programming slip, not something a resident reads. */
-export function RouteErrorPage({ name }: { name: string }) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography component="h1" variant="h6">
-            Error
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          minHeight: 'calc(100dvh - 64px)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: 2,
-          textAlign: 'center',
-        }}
-      >
-        <ErrorOutlineIcon sx={{ fontSize: 64, color: errorSymbolRed }} />
-        <Typography
-          sx={{ mt: 2, fontSize: 18, overflowWrap: 'anywhere' }}
-        >{`Route not found: ${name}`}</Typography>
-        <Button
-          variant="contained"
-          sx={{ mt: 3 }}
-          onClick={() => void navigator.pushReplacementNamed('/')}
-        >
-          Go to Home
-        </Button>
-      </Box>
-    </Box>
-  );
 }

@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { useBackend } from '../app_backend';
 import type { Backend } from '../app_backend';
 import { browserSocialSignIn } from '../platform/social_sign_in_browser';
-import { SignInBackendProvider, SignInRouteScope } from '../screens/sign_in/sign_in_views';
-import type { SignInBackend, SignInNavigator } from '../screens/sign_in/sign_in_views';
+import { SignInBackendProvider, SignInRouteScope } from '../screens/sign_in/sign_in_context';
+import type { SignInBackend, SignInNavigator } from '../screens/sign_in/sign_in_context';
 import { AuthService } from '../services/auth_service';
 import { useNavigator, useRouteSettings } from './navigator';
 

@@ -8,7 +8,7 @@ import { arSA, enUS } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions } from '@mui/material/styles';
 import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
-import { schemeFromSeed } from './material_scheme';
+import { brandSeed, schemeFromSeed } from './material_scheme';
 import type { MaterialScheme } from './material_scheme';
 import { QiroThemeColors, toCss } from './qiro_theme_colors';
 
@@ -27,7 +27,7 @@ declare module '@mui/material/styles' {
 
 export type TextDirection = 'ltr' | 'rtl';
 
-export const brandPrimary = 0xff0b4b33;
+export const brandPrimary = brandSeed;
 export const brandSecondary = 0xff0f7c52;
 export const brandError = 0xffef4444;
 const white = 0xffffffff;

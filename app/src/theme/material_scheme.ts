@@ -51,7 +51,15 @@ const roles = {
   scrim: MaterialDynamicColors.scrim,
 } satisfies Record<keyof MaterialScheme, unknown>;
 
-/** The tonal-spot scheme of the seed colour, the one the material system derives by default. */
+/** The brand colour every theme of the app grows its scheme from. */
+export const brandSeed = 0xff0b4b33;
+
+/**
+ * The tonal-spot scheme of the seed colour, the one the material system
+ * derives by default. The app's build replaces this module by the schemes of
+ * `brandSeed` computed at build time (see app/vite.config.ts), so the colour
+ * library stays out of the browser's download.
+ */
 export function schemeFromSeed(seed: number, isDark: boolean): MaterialScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
   const out = {} as MaterialScheme;

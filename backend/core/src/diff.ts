@@ -42,7 +42,8 @@ export function diffSnapshots(oldDocs: Doc[], newDocs: Doc[]): DocChange[] {
   let previous: string | undefined;
   for (const doc of newDocs) {
     const old = oldByPath.get(doc.path);
-    if (old === undefined || !valuesEqual(old.data, doc.data)) {
+    // A held result keeps the same object for a document that did not change.
+    if (old === undefined || (old.data !== doc.data && !valuesEqual(old.data, doc.data))) {
       let oldIndex = -1;
       if (old !== undefined) {
         oldIndex = running.indexOf(doc.path);

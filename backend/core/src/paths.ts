@@ -70,8 +70,15 @@ function validatePath(path: string, kind: 'document' | 'collection'): string[] {
   return segments;
 }
 
+// A commit checks the same document paths several times over (its writes, the
+// rules' reads); the paths already found valid are remembered, a bounded few.
+const validDocumentPaths = new Set<string>();
+
 export function validateDocumentPath(path: string): void {
+  if (validDocumentPaths.has(path)) return;
   validatePath(path, 'document');
+  if (validDocumentPaths.size >= 10_000) validDocumentPaths.clear();
+  validDocumentPaths.add(path);
 }
 
 export function validateCollectionPath(path: string): void {
@@ -91,9 +98,17 @@ export function parentCollectionPath(docPath: string): string {
 
 /** The id of the collection a path is in (or is): "users/u1/followers/u2" → "followers". */
 export function collectionIdOf(path: string): string {
-  const segments = splitPath(path);
-  const index = segments.length % 2 === 0 ? segments.length - 2 : segments.length - 1;
-  return segments[index] as string;
+  if (typeof path !== 'string' || path === '') splitPath(path);
+  // Read without splitting: it is asked for every changed document and every index entry.
+  let segments = 1;
+  for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) === 47) segments++;
+  let end = path.length;
+  let cut = path.lastIndexOf('/');
+  if (segments % 2 === 0) {
+    end = cut;
+    cut = path.lastIndexOf('/', cut - 1);
+  }
+  return path.slice(cut + 1, end);
 }
 
 export function documentIdOf(docPath: string): string {

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { ErrorCode } from './errors';
 
 /**
@@ -34,117 +33,150 @@ export const ERROR_CODES = [
 const _everyCodeListed: (typeof ERROR_CODES)[number] = null as unknown as ErrorCode;
 void _everyCodeListed;
 
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const path = z.string().min(1);
+/**
+ * One check of a decoded JSON value: the problems found, each as
+ * "where: what" (empty when the value is fine). Hand-written rather than a
+ * schema library: the browser client parses every server message with them,
+ * and they are in its first download.
+ */
+type Check = (value: unknown, where: string) => string[];
+
+const at = (where: string, key: string | number) =>
+  where === '' ? String(key) : `${where}.${key}`;
+const fail = (where: string, what: string) => [`${where === '' ? 'message' : where}: ${what}`];
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const isRequestId = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= Number.MAX_SAFE_INTEGER;
+const requestId: Check = (v, w) =>
+  isRequestId(v) ? [] : fail(w, 'must be a whole number from 0 up');
+const path: Check = (v, w) =>
+  typeof v === 'string' && v.length > 0 ? [] : fail(w, 'must be a non-empty string');
+const text: Check = (v, w) => (typeof v === 'string' ? [] : fail(w, 'must be a string'));
+const flag: Check = (v, w) => (typeof v === 'boolean' ? [] : fail(w, 'must be true or false'));
+const whole: Check = (v, w) => (Number.isInteger(v) ? [] : fail(w, 'must be a whole number'));
 /** An encoded query (see `encodeQuery`); decoded and validated by the receiver. */
-const encodedQuery = z.record(z.string(), z.unknown());
+const encodedQuery: Check = (v, w) => (isRecord(v) ? [] : fail(w, 'must be an object'));
 /** An encoded document (see `encodeValue`), or null for a missing one. */
-const encodedDocument = z.unknown().refine((v) => v !== undefined, 'data is required');
+const encodedDocument: Check = (v, w) => (v !== undefined ? [] : fail(w, 'is required'));
+const literal =
+  (value: string): Check =>
+  (v, w) =>
+    v === value ? [] : fail(w, `must be "${value}"`);
+const oneOf =
+  (values: readonly string[]): Check =>
+  (v, w) =>
+    typeof v === 'string' && values.includes(v)
+      ? []
+      : fail(w, `must be one of ${values.join(', ')}`);
+const nullable =
+  (check: Check): Check =>
+  (v, w) =>
+    v === null ? [] : check(v, w);
+const optional =
+  (check: Check): Check =>
+  (v, w) =>
+    v === undefined ? [] : check(v, w);
+const listOf =
+  (check: Check): Check =>
+  (v, w) => {
+    if (!Array.isArray(v)) return fail(w, 'must be a list');
+    for (let i = 0; i < v.length; i++) {
+      const issues = check(v[i], at(w, i));
+      if (issues.length > 0) return issues;
+    }
+    return [];
+  };
+/** An object with exactly these fields (the optional ones may be missing). */
+const strictObject =
+  (fields: Record<string, Check>): Check =>
+  (v, w) => {
+    if (!isRecord(v)) return fail(w, 'must be an object');
+    const issues: string[] = [];
+    for (const key of Object.keys(v)) {
+      if (!Object.hasOwn(fields, key)) issues.push(...fail(at(w, key), 'is not a known field'));
+    }
+    for (const [key, check] of Object.entries(fields)) issues.push(...check(v[key], at(w, key)));
+    return issues;
+  };
+const either =
+  (a: Check, b: Check, what: string): Check =>
+  (v, w) =>
+    a(v, w).length === 0 || b(v, w).length === 0 ? [] : fail(w, what);
 
-export const authMessageSchema = z.strictObject({
-  t: z.literal('auth'),
-  id: requestId,
-  token: z.string().min(1).nullable(),
+const encodedTimestamp = strictObject({
+  $ts: (v, w) =>
+    Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number')
+      ? []
+      : fail(w, 'must be two numbers'),
 });
-export const getMessageSchema = z.strictObject({ t: z.literal('get'), id: requestId, path });
-export const queryMessageSchema = z.strictObject({
-  t: z.literal('query'),
-  id: requestId,
-  query: encodedQuery,
-});
-export const commitMessageSchema = z.strictObject({
-  t: z.literal('commit'),
-  id: requestId,
-  writes: z.array(z.unknown()),
-});
-export const listenTargetSchema = z.union([
-  z.strictObject({ doc: path }),
-  z.strictObject({ query: encodedQuery }),
-]);
-export const listenMessageSchema = z.strictObject({
-  t: z.literal('listen'),
-  id: requestId,
-  target: listenTargetSchema,
-});
-export const unlistenMessageSchema = z.strictObject({ t: z.literal('unlisten'), id: requestId });
-
-export const clientMessageSchema = z.discriminatedUnion('t', [
-  authMessageSchema,
-  getMessageSchema,
-  queryMessageSchema,
-  commitMessageSchema,
-  listenMessageSchema,
-  unlistenMessageSchema,
-]);
-
-export type AuthMessage = z.infer<typeof authMessageSchema>;
-export type GetMessage = z.infer<typeof getMessageSchema>;
-export type QueryMessage = z.infer<typeof queryMessageSchema>;
-export type CommitMessage = z.infer<typeof commitMessageSchema>;
-export type ListenTarget = z.infer<typeof listenTargetSchema>;
-export type ListenMessage = z.infer<typeof listenMessageSchema>;
-export type UnlistenMessage = z.infer<typeof unlistenMessageSchema>;
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
-
-const encodedTimestamp = z.strictObject({ $ts: z.tuple([z.number(), z.number()]) });
-const wireDocument = z.strictObject({ path, data: encodedDocument });
-const wireDocChange = z.strictObject({
-  type: z.enum(['added', 'modified', 'removed']),
+const wireDocument = strictObject({ path, data: encodedDocument });
+const wireDocChange = strictObject({
+  type: oneOf(['added', 'modified', 'removed']),
   path,
   data: encodedDocument,
-  oldIndex: z.number().int(),
-  newIndex: z.number().int(),
+  oldIndex: whole,
+  newIndex: whole,
 });
 
-export const okMessageSchema = z.strictObject({
-  t: z.literal('ok'),
-  id: requestId,
-  /** Present in the reply to a commit: the one server time of that batch. */
-  commitTime: encodedTimestamp.optional(),
-});
-export const docMessageSchema = z.strictObject({
-  t: z.literal('doc'),
-  id: requestId,
-  path,
-  data: encodedDocument,
-});
-export const docsMessageSchema = z.strictObject({
-  t: z.literal('docs'),
-  id: requestId,
-  docs: z.array(wireDocument),
-});
-/** A query listen's snapshot: the changes to apply to the list last received (all 'added' when initial). */
-export const querySnapshotMessageSchema = z.strictObject({
-  t: z.literal('snapshot'),
-  id: requestId,
-  initial: z.boolean(),
-  changes: z.array(wireDocChange),
-});
-/** A document listen's snapshot: the document as it now is (data null when missing or unreadable). */
-export const docSnapshotMessageSchema = z.strictObject({
-  t: z.literal('snapshot'),
-  id: requestId,
-  initial: z.boolean(),
-  doc: wireDocument,
-});
-export const errorMessageSchema = z.strictObject({
-  t: z.literal('error'),
-  /** null when the client message could not be read far enough to find its id. */
-  id: requestId.nullable(),
-  code: z.enum(ERROR_CODES),
-  message: z.string(),
-});
+const clientSchemas: Record<ClientMessage['t'], Check> = {
+  auth: strictObject({ t: literal('auth'), id: requestId, token: nullable(path) }),
+  get: strictObject({ t: literal('get'), id: requestId, path }),
+  query: strictObject({ t: literal('query'), id: requestId, query: encodedQuery }),
+  commit: strictObject({ t: literal('commit'), id: requestId, writes: listOf(() => []) }),
+  listen: strictObject({
+    t: literal('listen'),
+    id: requestId,
+    target: either(
+      strictObject({ doc: path }),
+      strictObject({ query: encodedQuery }),
+      'must be { doc } or { query }',
+    ),
+  }),
+  unlisten: strictObject({ t: literal('unlisten'), id: requestId }),
+};
 
-export const serverMessageSchema = z.union([
-  okMessageSchema,
-  docMessageSchema,
-  docsMessageSchema,
-  querySnapshotMessageSchema,
-  docSnapshotMessageSchema,
-  errorMessageSchema,
-]);
+const serverSchemas: Record<ServerMessage['t'], Check> = {
+  /** commitTime is present in the reply to a commit: the one server time of that batch. */
+  ok: strictObject({ t: literal('ok'), id: requestId, commitTime: optional(encodedTimestamp) }),
+  doc: strictObject({ t: literal('doc'), id: requestId, path, data: encodedDocument }),
+  docs: strictObject({ t: literal('docs'), id: requestId, docs: listOf(wireDocument) }),
+  /**
+   * A query listen's snapshot carries the changes to apply to the list last
+   * received (all 'added' when initial); a document listen's, the document as
+   * it now is (data null when missing or unreadable).
+   */
+  snapshot: either(
+    strictObject({
+      t: literal('snapshot'),
+      id: requestId,
+      initial: flag,
+      changes: listOf(wireDocChange),
+    }),
+    strictObject({ t: literal('snapshot'), id: requestId, initial: flag, doc: wireDocument }),
+    'must carry either changes or one doc',
+  ),
+  /** id is null when the client message could not be read far enough to find it. */
+  error: strictObject({
+    t: literal('error'),
+    id: nullable(requestId),
+    code: oneOf(ERROR_CODES),
+    message: text,
+  }),
+};
 
-export type EncodedTimestamp = z.infer<typeof encodedTimestamp>;
+export type AuthMessage = { t: 'auth'; id: number; token: string | null };
+export type GetMessage = { t: 'get'; id: number; path: string };
+export type QueryMessage = { t: 'query'; id: number; query: Record<string, unknown> };
+export type CommitMessage = { t: 'commit'; id: number; writes: unknown[] };
+export type ListenTarget = { doc: string } | { query: Record<string, unknown> };
+export type ListenMessage = { t: 'listen'; id: number; target: ListenTarget };
+export type UnlistenMessage = { t: 'unlisten'; id: number };
+export type ClientMessage =
+  AuthMessage | GetMessage | QueryMessage | CommitMessage | ListenMessage | UnlistenMessage;
+
+export type EncodedTimestamp = { $ts: [number, number] };
 export type WireDocument = { path: string; data: unknown };
 export type WireDocChange = {
   type: 'added' | 'modified' | 'removed';
@@ -193,15 +225,9 @@ function isOversized(text: string): boolean {
   return utf8Length(text) > MAX_MESSAGE_BYTES;
 }
 
-function describeIssue(issue: z.core.$ZodIssue): string {
-  const where = issue.path.length > 0 ? issue.path.map(String).join('.') : 'message';
-  return `${where}: ${issue.message}`;
-}
-
 function parseMessage<M>(
   raw: string,
-  schema: z.ZodType<M>,
-  knownTypes: readonly string[],
+  schemas: Record<string, Check>,
   limitSize: boolean,
 ): ParseResult<M> {
   if (limitSize && isOversized(raw)) {
@@ -218,41 +244,38 @@ function parseMessage<M>(
   } catch {
     return { ok: false, id: null, code: 'invalid-argument', message: 'Message is not valid JSON' };
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+  if (!isRecord(json)) {
     return { ok: false, id: null, code: 'invalid-argument', message: 'Message is not an object' };
   }
-  const record = json as Record<string, unknown>;
-  const id = requestId.safeParse(record.id).success ? (record.id as number) : null;
-  if (typeof record.t !== 'string' || !knownTypes.includes(record.t)) {
+  const id = isRequestId(json.id) ? json.id : null;
+  const schema =
+    typeof json.t === 'string' && Object.hasOwn(schemas, json.t) ? schemas[json.t] : undefined;
+  if (schema === undefined) {
     return {
       ok: false,
       id,
       code: 'invalid-argument',
       message:
-        typeof record.t === 'string'
-          ? `Unknown message type "${record.t.slice(0, 40)}"`
+        typeof json.t === 'string'
+          ? `Unknown message type "${json.t.slice(0, 40)}"`
           : 'Message has no type "t"',
     };
   }
-  const parsed = schema.safeParse(json);
-  if (!parsed.success) {
-    const issues = parsed.error.issues.slice(0, 3).map(describeIssue).join('; ');
+  const issues = schema(json, '');
+  if (issues.length > 0) {
     return {
       ok: false,
       id,
       code: 'invalid-argument',
-      message: `Invalid "${record.t}" message: ${issues}`,
+      message: `Invalid "${String(json.t)}" message: ${issues.slice(0, 3).join('; ')}`,
     };
   }
-  return { ok: true, message: parsed.data };
+  return { ok: true, message: json as M };
 }
-
-const CLIENT_TYPES = ['auth', 'get', 'query', 'commit', 'listen', 'unlisten'] as const;
-const SERVER_TYPES = ['ok', 'doc', 'docs', 'snapshot', 'error'] as const;
 
 /** Reads one client message; never throws. A failure names what is wrong and the id when it could be read. */
 export function parseClientMessage(raw: string): ParseResult<ClientMessage> {
-  return parseMessage(raw, clientMessageSchema, CLIENT_TYPES, true);
+  return parseMessage(raw, clientSchemas, true);
 }
 
 /**
@@ -260,5 +283,5 @@ export function parseClientMessage(raw: string): ParseResult<ClientMessage> {
  * the server from its clients, and a snapshot of a large query can be bigger.
  */
 export function parseServerMessage(raw: string): ParseResult<ServerMessage> {
-  return parseMessage(raw, serverMessageSchema as z.ZodType<ServerMessage>, SERVER_TYPES, false);
+  return parseMessage(raw, serverSchemas, false);
 }

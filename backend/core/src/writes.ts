@@ -294,9 +294,10 @@ export function validateDocument(path: string, data: DocumentData): void {
 export function applyWrite(
   existing: DocumentData | null,
   write: Write,
-  ctx: { serverTime: Timestamp },
+  /** validated: the write already passed `validateWrite` (a batch checked as a whole first). */
+  ctx: { serverTime: Timestamp; validated?: boolean },
 ): DocumentData | null {
-  validateWrite(write);
+  if (ctx.validated !== true) validateWrite(write);
   const plan: Plan = { sets: [], transforms: [] };
   let doc: DocumentData;
   switch (write.kind) {

@@ -27,6 +27,12 @@ export interface CommitResult {
 
 export type CommitListener = (event: CommitEvent) => void;
 
+/**
+ * How a caller may list a query's documents: every one of them as stored
+ * ('all'), none ('none'), or each as its own rule decides ('each').
+ */
+export type ListAccess = 'all' | 'none' | 'each';
+
 export interface DatabaseOptions {
   store: Store;
   rules: RuleSet;
@@ -34,6 +40,32 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
   /** Clock for server time stamps; tests can pin it. */
   now?: () => Timestamp;
+}
+
+const MAX_CACHED_ACCESS = 10_000;
+
+// Token times differ between two tokens of one session and no rule reads them.
+const TOKEN_TIME_CLAIMS = new Set(['exp', 'iat', 'nbf', 'auth_time', 'jti']);
+
+/** Callers the rules cannot tell apart get the same key. */
+export function callerKey(caller: Caller): string {
+  const claims = Object.keys(caller.claims)
+    .filter((k) => !TOKEN_TIME_CLAIMS.has(k))
+    .sort()
+    .map((k) => [k, caller.claims[k]]);
+  return JSON.stringify([caller.uid, claims]);
+}
+
+interface PlannedCommit {
+  serverTime: Timestamp;
+  before: Map<string, DocumentData | null>;
+  after: Map<string, DocumentData | null>;
+}
+
+class GroupWriteFailed extends Error {
+  constructor(readonly failure: unknown) {
+    super('A store write of a group commit failed');
+  }
 }
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
@@ -55,6 +87,9 @@ export class Database {
   private readonly log: (line: string) => void;
   private readonly now: () => Timestamp;
   private readonly listeners = new Set<CommitListener>();
+  /** listAccess decisions by caller and collection, and the keys each document decided. */
+  private readonly accessCache = new Map<string, { access: ListAccess; dependsOn: string[] }>();
+  private readonly accessByPath = new Map<string, Set<string>>();
   private lastTime: Timestamp | null = null;
   private group: Array<{
     caller: Caller;
@@ -105,11 +140,60 @@ export class Database {
   runQuery(caller: Caller, query: Query): QueryDocument[] {
     validateQuery(query);
     this.checkQuery(caller, query);
+    return this.runQueryAs(this.listAccess(caller, query).access, caller, query);
+  }
+
+  /** A validated query's result for a caller whose access `listAccess` gave. */
+  runQueryAs(access: ListAccess, caller: Caller, query: Query): QueryDocument[] {
+    if (access === 'none') return [];
+    if (access === 'all') return this.store.queryCollection(query);
     return this.store.queryCollection(query, this.visibility(caller, 'list'));
   }
 
-  /** What the rules say of the query as a whole, before a row is read. */
-  private checkQuery(caller: Caller, query: Query): void {
+  /**
+   * Whether the rules decide the caller's listing of the whole collection at
+   * once, and from which documents: when they do, no row needs a rule check.
+   */
+  listAccess(caller: Caller, query: Query): { access: ListAccess; dependsOn: string[] } {
+    if (query.collectionGroup || !this.rules.collectionRead)
+      return { access: 'each', dependsOn: [] };
+    // Remembered until a commit changes one of the documents it was decided from.
+    const key = `${callerKey(caller)}\u0000${query.parent}`;
+    const known = this.accessCache.get(key);
+    if (known) return known;
+    const dependsOn: string[] = [];
+    const get = this.cachedReader();
+    let decision: boolean | undefined;
+    try {
+      decision = this.rules.collectionRead({
+        caller,
+        collection: query.parent,
+        op: 'list',
+        get: (path) => {
+          dependsOn.push(path);
+          return get(path);
+        },
+      });
+    } catch {
+      decision = undefined;
+    }
+    const access: ListAccess = decision === undefined ? 'each' : decision ? 'all' : 'none';
+    const found = { access, dependsOn: [...new Set(dependsOn)] };
+    if (this.accessCache.size >= MAX_CACHED_ACCESS) {
+      this.accessCache.clear();
+      this.accessByPath.clear();
+    }
+    this.accessCache.set(key, found);
+    for (const path of found.dependsOn) {
+      let keys = this.accessByPath.get(path);
+      if (!keys) this.accessByPath.set(path, (keys = new Set()));
+      keys.add(key);
+    }
+    return found;
+  }
+
+  /** What the rules say of the query as a whole, before a row is read; throws when refused. */
+  checkQuery(caller: Caller, query: Query): void {
     if (!this.rules.mayQuery) return;
     const scansAll = () =>
       (query.collectionGroup === true || !query.parent.includes('/')) &&
@@ -123,12 +207,30 @@ export class Database {
     return this.store.queryCollection(query);
   }
 
-  /** What `caller` sees of a document read with `op`: the (masked) data, or null when hidden. */
+  /**
+   * What `caller` sees of a document read with `op`: the (masked) data, or
+   * null when hidden. Documents the rules read (the caller's own standing, a
+   * membership) are read once for all the documents one call of the returned
+   * function checks: within one request or commit they cannot change.
+   */
   visibility(
     caller: Caller,
     op: ReadOp,
   ): (path: string, data: DocumentData) => DocumentData | null {
-    return (path, data) => this.visible(caller, op, path, data);
+    const get = this.cachedReader();
+    return (path, data) => this.visible(caller, op, path, data, get);
+  }
+
+  private cachedReader(): (path: string) => DocumentData | null {
+    const cache = new Map<string, DocumentData | null>();
+    return (path) => {
+      let data = cache.get(path);
+      if (data === undefined) {
+        data = this.read(path);
+        cache.set(path, data);
+      }
+      return data;
+    };
   }
 
   private visible(
@@ -136,10 +238,11 @@ export class Database {
     op: ReadOp,
     path: string,
     data: DocumentData,
+    get: (path: string) => DocumentData | null = this.readForRules,
   ): DocumentData | null {
     let decision;
     try {
-      decision = this.rules.read({ caller, path, params: {}, op, data, get: this.readForRules });
+      decision = this.rules.read({ caller, path, params: {}, op, data, get });
     } catch (error) {
       this.ruleFault('read', path, error);
       return null;
@@ -233,24 +336,23 @@ export class Database {
   private flushGroup(): void {
     const group = this.group ?? [];
     this.group = null;
-    const outcomes: Array<{ event: CommitEvent } | { error: unknown }> = [];
+    let outcomes: Array<{ event: CommitEvent } | { error: unknown }>;
     try {
-      this.store.transaction(() => {
-        for (const { caller, writes } of group) {
-          try {
-            validateBatch(writes);
-            outcomes.push({
-              event: this.store.transaction(() => this.applyInTransaction(writes, caller)),
-            });
-          } catch (error) {
-            outcomes.push({ error });
-          }
-        }
-      });
+      outcomes = this.store.transaction(() => this.applyGroup(group, false));
     } catch (error) {
-      // The shared transaction itself failed: none of its commits happened.
-      for (const item of group) item.reject(error);
-      return;
+      if (!(error instanceof GroupWriteFailed)) {
+        // The shared transaction itself failed: none of its commits happened.
+        for (const item of group) item.reject(error);
+        return;
+      }
+      // A store write failed halfway through one commit: the group is redone
+      // with each commit in a nested transaction of its own, so only that one fails.
+      try {
+        outcomes = this.store.transaction(() => this.applyGroup(group, true));
+      } catch (retryError) {
+        for (const item of group) item.reject(retryError);
+        return;
+      }
     }
     group.forEach((item, i) => {
       const outcome = outcomes[i]!;
@@ -263,7 +365,47 @@ export class Database {
     });
   }
 
+  /**
+   * A commit refused by validation or rules has written nothing yet, so it
+   * needs no nested transaction to undo; only a failing store write does, and
+   * then (`nested`) every commit gets one.
+   */
+  private applyGroup(
+    group: Array<{ caller: Caller; writes: Write[] }>,
+    nested: boolean,
+  ): Array<{ event: CommitEvent } | { error: unknown }> {
+    const outcomes: Array<{ event: CommitEvent } | { error: unknown }> = [];
+    for (const { caller, writes } of group) {
+      let planned: PlannedCommit;
+      try {
+        validateBatch(writes);
+        planned = this.planCommit(writes, caller);
+      } catch (error) {
+        outcomes.push({ error });
+        continue;
+      }
+      if (nested) {
+        try {
+          outcomes.push({ event: this.store.transaction(() => this.writeCommit(planned)) });
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      } else {
+        try {
+          outcomes.push({ event: this.writeCommit(planned) });
+        } catch (error) {
+          throw new GroupWriteFailed(error);
+        }
+      }
+    }
+    return outcomes;
+  }
+
   private notify(event: CommitEvent): void {
+    for (const { path } of event.changes) {
+      for (const key of this.accessByPath.get(path) ?? []) this.accessCache.delete(key);
+      this.accessByPath.delete(path);
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
@@ -274,6 +416,11 @@ export class Database {
   }
 
   private applyInTransaction(writes: Write[], caller: Caller | null): CommitEvent {
+    return this.writeCommit(this.planCommit(writes, caller));
+  }
+
+  /** Reads what the batch touches, applies it in memory and checks the rules; writes nothing. */
+  private planCommit(writes: Write[], caller: Caller | null): PlannedCommit {
     const serverTime = this.nextTime();
     const before = new Map<string, DocumentData | null>();
     const after = new Map<string, DocumentData | null>();
@@ -287,7 +434,7 @@ export class Database {
       const current = after.get(write.path) ?? null;
       let next: DocumentData | null;
       try {
-        next = applyWrite(current, write, { serverTime });
+        next = applyWrite(current, write, { serverTime, validated: true });
       } catch (error) {
         const code = error instanceof EngineError ? error.code : null;
         if (!caller || (code !== 'not-found' && code !== 'already-exists')) throw error;
@@ -298,16 +445,17 @@ export class Database {
         next = applyWrite(
           current ?? {},
           write.kind === 'create' ? { ...write, kind: 'set' } : write,
-          {
-            serverTime,
-          },
+          { serverTime, validated: true },
         );
       }
       after.set(write.path, next);
     }
     if (caller) this.checkWrites(caller, before, after, serverTime);
     if (precondition) throw precondition;
+    return { serverTime, before, after };
+  }
 
+  private writeCommit({ serverTime, before, after }: PlannedCommit): CommitEvent {
     const changes: DocumentChange[] = [];
     for (const [path, data] of after) {
       const old = before.get(path) ?? null;
@@ -336,8 +484,10 @@ export class Database {
     after: Map<string, DocumentData | null>,
     serverTime: Timestamp,
   ): void {
-    const get = (p: string) => (before.has(p) ? (before.get(p) ?? null) : this.read(p));
-    const getAfter = (p: string) => (after.has(p) ? (after.get(p) ?? null) : this.read(p));
+    // Paths outside the batch read the same before and after it, once per commit.
+    const read = this.cachedReader();
+    const get = (p: string) => (before.has(p) ? (before.get(p) ?? null) : read(p));
+    const getAfter = (p: string) => (after.has(p) ? (after.get(p) ?? null) : read(p));
     const batch: BatchWrite[] = [...after].map(([path, next]) => {
       const old = before.get(path) ?? null;
       const op: WriteOp = next === null ? 'delete' : old === null ? 'create' : 'update';

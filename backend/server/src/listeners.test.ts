@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { diffSnapshots } from '../../core/src/diff';
 import { runQuery } from '../../core/src/query';
 import type { Query } from '../../core/src/query';
 import type { DocumentData } from '../../core/src/values';
-import { decodeDocument } from '../../core/src/wire';
+import { decodeDocument, encodeValue } from '../../core/src/wire';
 import type { Write } from '../../core/src/writes';
 import { Database } from './database';
-import { LiveQueries } from './listeners';
+import { LiveQueries, MAX_LISTENS_PER_ACCOUNT, MAX_UNLIMITED_LISTEN_DOCUMENTS } from './listeners';
+import { createAppRules } from './rules/app_rules';
 import type { Subscriber } from './listeners';
 import type { Caller, RuleSet } from './rules/types';
 import { openRules } from './rules/types';
@@ -245,5 +247,227 @@ describe('listen bookkeeping', () => {
     healthy.take();
     database.adminCommit([post('a/b', { x: 1 })]);
     expect(healthy.take().map((m) => m.doc)).toEqual([{ path: 'a/b', data: { x: 1 } }]);
+  });
+});
+
+describe('a held result updated by the changed documents matches running the query again', () => {
+  const hood = (rank: number, where = 'olaya') => ({ hood: where, rank });
+  const seed = [1, 2, 3, 4, 5].map((rank) => post(`posts/r${rank}`, hood(rank)));
+  it.each<{ name: string; query: Query; commits: Write[][] }>([
+    {
+      name: 'an added document lands inside the window',
+      query: feed({ limit: 3 }),
+      commits: [[post('posts/n', hood(4.5))], [post('posts/low', hood(0))]],
+    },
+    {
+      name: 'a change moves a document into the window',
+      query: feed({ limit: 3 }),
+      commits: [[post('posts/r1', hood(9))], [post('posts/x', hood(7, 'malqa'))]],
+    },
+    {
+      name: 'a change moves a document out of the window, which refills',
+      query: feed({ limit: 3 }),
+      commits: [[post('posts/r5', hood(0))], [post('posts/r4', hood(4, 'malqa'))]],
+    },
+    {
+      name: 'a delete from a limited window refills it from the index',
+      query: feed({ limit: 2 }),
+      commits: [
+        [{ kind: 'delete', path: 'posts/r5' }],
+        [
+          { kind: 'delete', path: 'posts/r4' },
+          { kind: 'delete', path: 'posts/r3' },
+        ],
+        [{ kind: 'delete', path: 'posts/r2' }],
+      ],
+    },
+    {
+      name: 'ties are broken by id',
+      query: feed({ limit: 3 }),
+      commits: [
+        [post('posts/r0', hood(4)), post('posts/r9', hood(4))],
+        [post('posts/r45', hood(4))],
+      ],
+    },
+    {
+      name: 'limitToLast keeps the last documents',
+      query: feed({ limitToLast: 2 }),
+      commits: [
+        [{ kind: 'delete', path: 'posts/r1' }],
+        [post('posts/r2', hood(0))],
+        [post('posts/z', hood(-1))],
+      ],
+    },
+    {
+      name: 'a window that was never full takes every match',
+      query: feed({ limit: 10 }),
+      commits: [[post('posts/n', hood(3))], [{ kind: 'delete', path: 'posts/r3' }]],
+    },
+    {
+      name: 'no limit: modified in place and moved',
+      query: feed({}),
+      commits: [
+        [{ kind: 'update', path: 'posts/r3', fields: [['text', 'edited']] }],
+        [post('posts/r1', hood(6))],
+      ],
+    },
+  ])('$name', ({ query, commits }) => {
+    const { database, live } = setup();
+    database.adminCommit(seed);
+    const subscriber = new FakeSubscriber({ uid: null, claims: {} });
+    live.listen(subscriber, 1, { query });
+    let expected = database.adminQuery(query);
+    expect(subscriber.take()[0]?.changes).toEqual(
+      JSON.parse(JSON.stringify(diffAsWire([], expected))),
+    );
+    commits.forEach((writes, step) => {
+      database.adminCommit(writes);
+      const next = database.adminQuery(query);
+      const changes = diffAsWire(expected, next);
+      const received = subscriber.take();
+      expect(
+        received.map((m) => m.changes),
+        `after commit ${step}`,
+      ).toEqual(changes.length === 0 ? [] : [changes]);
+      expect(subscriber.lists.get(1)).toEqual(next);
+      expected = next;
+    });
+  });
+});
+
+/** The changes a client would get had the query run again from scratch, in wire form. */
+function diffAsWire(
+  before: Array<{ path: string; data: DocumentData }>,
+  after: Array<{ path: string; data: DocumentData }>,
+) {
+  return JSON.parse(
+    JSON.stringify(
+      diffSnapshots(before, after).map((c) => ({
+        ...c,
+        data: c.data === null ? null : encodeValue(c.data),
+      })),
+    ),
+  ) as unknown[];
+}
+
+describe('identical listens share one result', () => {
+  const everyone: RuleSet = { ...openRules, collectionRead: () => true };
+  const byOwner: RuleSet = {
+    read: (ctx) => ctx.data.owner === ctx.caller.uid,
+    write: () => true,
+  };
+
+  it.each<{
+    name: string;
+    rules: RuleSet;
+    callers: [string, string];
+    results: number;
+    secondSees: boolean;
+  }>([
+    {
+      name: 'callers the rules treat alike',
+      rules: everyone,
+      callers: ['alice', 'bob'],
+      results: 1,
+      secondSees: true,
+    },
+    {
+      name: 'one caller, two connections',
+      rules: byOwner,
+      callers: ['alice', 'alice'],
+      results: 1,
+      secondSees: true,
+    },
+    {
+      name: 'callers seeing different rows',
+      rules: byOwner,
+      callers: ['alice', 'bob'],
+      results: 2,
+      secondSees: false,
+    },
+  ])('$name', ({ rules, callers, results, secondSees }) => {
+    const { database, live } = setup(rules);
+    database.adminCommit([post('posts/a', { hood: 'olaya', rank: 1, owner: 'alice' })]);
+    const [first, second] = callers.map((uid) => new FakeSubscriber({ uid, claims: {} }));
+    live.listen(first!, 1, { query: feed({ limit: 5 }) });
+    // The same query with its filters in another order and its implicit order spelled out.
+    live.listen(second!, 7, {
+      query: {
+        parent: 'posts',
+        filters: [{ field: 'hood', op: '==', value: 'olaya' }],
+        orderBy: [
+          { field: 'rank', direction: 'desc' },
+          { field: '__name__', direction: 'desc' },
+        ],
+        limit: 5,
+      },
+    });
+    expect(live.sharedStats().sharedQueries).toBe(results);
+    database.adminCommit([post('posts/b', { hood: 'olaya', rank: 2, owner: 'alice' })]);
+    expect(first!.lists.get(1)?.map((d) => d.path)).toEqual(['posts/b', 'posts/a']);
+    expect(second!.lists.get(7)?.map((d) => d.path)).toEqual(
+      secondSees ? ['posts/b', 'posts/a'] : [],
+    );
+    live.removeSubscriber(first!);
+    live.removeSubscriber(second!);
+    expect(live.sharedStats()).toEqual({ sharedQueries: 0, heldDocuments: 0 });
+  });
+
+  it.each<{ name: string; loseAccess: Write }>([
+    { name: 'membership ended', loseAccess: { kind: 'delete', path: 'community_members/c_alice' } },
+    { name: 'account banned', loseAccess: post('users/alice', { name: 'Alice', isBanned: true }) },
+  ])('$name: the documents go, and no new ones come', ({ loseAccess }) => {
+    const { database, live } = setup(createAppRules());
+    database.adminCommit([
+      post('communities/c', { name: 'Olaya', createdBy: 'owner', admins: [] }),
+      post('community_members/c_alice', { communityId: 'c', userId: 'alice', role: 'member' }),
+      post('communities/c/posts/p1', { authorId: 'owner', text: 'hello' }),
+    ]);
+    const alice = new FakeSubscriber({ uid: 'alice', claims: {} });
+    const query: Query = { parent: 'communities/c/posts', filters: [], orderBy: [] };
+    live.listen(alice, 1, { query });
+    expect(alice.lists.get(1)?.map((d) => d.path)).toEqual(['communities/c/posts/p1']);
+    database.adminCommit([loseAccess]);
+    expect(alice.lists.get(1)).toEqual([]);
+    database.adminCommit([post('communities/c/posts/p2', { authorId: 'owner', text: 'later' })]);
+    expect(alice.lists.get(1)).toEqual([]);
+  });
+});
+
+describe('limits that keep one account from hurting others', () => {
+  it('refuses listens past the cap of an account, across its connections', () => {
+    const { live } = setup();
+    const sockets = [1, 2].map(() => new FakeSubscriber({ uid: 'mallory', claims: {} }));
+    for (let i = 0; i < MAX_LISTENS_PER_ACCOUNT; i++) {
+      live.listen(sockets[i % 2]!, i, { doc: `a/d${i % 3}` });
+    }
+    expect(() => live.listen(sockets[0]!, -1, { doc: 'a/d' })).toThrowError(
+      expect.objectContaining({ code: 'resource-exhausted' }) as Error,
+    );
+    live.listen(new FakeSubscriber({ uid: 'alice', claims: {} }), 1, { doc: 'a/d' });
+    live.removeSubscriber(sockets[1]!);
+    live.listen(sockets[0]!, -1, { doc: 'a/d' });
+  });
+
+  it('refuses a listen without a limit that would hold too many documents, and ends one that grows past it', () => {
+    const { database, live } = setup();
+    const many = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => post(`big/d${from + i}`, { n: from + i }));
+    for (let i = 0; i < MAX_UNLIMITED_LISTEN_DOCUMENTS; i += 500)
+      database.adminCommit(many(i, 500));
+    const subscriber = new FakeSubscriber({ uid: null, claims: {} });
+    const all: Query = { parent: 'big', filters: [], orderBy: [] };
+    live.listen(subscriber, 1, { query: all });
+    database.adminCommit(many(MAX_UNLIMITED_LISTEN_DOCUMENTS, 1));
+    expect(subscriber.take().at(-1)).toMatchObject({
+      t: 'error',
+      id: 1,
+      code: 'resource-exhausted',
+    });
+    expect(() => live.listen(subscriber, 2, { query: all })).toThrowError(
+      expect.objectContaining({ code: 'resource-exhausted' }) as Error,
+    );
+    live.listen(subscriber, 3, { query: { ...all, limit: 10 } });
+    expect(live.sharedStats()).toEqual({ sharedQueries: 1, heldDocuments: 10 });
   });
 });

@@ -2,12 +2,18 @@ import { diffSnapshots } from '../../core/src/diff';
 import type { DocChange } from '../../core/src/diff';
 import { EngineError } from '../../core/src/errors';
 import { collectionIdOf, parentCollectionPath, validateDocumentPath } from '../../core/src/paths';
-import { compareDocuments, matchesQuery, validateQuery } from '../../core/src/query';
+import {
+  compareDocuments,
+  matchesQuery,
+  normalizeOrders,
+  validateQuery,
+} from '../../core/src/query';
 import type { Query } from '../../core/src/query';
 import { valuesEqual } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
-import { encodeValue } from '../../core/src/wire';
-import type { CommitEvent, Database, DocumentChange } from './database';
+import { encodeQuery, encodeValue } from '../../core/src/wire';
+import { callerKey } from './database';
+import type { CommitEvent, Database, DocumentChange, ListAccess } from './database';
 import type { Caller } from './rules/types';
 import type { QueryDocument } from './store';
 
@@ -21,11 +27,21 @@ export interface Subscriber {
 export type LiveTarget = { doc: string } | { query: Query };
 
 export const MAX_LISTENS_PER_SUBSCRIBER = 1000;
+/** Across every connection of one signed-in account; a signed-out connection counts alone. */
+export const MAX_LISTENS_PER_ACCOUNT = 500;
+/** A query listen without a limit holding more than this is refused: it should page. */
+export const MAX_UNLIMITED_LISTEN_DOCUMENTS = 5000;
+/**
+ * The documents the distinct query results one account listens to may hold
+ * together: what keeps one account from filling the server's memory with many
+ * different large listens. Identical listens share one result and count once.
+ */
+export const MAX_HELD_DOCUMENTS_PER_ACCOUNT = 20_000;
 
 // Encoded once per document object, however many subscribers receive it.
 const encodedCache = new WeakMap<DocumentData, string>();
 
-function encodeDocument(data: DocumentData): string {
+export function encodeDocument(data: DocumentData): string {
   let text = encodedCache.get(data);
   if (text === undefined) {
     text = JSON.stringify(encodeValue(data));
@@ -34,13 +50,16 @@ function encodeDocument(data: DocumentData): string {
   return text;
 }
 
-function querySnapshotMessage(id: number, initial: boolean, changes: DocChange[]): string {
+/** A snapshot message without its listen id: encoded once, sent to each subscriber with its own id. */
+function querySnapshotBody(initial: boolean, changes: DocChange[]): string {
   const parts = changes.map(
     (c) =>
       `{"type":"${c.type}","path":${JSON.stringify(c.path)},"data":${c.data === null ? 'null' : encodeDocument(c.data)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
   );
-  return `{"t":"snapshot","id":${id},"initial":${initial},"changes":[${parts.join(',')}]}`;
+  return `,"initial":${initial},"changes":[${parts.join(',')}]}`;
 }
+
+const withId = (id: number, body: string) => `{"t":"snapshot","id":${id}${body}`;
 
 function docSnapshotMessage(
   id: number,
@@ -60,21 +79,41 @@ function sameDocument(a: DocumentData | null, b: DocumentData | null): boolean {
   return valuesEqual(a, b);
 }
 
+/** Who a connection's listens count against. */
+function accountOf(subscriber: Subscriber): string | Subscriber {
+  return subscriber.caller.uid === null ? subscriber : `u:${subscriber.caller.uid}`;
+}
+
+/** Queries that always give the same documents in the same order share one key. */
+function queryKey(query: Query): string {
+  const orderBy = normalizeOrders(query);
+  const filters = [...query.filters]
+    .map((f) => JSON.stringify(encodeQuery({ parent: '', filters: [f], orderBy: [] })))
+    .sort();
+  return JSON.stringify([
+    query.collectionGroup === true,
+    query.parent,
+    filters,
+    JSON.stringify(encodeQuery({ parent: '', filters: [], orderBy })),
+    query.limit ?? null,
+    query.limitToLast ?? null,
+  ]);
+}
+
 abstract class Listen {
+  /** Who the listen counts against, fixed when it was counted. */
+  account: string | Subscriber;
   constructor(
     readonly id: number,
     readonly subscriber: Subscriber,
-    /** Key of the documents this listen depends on, see `scopeKeys`. */
-    readonly scope: string,
-  ) {}
-  abstract start(): void;
-  abstract update(changes: DocumentChange[]): void;
-  /** Re-reads for a new caller; throws when the listen is now refused. */
-  abstract refresh(): void;
+  ) {
+    this.account = accountOf(subscriber);
+  }
 }
 
 class DocListen extends Listen {
   private data: DocumentData | null = null;
+  readonly scope: string;
 
   constructor(
     id: number,
@@ -82,7 +121,8 @@ class DocListen extends Listen {
     private readonly path: string,
     private readonly database: Database,
   ) {
-    super(id, subscriber, `d:${path}`);
+    super(id, subscriber);
+    this.scope = `d:${path}`;
   }
 
   start(): void {
@@ -111,71 +151,161 @@ class DocListen extends Listen {
   }
 }
 
+/** One subscriber's listen on a shared query result. */
 class QueryListen extends Listen {
-  private docs: QueryDocument[] = [];
-  private readonly compare: (a: QueryDocument, b: QueryDocument) => number;
+  shared: SharedQuery | null = null;
+  /** The paths the caller's access to the whole collection was decided from. */
+  dependsOn: readonly string[] = [];
 
   constructor(
     id: number,
     subscriber: Subscriber,
-    private readonly query: Query,
+    readonly query: Query,
+  ) {
+    super(id, subscriber);
+  }
+}
+
+/**
+ * One query result held for every subscriber whose listens give the same
+ * documents: the same normalised query, seen with the same access. A commit
+ * updates it by the changed documents alone; the changes are encoded once and
+ * the same text goes to every subscriber.
+ */
+class SharedQuery {
+  readonly scope: string;
+  readonly listens = new Set<QueryListen>();
+  private docs: QueryDocument[] = [];
+  private readonly byPath = new Map<string, QueryDocument>();
+  /** True when documents past the window's edge may match (a limited window that was full). */
+  private truncated = false;
+  private readonly compare: (a: QueryDocument, b: QueryDocument) => number;
+  private readonly size: number | undefined;
+  private readonly fromEnd: boolean;
+  private initialBody: string | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly query: Query,
+    readonly access: ListAccess,
+    /** For 'each' access: any caller of the group, they all see the same. */
+    private readonly caller: Caller,
     private readonly database: Database,
   ) {
-    super(id, subscriber, query.collectionGroup ? `g:${query.parent}` : `c:${query.parent}`);
+    this.scope = query.collectionGroup ? `g:${query.parent}` : `c:${query.parent}`;
     this.compare = compareDocuments(query);
+    this.size = query.limit ?? query.limitToLast;
+    this.fromEnd = query.limit === undefined && query.limitToLast !== undefined;
   }
 
-  start(): void {
-    this.docs = this.database.runQuery(this.subscriber.caller, this.query);
-    this.subscriber.send(querySnapshotMessage(this.id, true, diffSnapshots([], this.docs)));
+  get heldCount(): number {
+    return this.docs.length;
   }
 
-  private show(next: QueryDocument[]): void {
-    const changes = diffSnapshots(this.docs, next);
-    this.docs = next;
-    if (changes.length > 0) this.subscriber.send(querySnapshotMessage(this.id, false, changes));
+  load(): void {
+    this.setDocs(this.read());
   }
 
-  update(changes: DocumentChange[]): void {
-    const visible = this.database.visibility(this.subscriber.caller, 'list');
-    const changed = new Set(changes.map((c) => c.path));
-    const entering: QueryDocument[] = [];
-    for (const { path, after } of changes) {
-      if (after === null) continue;
-      const data = visible(path, after);
-      if (data !== null && matchesQuery(this.query, path, data)) entering.push({ path, data });
+  private read(): QueryDocument[] {
+    if (this.size !== undefined)
+      return this.database.runQueryAs(this.access, this.caller, this.query);
+    const docs = this.database.runQueryAs(this.access, this.caller, {
+      ...this.query,
+      limit: MAX_UNLIMITED_LISTEN_DOCUMENTS + 1,
+    });
+    if (docs.length > MAX_UNLIMITED_LISTEN_DOCUMENTS) throw tooManyDocuments();
+    return docs;
+  }
+
+  private setDocs(docs: QueryDocument[]): void {
+    this.docs = docs;
+    this.byPath.clear();
+    for (const doc of docs) {
+      this.byPath.set(doc.path, doc);
+      if (doc.json !== undefined) encodedCache.set(doc.data, doc.json);
     }
-    const candidate = this.docs
-      .filter((d) => !changed.has(d.path))
-      .concat(entering)
-      .sort(this.compare);
-    const next = this.window(candidate);
-    this.show(next ?? this.database.runQuery(this.subscriber.caller, this.query));
+    this.truncated = this.size !== undefined && docs.length >= this.size;
+    this.initialBody = null;
+  }
+
+  /** The first snapshot of a new subscriber: the whole held result. */
+  initialMessage(id: number): string {
+    this.initialBody ??= querySnapshotBody(true, diffSnapshots([], this.docs));
+    return withId(id, this.initialBody);
+  }
+
+  /** Where `doc` sits, or would be inserted, in the held order. */
+  private position(doc: QueryDocument): number {
+    let low = 0;
+    let high = this.docs.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.compare(this.docs[mid]!, doc) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
   }
 
   /**
-   * The new result from the old one and the changed documents alone, or null
-   * when documents outside the old window may now belong in it (a document
-   * left a full window, or moved past its edge) and the query must run again.
+   * Applies the changed documents to the held result; returns the encoded
+   * changes for subscribers, or null when the result is as it was.
    */
-  private window(candidate: QueryDocument[]): QueryDocument[] | null {
-    const { limit, limitToLast } = this.query;
-    const size = limit ?? limitToLast;
-    if (size === undefined) return candidate;
-    const fromEnd = limit === undefined;
-    // A window that was not full held every match, so nothing outside it can enter.
-    if (this.docs.length < size) return fromEnd ? candidate.slice(-size) : candidate.slice(0, size);
-    const edge = fromEnd ? this.docs[0]! : this.docs[this.docs.length - 1]!;
-    const inside = candidate.filter((d) =>
-      fromEnd ? this.compare(d, edge) >= 0 : this.compare(d, edge) <= 0,
-    ).length;
-    if (inside < size) return null;
-    return fromEnd ? candidate.slice(-size) : candidate.slice(0, size);
+  update(changes: DocumentChange[]): string | null {
+    if (this.access === 'none') return null;
+    const visible = this.access === 'each' ? this.database.visibility(this.caller, 'list') : null;
+    const before = this.docs.slice();
+    for (const { path, after } of changes) {
+      const held = this.byPath.get(path);
+      if (held) {
+        this.docs.splice(this.position(held), 1);
+        this.byPath.delete(path);
+      }
+      if (after === null) continue;
+      const data = visible ? visible(path, after) : after;
+      if (data === null || !matchesQuery(this.query, path, data)) continue;
+      const doc = { path, data };
+      const at = this.position(doc);
+      // Past the edge of a truncated window, unseen documents may come first.
+      if (this.truncated && (this.fromEnd ? at === 0 : at === this.docs.length)) continue;
+      this.docs.splice(at, 0, doc);
+      this.byPath.set(path, doc);
+      if (this.size !== undefined && this.docs.length > this.size) {
+        const dropped = this.fromEnd ? this.docs.shift()! : this.docs.pop()!;
+        this.byPath.delete(dropped.path);
+        this.truncated = true;
+      }
+    }
+    if (this.size === undefined && this.docs.length > MAX_UNLIMITED_LISTEN_DOCUMENTS) {
+      throw tooManyDocuments();
+    }
+    if (this.truncated && this.docs.length < this.size!) {
+      // The window lost a member it cannot replace from what it holds: read it again from the index.
+      this.setDocs(this.read());
+    }
+    const diff = diffSnapshots(before, this.docs);
+    if (diff.length === 0) return null;
+    this.initialBody = null;
+    return querySnapshotBody(false, diff);
   }
 
-  refresh(): void {
-    this.show(this.database.runQuery(this.subscriber.caller, this.query));
+  /** The held documents, for a subscriber leaving this result for another. */
+  snapshot(): QueryDocument[] {
+    return this.docs;
   }
+}
+
+function overBudget(): EngineError {
+  return new EngineError(
+    'resource-exhausted',
+    `The live queries of one account may hold at most ${MAX_HELD_DOCUMENTS_PER_ACCOUNT} documents together: add limits or end some listens`,
+  );
+}
+
+function tooManyDocuments(): EngineError {
+  return new EngineError(
+    'resource-exhausted',
+    `A live query without a limit may hold at most ${MAX_UNLIMITED_LISTEN_DOCUMENTS} documents: add a limit`,
+  );
 }
 
 /** The scope keys a changed document touches: itself, its collection and its collection group. */
@@ -183,13 +313,33 @@ function scopeKeys(path: string): string[] {
   return [`d:${path}`, `c:${parentCollectionPath(path)}`, `g:${collectionIdOf(path)}`];
 }
 
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  set?.delete(value);
+  if (set?.size === 0) map.delete(key);
+}
+
 /**
- * Every live listen of every connection. After a commit only the listens whose
- * document, collection or collection group the commit touched are looked at.
+ * Every live listen of every connection. After a commit only the document
+ * listens and shared query results whose document, collection or collection
+ * group the commit touched are looked at.
  */
 export class LiveQueries {
-  private readonly byScope = new Map<string, Set<Listen>>();
+  private readonly docListens = new Map<string, Set<DocListen>>();
+  private readonly shared = new Map<string, SharedQuery>();
+  private readonly sharedByScope = new Map<string, Set<SharedQuery>>();
+  /** Query listens whose access was decided from a document, by that document's path. */
+  private readonly byDependency = new Map<string, Set<QueryListen>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Listen>>();
+  private readonly byAccount = new Map<string | Subscriber, number>();
+  /** The shared results each account listens to, with how many of its listens each. */
+  private readonly resultsByAccount = new Map<string | Subscriber, Map<SharedQuery, number>>();
   private readonly stopListening: () => void;
 
   constructor(
@@ -210,20 +360,85 @@ export class LiveQueries {
         `A connection can hold at most ${MAX_LISTENS_PER_SUBSCRIBER} listens`,
       );
     }
+    const account = accountOf(subscriber);
+    if ((this.byAccount.get(account) ?? 0) >= MAX_LISTENS_PER_ACCOUNT) {
+      throw new EngineError(
+        'resource-exhausted',
+        `An account can hold at most ${MAX_LISTENS_PER_ACCOUNT} listens across its connections`,
+      );
+    }
     let listen: Listen;
     if ('doc' in target) {
       validateDocumentPath(target.doc);
-      listen = new DocListen(id, subscriber, target.doc, this.database);
+      const doc = new DocListen(id, subscriber, target.doc, this.database);
+      doc.start();
+      addTo(this.docListens, doc.scope, doc);
+      listen = doc;
     } else {
       validateQuery(target.query);
-      listen = new QueryListen(id, subscriber, target.query, this.database);
+      const query = new QueryListen(id, subscriber, target.query);
+      this.attach(query);
+      subscriber.send(query.shared!.initialMessage(id));
+      listen = query;
     }
-    listen.start();
     listens.set(id, listen);
     this.bySubscriber.set(subscriber, listens);
-    let set = this.byScope.get(listen.scope);
-    if (!set) this.byScope.set(listen.scope, (set = new Set()));
-    set.add(listen);
+    this.count(account, 1);
+  }
+
+  private count(account: string | Subscriber, delta: number): void {
+    const count = (this.byAccount.get(account) ?? 0) + delta;
+    if (count <= 0) this.byAccount.delete(account);
+    else this.byAccount.set(account, count);
+  }
+
+  /** Joins the shared result for the listen's query as its subscriber sees it, creating it if needed. */
+  private attach(listen: QueryListen): void {
+    const { caller } = listen.subscriber;
+    this.database.checkQuery(caller, listen.query);
+    const { access, dependsOn } = this.database.listAccess(caller, listen.query);
+    const key = `${access === 'each' ? callerKey(caller) : access}|${queryKey(listen.query)}`;
+    let shared = this.shared.get(key);
+    const results = this.resultsByAccount.get(listen.account) ?? new Map<SharedQuery, number>();
+    if (!shared || !results.has(shared)) {
+      let held = 0;
+      for (const result of results.keys()) held += result.heldCount;
+      const most = listen.query.limit ?? listen.query.limitToLast ?? 1;
+      // Refused before any reading when it cannot fit, so refusals stay cheap.
+      if (held + (shared?.heldCount ?? most) > MAX_HELD_DOCUMENTS_PER_ACCOUNT) throw overBudget();
+      const created = shared ?? new SharedQuery(key, listen.query, access, caller, this.database);
+      if (!shared) created.load();
+      if (held + created.heldCount > MAX_HELD_DOCUMENTS_PER_ACCOUNT) throw overBudget();
+      if (!shared) {
+        shared = created;
+        this.shared.set(key, shared);
+        addTo(this.sharedByScope, shared.scope, shared);
+      }
+    }
+    shared.listens.add(listen);
+    results.set(shared, (results.get(shared) ?? 0) + 1);
+    this.resultsByAccount.set(listen.account, results);
+    listen.shared = shared;
+    listen.dependsOn = dependsOn;
+    for (const path of dependsOn) addTo(this.byDependency, path, listen);
+  }
+
+  private detach(listen: QueryListen, account = listen.account): void {
+    const shared = listen.shared;
+    for (const path of listen.dependsOn) removeFrom(this.byDependency, path, listen);
+    listen.dependsOn = [];
+    if (!shared) return;
+    listen.shared = null;
+    const results = this.resultsByAccount.get(account);
+    const left = (results?.get(shared) ?? 1) - 1;
+    if (left > 0) results!.set(shared, left);
+    else results?.delete(shared);
+    if (results?.size === 0) this.resultsByAccount.delete(account);
+    shared.listens.delete(listen);
+    if (shared.listens.size === 0) {
+      this.shared.delete(shared.key);
+      removeFrom(this.sharedByScope, shared.scope, shared);
+    }
   }
 
   unlisten(subscriber: Subscriber, id: number): void {
@@ -232,9 +447,9 @@ export class LiveQueries {
     if (!listens || !listen) return;
     listens.delete(id);
     if (listens.size === 0) this.bySubscriber.delete(subscriber);
-    const set = this.byScope.get(listen.scope);
-    set?.delete(listen);
-    if (set?.size === 0) this.byScope.delete(listen.scope);
+    this.count(listen.account, -1);
+    if (listen instanceof DocListen) removeFrom(this.docListens, listen.scope, listen);
+    else if (listen instanceof QueryListen) this.detach(listen);
   }
 
   /** Ends every listen of a connection that closed. */
@@ -250,13 +465,36 @@ export class LiveQueries {
    */
   refreshSubscriber(subscriber: Subscriber): void {
     for (const listen of [...(this.bySubscriber.get(subscriber)?.values() ?? [])]) {
-      try {
-        listen.refresh();
-      } catch (error) {
-        this.unlisten(subscriber, listen.id);
-        subscriber.send(errorMessage(listen.id, this.asEngineError(error)));
-      }
+      this.refreshListen(listen);
     }
+  }
+
+  private refreshListen(listen: Listen): void {
+    const previous = listen.account;
+    listen.account = accountOf(listen.subscriber);
+    if (listen.account !== previous) {
+      // A listen counts against the account it now reads for.
+      this.count(previous, -1);
+      this.count(listen.account, 1);
+    }
+    try {
+      if (listen instanceof DocListen) listen.refresh();
+      else if (listen instanceof QueryListen) this.reattach(listen, previous);
+    } catch (error) {
+      this.fail(listen, error);
+    }
+  }
+
+  /** Moves a query listen to the result its subscriber now sees, sending it alone the difference. */
+  private reattach(listen: QueryListen, previous: string | Subscriber): void {
+    const old = listen.shared;
+    const before = old?.snapshot().slice() ?? [];
+    this.detach(listen, previous);
+    this.attach(listen);
+    if (listen.shared === old) return;
+    const changes = diffSnapshots(before, listen.shared!.snapshot());
+    if (changes.length > 0)
+      listen.subscriber.send(withId(listen.id, querySnapshotBody(false, changes)));
   }
 
   listenCount(): number {
@@ -265,10 +503,21 @@ export class LiveQueries {
     return count;
   }
 
+  /** Distinct query results held, and the documents they hold together. */
+  sharedStats(): { sharedQueries: number; heldDocuments: number } {
+    let heldDocuments = 0;
+    for (const shared of this.shared.values()) heldDocuments += shared.heldCount;
+    return { sharedQueries: this.shared.size, heldDocuments };
+  }
+
   close(): void {
     this.stopListening();
-    this.byScope.clear();
+    this.docListens.clear();
+    this.shared.clear();
+    this.sharedByScope.clear();
+    this.byDependency.clear();
     this.bySubscriber.clear();
+    this.byAccount.clear();
   }
 
   private asEngineError(error: unknown): EngineError {
@@ -277,29 +526,62 @@ export class LiveQueries {
     return new EngineError('internal', 'Internal error while updating a live query');
   }
 
+  private fail(listen: Listen, error: unknown): void {
+    // One subscriber's failure (a rule fault, a closed socket) must not stop the others.
+    this.unlisten(listen.subscriber, listen.id);
+    try {
+      listen.subscriber.send(errorMessage(listen.id, this.asEngineError(error)));
+    } catch {
+      // The subscriber cannot even take the error; its connection is going away.
+    }
+  }
+
   private onCommit(event: CommitEvent): void {
-    const touched = new Map<Listen, DocumentChange[]>();
+    const docs = new Map<DocListen, DocumentChange[]>();
+    const results = new Map<SharedQuery, DocumentChange[]>();
+    const reread = new Set<QueryListen>();
     for (const change of event.changes) {
+      for (const listen of this.byDependency.get(change.path) ?? []) reread.add(listen);
       for (const key of scopeKeys(change.path)) {
-        for (const listen of this.byScope.get(key) ?? []) {
-          const list = touched.get(listen);
+        for (const listen of this.docListens.get(key) ?? []) {
+          const list = docs.get(listen);
           if (list) list.push(change);
-          else touched.set(listen, [change]);
+          else docs.set(listen, [change]);
+        }
+        for (const shared of this.sharedByScope.get(key) ?? []) {
+          const list = results.get(shared);
+          if (list) list.push(change);
+          else results.set(shared, [change]);
         }
       }
     }
-    for (const [listen, changes] of touched) {
+    for (const [listen, changes] of docs) {
       try {
         listen.update(changes);
       } catch (error) {
-        // One subscriber's failure (a rule fault, a closed socket) must not stop the others.
-        this.unlisten(listen.subscriber, listen.id);
+        this.fail(listen, error);
+      }
+    }
+    for (const [shared, changes] of results) {
+      let body: string | null;
+      try {
+        body = shared.update(changes);
+      } catch (error) {
+        for (const listen of [...shared.listens]) this.fail(listen, error);
+        continue;
+      }
+      if (body === null) continue;
+      for (const listen of [...shared.listens]) {
         try {
-          listen.subscriber.send(errorMessage(listen.id, this.asEngineError(error)));
-        } catch {
-          // The subscriber cannot even take the error; its connection is going away.
+          listen.subscriber.send(withId(listen.id, body));
+        } catch (error) {
+          this.fail(listen, error);
         }
       }
+    }
+    // After the results moved on: a listen whose access changed joins its new result as it now stands.
+    for (const listen of reread) {
+      if (listen.shared) this.refreshListen(listen);
     }
   }
 }

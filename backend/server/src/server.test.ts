@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineError } from '../../core/src/errors';
@@ -369,8 +371,56 @@ describe('HTTP', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Qiro</title>');
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(
+      join(appDir, 'assets', 'main-abc123.js.br'),
+      brotliCompressSync('console.log(1)'),
+    );
+    writeFileSync(join(appDir, 'assets', 'main-abc123.js.gz'), gzipSync('console.log(1)'));
   });
   afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  // Read through node:http, which, unlike fetch, leaves the body as it came.
+  function rawGet(url: string, acceptEncoding: string) {
+    return new Promise<{ encoding: string | undefined; body: string }>((resolve, reject) => {
+      httpGet(url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const encoding = response.headers['content-encoding'];
+          const body =
+            encoding === 'br'
+              ? brotliDecompressSync(bytes)
+              : encoding === 'gzip'
+                ? gunzipSync(bytes)
+                : bytes;
+          resolve({ encoding, body: body.toString() });
+        });
+      }).on('error', reject);
+    });
+  }
+
+  it.each([
+    { name: 'brotli first', accept: 'gzip, deflate, br', asset: 'br', json: 'br' },
+    { name: 'gzip', accept: 'gzip', asset: 'gzip', json: 'gzip' },
+    { name: 'nothing', accept: 'identity', asset: undefined, json: undefined },
+  ])('compresses as the client accepts: $name', async ({ accept, asset, json }) => {
+    const big = { items: Array.from({ length: 200 }, (_, i) => ({ i, text: 'neighbour' })) };
+    const server = await start({
+      appDir,
+      extensions: [
+        {
+          name: 'big-json',
+          register: ({ app }) => void app.get('/api/big', () => big),
+        },
+      ],
+    });
+    const script = await rawGet(`${server.url}/assets/main-abc123.js`, accept);
+    expect(script).toEqual({ encoding: asset, body: 'console.log(1)' });
+    const reply = await rawGet(`${server.url}/api/big`, accept);
+    expect(reply.encoding).toBe(json);
+    expect(JSON.parse(reply.body)).toEqual(big);
+  });
 
   it.each([
     { name: 'the root', path: '/', status: 200, body: '<title>Qiro</title>', cache: 'no-cache' },

@@ -1,10 +1,13 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import { EngineError } from '../../core/src/errors';
 import { parseClientMessage } from '../../core/src/protocol';
@@ -15,7 +18,7 @@ import { defaultExtensions, defaultRules } from './extensions';
 import type { ServerContext, ServerExtension } from './extensions';
 import { appIndexes } from './indexes';
 import type { IndexDefinition } from './indexes';
-import { LiveQueries, errorMessage } from './listeners';
+import { LiveQueries, encodeDocument, errorMessage } from './listeners';
 import type { LiveTarget, Subscriber } from './listeners';
 import type { Caller, RuleSet } from './rules/types';
 import { loadSettings, settingTable } from './settings';
@@ -51,7 +54,7 @@ export interface RunningServer {
   database: Database;
   settings: ServerSettings;
   /** What the live queries hold right now: for benchmarks and load tests. */
-  liveStats(): { listens: number };
+  liveStats(): { listens: number; sharedQueries: number; heldDocuments: number };
   close(): Promise<void>;
 }
 
@@ -60,6 +63,8 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** A connection whose unsent messages exceed this is closed: it reads too slowly, and reconnects. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const SLOW_CLIENT_CLOSE_CODE = 4008;
+/** Reads and listens of one connection taking this long in one turn of the event loop make its next request wait a turn. */
+const BUSY_TURN_MS = 2;
 export const TOKEN_EXPIRED_CLOSE_CODE = 4001;
 export const SESSION_ENDED_CLOSE_CODE = 4003;
 
@@ -98,6 +103,12 @@ class Connection implements Subscriber {
   /** Commits started and not yet answered. */
   private commits = 0;
   private expiry: NodeJS.Timeout | null = null;
+  /** True while this turn's messages gather in the TCP socket, to leave in one write. */
+  private corked = false;
+  /** Set once this turn's requests took BUSY_TURN_MS: the next one waits a turn (see takeTurn). */
+  private owesTurn = false;
+  /** Milliseconds this connection's requests took in the current turn. */
+  private spent = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -117,7 +128,24 @@ class Connection implements Subscriber {
       setTimeout(() => this.socket.terminate(), 5000).unref();
       return;
     }
+    this.cork();
     this.socket.send(message);
+  }
+
+  /**
+   * Holds this turn's outgoing frames (a group commit's replies, a burst of
+   * snapshots) until the turn ends, so they leave in one socket write.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || typeof raw.cork !== 'function') return;
+    raw.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   close(code: number, reason: string): void {
@@ -151,11 +179,13 @@ class Connection implements Subscriber {
       } else if (parsed.message.t === 'commit') {
         return this.commit(parsed.message);
       } else {
+        const start = performance.now();
         this.handle(parsed.message);
+        this.spend(performance.now() - start);
       }
     };
     const isCommit = parsed.ok && parsed.message.t === 'commit';
-    if (isCommit && this.waiting === 0) {
+    if (isCommit && this.waiting === 0 && !this.owesTurn) {
       // Commits in a row start at once, so they can share one store transaction;
       // they are applied, and answered, in the order they came.
       const done = run() ?? Promise.resolve();
@@ -163,7 +193,12 @@ class Connection implements Subscriber {
       this.queue = Promise.all([this.queue, done.finally(() => this.commits--)]).then(() => {});
       return;
     }
-    if (this.waiting === 0 && this.commits === 0 && !(parsed.ok && parsed.message.t === 'auth')) {
+    if (
+      this.waiting === 0 &&
+      this.commits === 0 &&
+      !this.owesTurn &&
+      !(parsed.ok && parsed.message.t === 'auth')
+    ) {
       // Nothing is in flight and this is neither an auth nor a commit: run() is synchronous.
       void run();
       return;
@@ -171,6 +206,7 @@ class Connection implements Subscriber {
     // Everything else waits for what came before it, so a read sees the writes sent before it.
     this.waiting++;
     this.queue = this.queue
+      .then(() => this.takeTurn())
       .then(run)
       .catch((error: unknown) => {
         this.send(
@@ -180,6 +216,28 @@ class Connection implements Subscriber {
       .finally(() => {
         this.waiting--;
       });
+  }
+
+  /**
+   * Once a connection's requests kept the server busy for a while (a burst of
+   * listens, a large first snapshot), its next one waits a turn of the event
+   * loop, so other connections are served in between and one client's stream
+   * of heavy requests cannot hold them up.
+   */
+  private spend(ms: number): void {
+    if (this.spent === 0) {
+      setImmediate(() => {
+        this.spent = 0;
+      });
+    }
+    this.spent += ms;
+    if (this.spent >= BUSY_TURN_MS) this.owesTurn = true;
+  }
+
+  private takeTurn(): Promise<void> | void {
+    if (!this.owesTurn) return;
+    this.owesTurn = false;
+    return new Promise((resolve) => setImmediate(resolve));
   }
 
   private async commit(message: CommitMessage): Promise<void> {
@@ -211,13 +269,10 @@ class Connection implements Subscriber {
         }
         case 'query': {
           const docs = database.runQuery(this.caller, decodeQuery(message.query));
-          this.send(
-            JSON.stringify({
-              t: 'docs',
-              id: message.id,
-              docs: docs.map((d) => ({ path: d.path, data: encodeValue(d.data) })),
-            }),
+          const parts = docs.map(
+            (d) => `{"path":${JSON.stringify(d.path)},"data":${d.json ?? encodeDocument(d.data)}}`,
           );
+          this.send(`{"t":"docs","id":${message.id},"docs":[${parts.join(',')}]}`);
           break;
         }
         case 'listen': {
@@ -314,12 +369,38 @@ async function registerApp(app: FastifyInstance, appDir: string): Promise<void> 
   if (!built) return;
   await app.register(fastifyStatic, {
     root: appDir,
+    // The build writes a .br and a .gz beside each asset: sent as they are, never compressed per request.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       // Vite names built assets by their content hash, so they never change under one name.
       const immutable = filePath.startsWith(join(appDir, 'assets'));
       reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
+  });
+}
+
+/** JSON replies shorter than this go as they are: compressing them saves less than it costs. */
+const COMPRESS_JSON_FROM_BYTES = 1024;
+
+/** Compresses the API's JSON replies for clients that accept brotli or gzip. */
+function compressJsonReplies(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < COMPRESS_JSON_FROM_BYTES) return payload;
+    if (reply.hasHeader('content-encoding')) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.startsWith('application/json')) return payload;
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    if (encoding === null) return payload;
+    reply.header('vary', 'Accept-Encoding');
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return encoding === 'br'
+      ? brotliCompressSync(payload, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 },
+        })
+      : gzipSync(payload);
   });
 }
 
@@ -376,6 +457,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   try {
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    compressJsonReplies(app);
     const context: ServerContext = {
       app,
       database,
@@ -433,7 +515,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     host: settings.host,
     database,
     settings,
-    liveStats: () => ({ listens: live.listenCount() }),
+    liveStats: () => ({ listens: live.listenCount(), ...live.sharedStats() }),
     close,
   };
 }

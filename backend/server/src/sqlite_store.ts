@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { EngineError } from '../../core/src/errors';
 import { encodeIndexKey } from '../../core/src/index_key';
@@ -8,6 +10,7 @@ import { GeoPoint, Timestamp, isMap } from '../../core/src/values';
 import type { DocumentData, Value } from '../../core/src/values';
 import { encodeValue } from '../../core/src/wire';
 import type { IndexDefinition } from './indexes';
+import { StoredQueryDocument } from './store';
 import type { QueryDocument, QueryPlan, Store, StoredDocument, VisibleData } from './store';
 
 export interface SqliteStoreOptions {
@@ -15,9 +18,88 @@ export interface SqliteStoreOptions {
   filename: string;
   /** Declared indexes, single-field and composite; a query none of them serves reads its whole collection. */
   indexes?: IndexDefinition[];
+  /** Checkpoint the WAL from a worker thread (files only); true when omitted. */
+  checkpointInWorker?: boolean;
 }
 
 type PartMode = 'asc' | 'desc' | 'contains';
+
+interface CachedRow {
+  id: number;
+  data: DocumentData;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+/** How often the WAL is copied back into the database file while commits come. */
+const CHECKPOINT_INTERVAL_MS = 200;
+
+// Runs in a worker thread with a connection of its own: a checkpoint copies
+// pages and fsyncs, which on the server's one thread stalled every commit
+// behind it. PASSIVE never waits for the writer, so commits never wait for it.
+// The shared flag tells it the store has closed: it then opens nothing more.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const closed = new Int32Array(workerData.closed);
+let db = null;
+const stop = () => {
+  if (db) db.close();
+  db = null;
+  parentPort.close();
+};
+parentPort.on('message', (message) => {
+  if (message === 'close' || Atomics.load(closed, 0) === 1) return stop();
+  try {
+    db ??= new Database(workerData.filename, { fileMustExist: true });
+    db.pragma('busy_timeout = 1000');
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or interrupted: the next round tries again.
+  }
+});
+`;
+
+/** Checkpoints the WAL of a database file off the main thread, at most every CHECKPOINT_INTERVAL_MS. */
+class Checkpointer {
+  private worker: Worker | null = null;
+  private readonly closed = new Int32Array(new SharedArrayBuffer(4));
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly filename: string) {}
+
+  /** Called after a write: a checkpoint follows soon, one for many writes. */
+  wrote(): void {
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.start().postMessage('checkpoint');
+    }, CHECKPOINT_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  private start(): Worker {
+    if (!this.worker) {
+      this.worker = new Worker(CHECKPOINT_WORKER, {
+        eval: true,
+        workerData: {
+          filename: this.filename,
+          module: createRequire(import.meta.url).resolve('better-sqlite3'),
+          closed: this.closed.buffer,
+        },
+      });
+      this.worker.unref();
+      this.worker.on('error', () => {});
+    }
+    return this.worker;
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    Atomics.store(this.closed, 0, 1);
+    this.worker?.postMessage('close');
+  }
+}
 
 interface IndexPart {
   segments: string[];
@@ -342,6 +424,19 @@ function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
  * limit, as the engine's `runQuery` gives them. An index read in query order
  * leaves nothing to sort, and checking that costs less than sorting.
  */
+const indexScans = new Map<string, string>();
+
+/** The SQL of one index range scan; built once per form, as every query of that form reads it. */
+function indexScanSql(bounded: boolean, reverse: boolean, paged = false): string {
+  const form = `${bounded}${reverse}${paged}`;
+  let sql = indexScans.get(form);
+  if (sql === undefined) {
+    sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE e.idx = ? AND e.parent = ? AND e.key >= ?${bounded ? ' AND e.key < ?' : ''} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}${paged ? ' LIMIT ? OFFSET ?' : ''}`;
+    indexScans.set(form, sql);
+  }
+  return sql;
+}
+
 function inQueryOrder(
   query: Query,
   compiled: CompiledQuery,
@@ -380,8 +475,18 @@ export class SqliteStore implements Store {
   private readonly plans = new Map<string, IndexPlan | null>();
   private readonly prepared = new Map<string, PreparedQuery>();
   private closed = false;
+  private checkpointer: Checkpointer | null = null;
   private runInTransaction: BetterSqlite3.Transaction<(inner: () => unknown) => unknown> | null =
     null;
+  /**
+   * Documents read or written in the open transaction, by path (null: found
+   * missing). A commit reads a document before writing it, the write needs
+   * its row id and old index entries, and the commits of one group read the
+   * same documents for their rules (the caller's own, a membership): each row
+   * is read and decoded once per transaction. Only this store writes the
+   * documents table, so what it holds stays true until the transaction ends.
+   */
+  private readonly recent = new Map<string, CachedRow | null>();
 
   constructor(options: SqliteStoreOptions) {
     const shapes = (options.indexes ?? []).map((def) => ({ def, shape: compositeShape(def) }));
@@ -401,13 +506,18 @@ export class SqliteStore implements Store {
       this.sqlite.pragma('synchronous = NORMAL');
       // Checkpoints are what fsync in this mode; a commit writes a page per
       // index entry, so at the default (1000 pages) they came every ~100 commits.
-      this.sqlite.pragma('wal_autocheckpoint = 10000');
+      // With a file, a worker thread takes them over (see Checkpointer); the
+      // automatic ones stay as a backstop, far enough apart never to come first.
+      this.sqlite.pragma(`wal_autocheckpoint = ${options.filename === ':memory:' ? 10000 : 50000}`);
       this.sqlite.pragma('busy_timeout = 5000');
       // 64 MiB of page cache: the index b-trees of a large collection outgrow
       // the default 2 MiB, and every commit touches several of them.
       this.sqlite.pragma('cache_size = -65536');
       this.createSchema();
       this.loadIndexNumbers();
+      if (options.filename !== ':memory:' && options.checkpointInWorker !== false) {
+        this.checkpointer = new Checkpointer(options.filename);
+      }
       const signature = indexSignature(shapes.map((s) => s.shape));
       if (this.meta('index_signature') !== signature) {
         this.transaction(() => {
@@ -543,7 +653,18 @@ export class SqliteStore implements Store {
   transaction<T>(fn: () => T): T {
     // better-sqlite3 nests a transaction inside another as a savepoint.
     this.runInTransaction ??= this.sqlite.transaction((inner: () => unknown) => inner());
-    return this.runInTransaction.immediate(fn) as T;
+    try {
+      return this.runInTransaction.immediate(fn) as T;
+    } catch (error) {
+      // Rows read inside an undone transaction may hold undone writes.
+      this.recent.clear();
+      throw error;
+    } finally {
+      if (!this.sqlite.inTransaction) {
+        this.recent.clear();
+        this.checkpointer?.wrote();
+      }
+    }
   }
 
   /** fn as one unit: inside the caller's transaction when there is one. */
@@ -565,35 +686,50 @@ export class SqliteStore implements Store {
     }
   }
 
-  private row(path: string): (DocumentRow & { id: number }) | undefined {
+  private row(path: string): DocumentRow | undefined {
     return this.statement(
-      'SELECT id, path, data FROM documents WHERE collection_id = ? AND path = ?',
-    ).get(placeOf(path).collectionId, path) as (DocumentRow & { id: number }) | undefined;
+      'SELECT path, data FROM documents WHERE collection_id = ? AND path = ?',
+    ).get(placeOf(path).collectionId, path) as DocumentRow | undefined;
+  }
+
+  /** A stored document with its row id, read through this transaction's rows when there is one. */
+  private current(path: string): CachedRow | null {
+    const inTransaction = this.sqlite.inTransaction;
+    if (inTransaction) {
+      const known = this.recent.get(path);
+      if (known !== undefined) return known;
+    }
+    const row = this.statement(
+      'SELECT id, path, data, create_time, update_time FROM documents WHERE collection_id = ? AND path = ?',
+    ).get(placeOf(path).collectionId, path) as
+      (DocumentRow & { id: number; create_time: string; update_time: string }) | undefined;
+    const found = row
+      ? {
+          id: row.id,
+          data: this.decode(row.path, row.data),
+          createTime: decodeTime(row.create_time),
+          updateTime: decodeTime(row.update_time),
+        }
+      : null;
+    if (inTransaction) this.recent.set(path, found);
+    return found;
   }
 
   getDocument(path: string): StoredDocument | null {
-    const row = this.statement(
-      'SELECT path, data, create_time, update_time FROM documents WHERE collection_id = ? AND path = ?',
-    ).get(placeOf(path).collectionId, path) as
-      (DocumentRow & { create_time: string; update_time: string }) | undefined;
-    if (!row) return null;
-    return {
-      path,
-      data: this.decode(row.path, row.data),
-      createTime: decodeTime(row.create_time),
-      updateTime: decodeTime(row.update_time),
-    };
+    const found = this.current(path);
+    if (!found) return null;
+    return { path, data: found.data, createTime: found.createTime, updateTime: found.updateTime };
   }
 
   putDocument(path: string, data: DocumentData, time: Timestamp): void {
     this.atomic(() => {
-      const old = this.row(path);
+      const old = this.current(path);
       const json = JSON.stringify(encodeValue(data));
       let id: number;
       let oldEntries = new Map<string, IndexEntry>();
       if (old) {
         id = old.id;
-        oldEntries = this.entriesOf(path, this.decode(old.path, old.data));
+        oldEntries = this.entriesOf(path, old.data);
         this.statement('UPDATE documents SET data = ?, update_time = ? WHERE id = ?').run(
           json,
           encodeTime(time),
@@ -613,14 +749,16 @@ export class SqliteStore implements Store {
         id = Number(inserted.lastInsertRowid);
       }
       this.writeEntries(id, oldEntries, this.entriesOf(path, data));
+      this.recent.set(path, { id, data, createTime: old?.createTime ?? time, updateTime: time });
     });
   }
 
   deleteDocument(path: string): void {
     this.atomic(() => {
-      const old = this.row(path);
+      const old = this.current(path);
       if (!old) return;
-      this.writeEntries(old.id, this.entriesOf(path, this.decode(old.path, old.data)), new Map());
+      this.recent.set(path, null);
+      this.writeEntries(old.id, this.entriesOf(path, old.data), new Map());
       this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
     });
   }
@@ -899,7 +1037,10 @@ export class SqliteStore implements Store {
       const stored = this.decode(path, row[1]);
       const data = visible ? visible(path, stored) : stored;
       if (data === null || !compiled.matches(path, data)) return false;
-      found.set(path, { path, data });
+      found.set(
+        path,
+        data === stored ? new StoredQueryDocument(path, data, row[1]) : { path, data },
+      );
       return true;
     };
     const limit = query.limit ?? query.limitToLast;
@@ -996,13 +1137,9 @@ export class SqliteStore implements Store {
     stopAfter: number | null,
     accept: (row: RawRow) => boolean,
   ): void {
-    const where = ['e.idx = ?', 'e.parent = ?', 'e.key >= ?'];
     const params: unknown[] = [no, parent, range.low];
-    if (range.high !== null) {
-      where.push('e.key < ?');
-      params.push(range.high);
-    }
-    const sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE ${where.join(' AND ')} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}`;
+    if (range.high !== null) params.push(range.high);
+    const sql = indexScanSql(range.high !== null, reverse);
     if (stopAfter === null) {
       for (const row of this.rawStatement(sql).all(...params) as RawRow[]) accept(row);
       return;
@@ -1013,7 +1150,7 @@ export class SqliteStore implements Store {
     let offset = 0;
     let accepted = 0;
     for (;;) {
-      const rows = this.rawStatement(`${sql} LIMIT ? OFFSET ?`).all(
+      const rows = this.rawStatement(indexScanSql(range.high !== null, reverse, true)).all(
         ...params,
         pageSize,
         offset,
@@ -1065,6 +1202,7 @@ export class SqliteStore implements Store {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.checkpointer?.close();
     this.statements.clear();
     this.rawStatements.clear();
     this.sqlite.close();

@@ -11,6 +11,28 @@ export interface StoredDocument {
 export interface QueryDocument {
   path: string;
   data: DocumentData;
+  /**
+   * The JSON of the document's wire encoding, when the store has it as read
+   * (its stored form is that encoding): sent to clients as it is.
+   */
+  readonly json?: string;
+}
+
+/** A query result read from the store, with its stored JSON (kept out of equality checks and spreads). */
+export class StoredQueryDocument implements QueryDocument {
+  readonly #json: string;
+
+  constructor(
+    readonly path: string,
+    readonly data: DocumentData,
+    json: string,
+  ) {
+    this.#json = json;
+  }
+
+  get json(): string {
+    return this.#json;
+  }
 }
 
 /**
@@ -52,3 +74,4 @@ export interface Store {
   planQuery(query: Query): QueryPlan;
   close(): void;
 }
+

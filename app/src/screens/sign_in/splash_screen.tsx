@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
-import { Logo, useSignInBackend, useSignInNavigator } from './sign_in_views';
+import { Logo, useSignInBackend, useSignInNavigator } from './sign_in_context';
 
 export const splashDelayMs = 1500;
 

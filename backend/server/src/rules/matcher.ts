@@ -2,7 +2,14 @@ import { EngineError } from '../../../core/src/errors';
 import type { DocumentData } from '../../../core/src/values';
 import { checkSchema } from './schema';
 import type { DocumentSchema } from './schema';
-import type { Caller, ReadContext, ReadDecision, RuleSet, WriteContext } from './types';
+import type {
+  Caller,
+  CollectionReadContext,
+  ReadContext,
+  ReadDecision,
+  RuleSet,
+  WriteContext,
+} from './types';
 
 type Params = Record<string, string>;
 export type ReadRule = (ctx: ReadContext & { params: Params }) => ReadDecision;
@@ -62,6 +69,44 @@ function match(compiled: Compiled, parts: string[]): Params | null {
   return params;
 }
 
+/**
+ * A read context for any document of `collection`, noting whether the rule
+ * looked at anything that tells one document from another.
+ */
+function probeContext(
+  ctx: CollectionReadContext,
+  params: Params,
+  idParam: string,
+): { probe: ReadContext & { params: Params }; looked: () => boolean } {
+  let looked = false;
+  const look = () => {
+    looked = true;
+  };
+  const data = new Proxy({} as DocumentData, {
+    get: () => (look(), undefined),
+    has: () => (look(), false),
+    ownKeys: () => (look(), []),
+    getOwnPropertyDescriptor: () => (look(), undefined),
+  });
+  const probeParams: Params = { ...params };
+  Object.defineProperty(probeParams, idParam, {
+    enumerable: true,
+    get: () => (look(), ''),
+  });
+  const probe = {
+    caller: ctx.caller,
+    op: ctx.op,
+    get: ctx.get,
+    data,
+    params: probeParams,
+    get path() {
+      look();
+      return `${ctx.collection}/`;
+    },
+  };
+  return { probe, looked: () => looked };
+}
+
 /** True when the caller's own users document says the account is banned. */
 export function isBannedCaller(
   caller: Caller,
@@ -90,7 +135,39 @@ export function buildRuleSet(all: PathRules[], options: RuleSetOptions = {}): Ru
     }
     return null;
   };
+  /** The rules every document of a collection falls under, when they are the same for all ids. */
+  const findCollection = (
+    collection: string,
+  ): { rules: PathRules; params: Params; idParam: string } | null | undefined => {
+    const parts = collection.split('/');
+    for (const c of compiled) {
+      if (c.segments.length !== parts.length + 1) continue;
+      const params = match({ ...c, segments: c.segments.slice(0, parts.length) }, parts);
+      if (!params) continue;
+      const last = c.segments[parts.length]!;
+      // A pattern naming one document id: that document has rules of its own.
+      if ('literal' in last) return undefined;
+      return { rules: c.rules, params, idParam: last.param };
+    }
+    return null;
+  };
+  // The patterns that serve a collection or group never change: found once for each.
+  const servedBy = new Map<string, Compiled[]>();
   return {
+    collectionRead(ctx) {
+      const found = findCollection(ctx.collection);
+      if (found === undefined) return undefined;
+      const rule = found?.rules[ctx.op];
+      if (!found || !rule) return false;
+      const { probe, looked } = probeContext(ctx, found.params, found.idParam);
+      if (isBannedCaller(ctx.caller, ctx.get)) {
+        const allowed = options.bannedMayRead?.(probe) ?? false;
+        if (looked()) return undefined;
+        if (!allowed) return false;
+      }
+      const decision = rule(probe);
+      return looked() || typeof decision !== 'boolean' ? undefined : decision;
+    },
     read(ctx) {
       const found = find(ctx.path);
       const rule = found?.rules[ctx.op];
@@ -109,12 +186,18 @@ export function buildRuleSet(all: PathRules[], options: RuleSetOptions = {}): Ru
       }
       const fields = [...query.filters.map((f) => f.field), ...query.orderBy.map((o) => o.field)];
       const tops = fields.map((f) => f.split('.')[0]);
-      const served = query.collectionGroup
-        ? compiled.filter((c) => {
-            const id = c.segments[c.segments.length - 2];
-            return id !== undefined && 'literal' in id && id.literal === query.parent;
-          })
-        : compiled.filter((c) => match(c, `${query.parent}/_`.split('/')) !== null);
+      const scope = `${query.collectionGroup === true}/${query.parent}`;
+      let served = servedBy.get(scope);
+      if (served === undefined) {
+        served = query.collectionGroup
+          ? compiled.filter((c) => {
+              const id = c.segments[c.segments.length - 2];
+              return id !== undefined && 'literal' in id && id.literal === query.parent;
+            })
+          : compiled.filter((c) => match(c, `${query.parent}/_`.split('/')) !== null);
+        if (servedBy.size >= 10_000) servedBy.clear();
+        servedBy.set(scope, served);
+      }
       return served.every((c) => !tops.some((f) => c.rules.maskedFields?.includes(f!)));
     },
     write(ctx) {

@@ -65,8 +65,24 @@ export interface WriteContext extends BaseContext {
  */
 export type ReadDecision = boolean | ((data: DocumentData) => DocumentData);
 
+/** A read of every document of one collection at once. */
+export interface CollectionReadContext {
+  caller: Caller;
+  /** The collection's path, e.g. "communities/c1/posts". */
+  collection: string;
+  op: ReadOp;
+  get(path: string): DocumentData | null;
+}
+
 export interface RuleSet {
   read(ctx: ReadContext): ReadDecision;
+  /**
+   * The decision `read` would give for every document of the collection, when
+   * it is one and the same without looking at any document (its data, path or
+   * id): true to show them all unmasked, false to hide them all; undefined
+   * when each document must be checked. Optional: without it every row is checked.
+   */
+  collectionRead?(ctx: CollectionReadContext): boolean | undefined;
   /** Return true to allow; false (or throw a RuleError) to refuse with permission-denied. */
   write(ctx: WriteContext): boolean;
   /**

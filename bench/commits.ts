@@ -1,0 +1,143 @@
+// Commit throughput: set() through the client against the server in its own
+// process with the app's rules and a signed-in member, beside raw
+// better-sqlite3 single-row transactional inserts with the store's pragmas.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Database } from '../backend/client/src/database';
+import {
+  ChildServer,
+  FEED_COLLECTION,
+  fmtMs,
+  fmtRate,
+  note,
+  openRaw,
+  pct,
+  perSecond,
+  quantile,
+  newPost,
+  samplePost,
+  signUp,
+  signedInClient,
+  tempDir,
+  userWrites,
+} from './common';
+import type { Row, Section } from './common';
+
+const WARM_UP = 500;
+const SEQUENTIAL = 2000;
+const IN_FLIGHT = 64;
+const PARALLEL = 10_000;
+const RAW = 20_000;
+const LATENCY_CLIENTS = 100;
+const LATENCY_MS = 5000;
+
+async function inFlight(
+  db: Database,
+  uid: string,
+  prefix: string,
+  count: number,
+  width: number,
+): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++;
+        await db.doc(`${FEED_COLLECTION}/${prefix}${i}`).set(newPost(i, uid));
+      }
+    }),
+  );
+  return perSecond(count, performance.now() - start);
+}
+
+function rawInserts(file: string): number {
+  const raw = openRaw(file);
+  try {
+    raw.exec(
+      'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)',
+    );
+    const insert = raw.prepare(
+      'INSERT OR REPLACE INTO documents (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
+    );
+    const insertOne = raw.transaction((i: number) => {
+      const now = Date.now();
+      insert.run(`raw/d${i}`, 'raw', JSON.stringify(samplePost(i)), now, now);
+    });
+    for (let i = 0; i < WARM_UP; i++) insertOne(RAW + i);
+    const start = performance.now();
+    for (let i = 0; i < RAW; i++) insertOne(i);
+    return perSecond(RAW, performance.now() - start);
+  } finally {
+    raw.close();
+  }
+}
+
+export const commitThroughput: Section = {
+  name: 'commit throughput',
+  async run() {
+    const dir = tempDir('commits');
+    const server = await ChildServer.start('app', dir);
+    const clients: Database[] = [];
+    try {
+      const writers = await signUp(server.url, LATENCY_CLIENTS, 'writer');
+      await server.seed(userWrites(writers.map((w) => w.uid)));
+      const { uid, token } = writers[0]!;
+      const db = signedInClient(server.url, token);
+      clients.push(db);
+      // Posts into the community feed, so every write is checked by the app's
+      // rules (a membership read) and keeps the posts' indexes up to date.
+      await inFlight(db, uid, 'warm', WARM_UP, IN_FLIGHT);
+      const seqStart = performance.now();
+      for (let i = 0; i < SEQUENTIAL; i++) {
+        await db.doc(`${FEED_COLLECTION}/sequential${i}`).set(newPost(i, uid));
+      }
+      const sequential = perSecond(SEQUENTIAL, performance.now() - seqStart);
+      const parallel = await inFlight(db, uid, 'parallel', PARALLEL, IN_FLIGHT);
+      const direct = perSecond(SEQUENTIAL, await server.directCommits(uid, SEQUENTIAL));
+
+      // Many clients at once, each one write at a time: what a commit waits for under load.
+      const latencies: number[] = [];
+      const others = writers.map((w) => signedInClient(server.url, w.token));
+      clients.push(...others);
+      await Promise.all(others.map((c, k) => c.doc(`${FEED_COLLECTION}/hello${k}`).get()));
+      const until = performance.now() + LATENCY_MS;
+      let written = 0;
+      await Promise.all(
+        others.map(async (c, k) => {
+          for (let i = 0; performance.now() < until; i++) {
+            const start = performance.now();
+            await c.doc(`${FEED_COLLECTION}/load${k}_${i}`).set(newPost(i, writers[k]!.uid));
+            latencies.push(performance.now() - start);
+            written++;
+          }
+        }),
+      );
+
+      const rawRate = rawInserts(join(dir, 'raw.sqlite'));
+      const row = (measure: string, ours: number, aim: number | null): Row => ({
+        measure,
+        ours: fmtRate(ours),
+        reference: `${fmtRate(rawRate)} raw inserts`,
+        ratio: pct(ours / rawRate),
+        aim: aim === null ? '' : `≥ ${aim} %`,
+        met: aim === null ? '' : ours / rawRate >= aim / 100 ? 'yes' : 'NO',
+      });
+      return [
+        row('set(), one awaited at a time (own process, app rules)', sequential, null),
+        row(`set(), ${IN_FLIGHT} in flight (own process, app rules)`, parallel, 40),
+        row('(diagnostic) Database.commit inside the server process', direct, null),
+        note(
+          `${LATENCY_CLIENTS} clients writing for ${LATENCY_MS / 1000} s: commit latency p50 / p99`,
+          `${fmtMs(quantile(latencies, 0.5))} / ${fmtMs(quantile(latencies, 0.99))}`,
+          `${fmtRate(perSecond(written, LATENCY_MS))} acknowledged`,
+        ),
+      ];
+    } finally {
+      await Promise.all(clients.map((c) => c.terminate()));
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
