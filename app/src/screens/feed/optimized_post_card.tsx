@@ -8,7 +8,6 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
@@ -43,7 +42,7 @@ import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import { argb, errorRed, readableInk, successGreen, withOpacity } from '../../widgets/colors';
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
-import { QiroDialogFrame } from '../../widgets/qiro_dialog_frame';
+import { PostReportDialog } from './post_report_dialog';
 import { useColors, useIsDark, useIsRtl, useTexts } from '../../widgets/widget_env';
 import { ProfileScreen } from '../profile/profile_screen';
 import { PostDetailScreen } from './post_detail_screen';
@@ -740,7 +739,7 @@ async function showReportPostDialog(
   // and let it fade before the report is written.
   if (inProfile && !service.currentUserId) return;
   const reason = await showOverlay<string>((close) => (
-    <ReportDialog
+    <PostReportDialog
       onCancel={() => close()}
       onReport={(text) => close(text)}
       dismissible={inProfile}
@@ -767,55 +766,4 @@ async function showReportPostDialog(
       content: `${t.errorOccurred}: ${errorText(error)}`,
     });
   }
-}
-
-/** Closes with the trimmed reason from Report; a tap outside leaves it open unless `dismissible`. */
-function ReportDialog({
-  onCancel,
-  onReport,
-  dismissible = false,
-}: {
-  onCancel: () => void;
-  onReport: (reason: string) => void;
-  dismissible?: boolean;
-}) {
-  const t = useTexts();
-  const colors = useColors();
-  const rtl = useIsRtl();
-  const [reason, setReason] = useState('');
-  return (
-    <QiroDialogFrame
-      icon={OutlinedFlag}
-      iconColor={errorRed}
-      title={t.reportPost}
-      action={{ label: t.report, icon: OutlinedFlag, background: errorRed }}
-      onCancel={onCancel}
-      onDismiss={dismissible ? onCancel : () => {}}
-      onAction={() => onReport(reason.trim())}
-    >
-      <p style={{ margin: '0 0 12px', color: argb(colors.textSecondary) }}>{t.whyReportPost}</p>
-      <TextField
-        autoFocus
-        multiline
-        maxRows={3}
-        fullWidth
-        value={reason}
-        onChange={(e) => setReason(e.target.value)}
-        placeholder={t.reasonOptionalHint}
-        slotProps={{ htmlInput: { dir: rtl ? 'rtl' : 'ltr', 'aria-label': t.whyReportPost } }}
-        sx={{
-          '& .MuiInputBase-root': {
-            background: argb(colors.inputFill),
-            borderRadius: '12px',
-            color: argb(colors.textPrimary),
-          },
-          '& .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.border) },
-          '& .Mui-focused .MuiOutlinedInput-notchedOutline': {
-            borderColor: argb(colors.accent),
-            borderWidth: 2,
-          },
-        }}
-      />
-    </QiroDialogFrame>
-  );
 }

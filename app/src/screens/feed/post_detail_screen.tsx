@@ -11,7 +11,6 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBackend } from '../../app_backend';
 import {
@@ -49,11 +48,8 @@ import {
   withOpacity,
 } from '../../widgets/colors';
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
-import {
-  QiroDialogFrame,
-  showConfirmDialog,
-  showTextEditDialog,
-} from '../../widgets/qiro_dialog_frame';
+import { showConfirmDialog, showTextEditDialog } from '../../widgets/qiro_dialog_frame';
+import { PostReportDialog } from './post_report_dialog';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import {
   useColors,
@@ -116,57 +112,8 @@ function Centred({ children }: { children: React.ReactNode }) {
 /** The reason dialog of a report: the trimmed reason (possibly empty), or undefined when left. */
 function showPostReportDialog(): Promise<string | undefined> {
   return showOverlay<string>((close) => (
-    <PostReportDialog onCancel={() => close()} onReport={(reason) => close(reason.trim())} />
+    <PostReportDialog dismissible onCancel={() => close()} onReport={(reason) => close(reason)} />
   ));
-}
-
-function PostReportDialog({
-  onCancel,
-  onReport,
-}: {
-  onCancel: () => void;
-  onReport: (reason: string) => void;
-}) {
-  const colors = useColors();
-  const t = useTexts();
-  const rtl = useIsRtl();
-  const [reason, setReason] = useState('');
-  return (
-    <QiroDialogFrame
-      icon={FlagOutlined}
-      iconColor={errorRed}
-      title={t.reportPost}
-      action={{ label: t.report, icon: FlagOutlined, background: errorRed }}
-      onCancel={onCancel}
-      onAction={() => onReport(reason)}
-    >
-      <p style={{ margin: '0 0 12px', textAlign: 'start', color: argb(colors.textSecondary) }}>
-        {t.whyReportPost}
-      </p>
-      <TextField
-        autoFocus
-        multiline
-        maxRows={3}
-        fullWidth
-        value={reason}
-        onChange={(e) => setReason(e.target.value)}
-        placeholder={t.reasonOptionalHint}
-        slotProps={{ htmlInput: { dir: rtl ? 'rtl' : 'ltr', 'aria-label': t.whyReportPost } }}
-        sx={{
-          '& .MuiInputBase-root': {
-            background: argb(colors.inputFill),
-            borderRadius: '12px',
-            color: argb(colors.textPrimary),
-          },
-          '& .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.border) },
-          '& .Mui-focused .MuiOutlinedInput-notchedOutline': {
-            borderColor: argb(colors.accent),
-            borderWidth: 2,
-          },
-        }}
-      />
-    </QiroDialogFrame>
-  );
 }
 
 function PostPicture({ url }: { url: string }) {
