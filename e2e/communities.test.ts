@@ -221,6 +221,22 @@ describe('communities with neighbours, in English', () => {
       expect(chat.participantIds).toEqual([amal.uid, badr.uid]);
       const members = shared.server.server.database.adminGet(`community_members/${id}_${badr.uid}`);
       expect(members?.role).toBe('member');
+
+      // On the home screen the member reads the community's own feed, and the admin's
+      // community header counts a new request live.
+      await back(badr, '/community-detail');
+      await back(badr, '/communities');
+      await back(badr, '/home');
+      await top(badr).getByRole('button', { name: 'My Community' }).click();
+      await top(badr).getByText('No posts in this community yet').waitFor();
+      await back(amal, '/home');
+      await top(amal).getByRole('button', { name: 'My Community' }).click();
+      await top(amal).getByText('Olive Tower').first().waitFor();
+      await go(carla, '/community-detail', id);
+      await top(carla).getByRole('button', { name: 'Request to Join' }).click();
+      await top(amal).getByRole('button', { name: '1 request pending', exact: true }).click();
+      await waitForRoute(amal.page, '/pending-requests', routeTimeoutMs);
+      await top(amal).locator('[data-request="Carla"]').waitFor();
     });
   });
 });

@@ -448,7 +448,7 @@ function ActiveSelector({ community }: { community: SubCommunity }) {
       </div>
       {pending >= 1 && (
         <ButtonBase
-          aria-label={`${pending}`}
+          aria-label={t.requestsPending(pending)}
           onClick={(e) => {
             e.stopPropagation();
             void navigator.pushNamed('/pending-requests', community.id);
