@@ -9,6 +9,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -32,11 +33,12 @@ import {
 import type { PostMap } from '../../data/post_map';
 import { detailTagChips } from '../../data/post_tags';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
-import { useCommunityProvider, usePostService } from '../../providers/app_state';
+import { usePostService } from '../../providers/app_state';
 import { pageRoute, useNavigator } from '../../routes/navigator';
 import { CommentService } from '../../services/comment_service';
 import type { PostService } from '../../services/post_service';
 import type { PostComment } from '../../services/comment_service';
+import { errorText } from '../../utils/failures';
 import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import {
@@ -655,6 +657,8 @@ function NoAccess() {
   );
 }
 
+type Membership = 'member' | 'denied' | 'failed';
+
 /** One post on its own page, followed live, with its comments. */
 export function PostDetailScreen({
   postId,
@@ -663,23 +667,31 @@ export function PostDetailScreen({
 }: PostDetailScreenProps) {
   const backend = useBackend();
   const t = useTexts();
-  const communityProvider = useCommunityProvider();
   const posts = usePostService();
   const comments = useMemo(() => new CommentService(backend), [backend]);
-  const [membership, setMembership] = useState<'pending' | 'member' | 'denied'>(
-    communityId === null ? 'member' : 'pending',
-  );
+  const [attempt, setAttempt] = useState(0);
+  const [answer, setAnswer] = useState<{ attempt: number; membership: Membership } | null>(null);
+  const membership: Membership | 'pending' =
+    communityId === null ? 'member' : answer?.attempt === attempt ? answer.membership : 'pending';
 
+  // A check that fails is told apart from "not a member": the reader gets a retry,
+  // not a refusal for a community they belong to.
   useEffect(() => {
     if (communityId === null) return;
     let active = true;
-    void communityProvider.isMember(communityId).then((isMember) => {
-      if (active) setMembership(isMember ? 'member' : 'denied');
-    });
+    posts.checkMembership(communityId).then(
+      (isMember) => {
+        if (active) setAnswer({ attempt, membership: isMember ? 'member' : 'denied' });
+      },
+      (error: unknown) => {
+        console.log(`Error checking community membership: ${errorText(error)}`);
+        if (active) setAnswer({ attempt, membership: 'failed' });
+      },
+    );
     return () => {
       active = false;
     };
-  }, [communityProvider, communityId]);
+  }, [posts, communityId, attempt]);
 
   const post = usePost(posts, postId, communityId, membership === 'member');
   const postPath = postPathOf(postId, communityId);
@@ -701,6 +713,15 @@ export function PostDetailScreen({
         </Centred>
       )}
       {membership === 'denied' && <NoAccess />}
+      {membership === 'failed' && (
+        <Centred>
+          <ErrorIcon sx={{ fontSize: 64, color: argb(errorRed) }} aria-hidden />
+          <h2 style={{ margin: 0, fontSize: 18 }}>{t.feedMembershipCheckFailed}</h2>
+          <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
+            {t.feedRetry}
+          </Button>
+        </Centred>
+      )}
       {membership === 'member' && (
         <LivePost
           post={post}
