@@ -3,17 +3,14 @@
 // precompressed files, brotli when the browser accepts it) and as gzip, and
 // how long from the start of navigation until the splash is first painted,
 // on loopback and on an emulated slow 4G phone.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { startServer } from '../backend/server/src/index';
+import { appDir, buildApp, launchChromium, startAppServer } from './browser';
 import { median, note } from './common';
 import type { Row, Section } from './common';
 
-const appDir = resolve(import.meta.dirname, '../app/dist');
 const RUNS = 7;
 const SLOW_RUNS = 3;
 const JS_BUDGET_KB = 150;
@@ -34,15 +31,6 @@ const markSplashPaint = `
     requestAnimationFrame(() => { window.splashPaint = performance.now(); });
   }).observe(document, { childList: true, subtree: true });
 `;
-
-function build(): void {
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'],
-    { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error('the app did not build');
-}
 
 interface Load {
   paint: number;
@@ -94,25 +82,9 @@ async function loadOnce(browser: Browser, url: string, slow: boolean): Promise<L
 export const appLoad: Section = {
   name: 'app first load',
   async run(): Promise<Row[]> {
-    build();
-    const server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      memory: true,
-      appDir,
-      env: {},
-      log: () => {},
-    });
-    const browser = await chromium.launch({
-      executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-      headless: true,
-      // Chromium refuses to start as root with its sandbox on.
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-gpu',
-        '--disable-dev-shm-usage',
-      ],
-    });
+    buildApp();
+    const server = await startAppServer();
+    const browser = await launchChromium();
     try {
       const loads: Load[] = [];
       for (let run = 0; run < RUNS; run++) loads.push(await loadOnce(browser, server.url, false));

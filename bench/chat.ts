@@ -2,14 +2,11 @@
 // messages opened on the real server with its access rules, timed from the
 // push of the chat page until its newest row is painted, and the page's JS
 // heap once it has settled.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { Auth, memoryPersistence, SESSION_KEY } from '../backend/client/src/auth';
 import { Timestamp } from '../backend/core/src/values';
+import { buildApp, launchChromium, startAppServer } from './browser';
 import type { Write } from '../backend/core/src/writes';
-import { startServer } from '../backend/server/src/index';
 
 interface Row {
   measure: string;
@@ -20,7 +17,6 @@ interface Row {
   met: string;
 }
 
-const appDir = resolve(import.meta.dirname, '../app/dist');
 const MESSAGES = 5_000;
 const RUNS = 3;
 const FIRST_ROW_BUDGET_MS = 1500;
@@ -32,15 +28,6 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
-
-function build(): void {
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'],
-    { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error('the app did not build');
-}
 
 /**
  * Pushes the chat and resolves with the milliseconds until its newest row is
@@ -64,24 +51,9 @@ function openChatTimed(page: Page, args: Record<string, string>, newestId: strin
 export const chatBench = {
   name: 'chat of 5,000 messages',
   async run(): Promise<Row[]> {
-    build();
-    const server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      memory: true,
-      appDir,
-      env: {},
-      log: () => {},
-    });
-    const browser = await chromium.launch({
-      executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-      headless: true,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-gpu',
-        '--disable-dev-shm-usage',
-      ],
-    });
+    buildApp();
+    const server = await startAppServer();
+    const browser = await launchChromium();
     try {
       const persistence = memoryPersistence();
       const auth = new Auth({ url: server.url, persistence });

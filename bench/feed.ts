@@ -1,15 +1,11 @@
 // The home feed in headless Chromium at phone size with 1,000 posts in the
 // user's neighbourhood: time to the first card, time to scroll to the last
 // one, the page's JS heap, and how many server listens the open feed holds.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { Auth, memoryPersistence, SESSION_KEY } from '../backend/client/src/auth';
 import { Timestamp } from '../backend/core/src/values';
+import { buildApp, launchChromium, startAppServer } from './browser';
 import type { Write } from '../backend/core/src/writes';
-import { startServer } from '../backend/server/src/index';
 
 interface Row {
   measure: string;
@@ -20,7 +16,6 @@ interface Row {
   met: string;
 }
 
-const appDir = resolve(import.meta.dirname, '../app/dist');
 const POSTS = 1000;
 const NEIGHBOURHOOD = 'الازدهار';
 /** From the home page's start; the splash before it waits 1.5 s by design. */
@@ -39,16 +34,6 @@ const markFirstCard = `
     requestAnimationFrame(() => { window.firstCard = performance.now(); });
   }).observe(document, { childList: true, subtree: true });
 `;
-
-function ensureBuilt(): void {
-  if (existsSync(join(appDir, 'index.html'))) return;
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'],
-    { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error('the app did not build');
-}
 
 function posts(uid: string): Write[] {
   const start = 1_760_000_000;
@@ -79,24 +64,9 @@ function posts(uid: string): Write[] {
 export const homeFeed = {
   name: 'home feed in the browser',
   async run(): Promise<Row[]> {
-    ensureBuilt();
-    const server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      memory: true,
-      appDir,
-      env: {},
-      log: () => {},
-    });
-    const browser = await chromium.launch({
-      executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-      headless: true,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-gpu',
-        '--disable-dev-shm-usage',
-      ],
-    });
+    buildApp();
+    const server = await startAppServer();
+    const browser = await launchChromium();
     try {
       const persistence = memoryPersistence();
       const auth = new Auth({ url: server.url, persistence });
@@ -138,7 +108,7 @@ export const homeFeed = {
       const list = page.getByTestId('post-list');
       const scrollStart = performance.now();
       for (let steps = 0; steps < 2000; steps++) {
-        if ((await page.locator('article[data-post-id="bench0000"]').count()) > 0) break;
+        if ((await list.locator('article[data-post-id="bench0000"]').count()) > 0) break;
         await list.evaluate((el) => {
           const box = el as unknown as {
             scrollBy(x: number, y: number): void;
@@ -148,10 +118,10 @@ export const homeFeed = {
         });
         await page.waitForTimeout(16);
       }
-      await page.locator('article[data-post-id="bench0000"]').waitFor({ timeout: 5_000 });
+      await list.locator('article[data-post-id="bench0000"]').waitFor({ timeout: 5_000 });
       const scrolled = performance.now() - scrollStart;
       await page.waitForTimeout(300);
-      const cards = await page.locator('article[data-post-id]').count();
+      const cards = await list.locator('article[data-post-id]').count();
       const listensEnd = server.liveStats().listens;
 
       const cdp = await context.newCDPSession(page);

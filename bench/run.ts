@@ -8,11 +8,20 @@ import { chatBench } from './chat';
 import { commitThroughput } from './commits';
 import type { Row, Section } from './common';
 import { fanOut } from './fan_out';
+import { homeFeed } from './feed';
 import { feedQuery } from './feed_query';
 import { liveQueries } from './live_queries';
 
 /** In order; a section is one entry here. */
-const sections: Section[] = [commitThroughput, feedQuery, fanOut, liveQueries, appLoad, chatBench];
+const sections: Section[] = [
+  commitThroughput,
+  feedQuery,
+  fanOut,
+  liveQueries,
+  appLoad,
+  homeFeed,
+  chatBench,
+];
 
 function printTable(rows: Row[]): void {
   const headers: Row = {

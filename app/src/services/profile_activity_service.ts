@@ -1,8 +1,10 @@
-import type { Database, QuerySnapshot } from '../../../backend/client/src/index';
+import type { Database, QuerySnapshot, Storage } from '../../../backend/client/src/index';
 import type { JsonMap } from '../data/json_fields';
 import { isTimestampLike } from '../data/json_fields';
 import { hasEventPassed } from '../data/event_documents';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
+import { EventService } from './event_service';
+import { MarketService } from './market_service';
 
 /** One document of a profile list: its id and data. */
 export interface ListedDoc {
@@ -66,24 +68,20 @@ const MAX_COMMENTS = 100;
 export class ProfileActivityService {
   private readonly db: Database;
   private readonly auth: AuthClient;
+  private readonly events: EventService;
+  private readonly market: MarketService;
 
-  constructor(deps: ServiceDeps) {
+  constructor(deps: ServiceDeps & { storage: Storage }) {
     this.db = deps.db;
     this.auth = deps.auth;
-  }
-
-  private follow(
-    query: { onSnapshot(next: (s: QuerySnapshot) => void, error: (e: Error) => void): () => void },
-    next: Listener<ListedDoc[]>,
-    error: Listener<Error>,
-  ): () => void {
-    return query.onSnapshot((s) => next(s.docs.map((d) => ({ id: d.id, data: d.data() }))), error);
+    this.events = new EventService(deps);
+    this.market = new MarketService(deps);
   }
 
   /** The events the user created, latest `eventDate` first. */
   watchCreatedEvents(uid: string, next: Listener<ListedDoc[]>, error: Listener<Error>) {
-    return this.follow(
-      this.db.collection('events').where('userId', '==', uid),
+    return this.events.watchEventsOf(
+      uid,
       (docs) =>
         next(
           sortByTime(
@@ -106,8 +104,8 @@ export class ProfileActivityService {
     next: Listener<{ all: number; upcoming: ListedDoc[] }>,
     error: Listener<Error>,
   ) {
-    return this.follow(
-      this.db.collection('events').where('participants', 'array-contains', uid),
+    return this.events.watchEventsJoinedBy(
+      uid,
       (docs) => {
         const upcoming = docs.filter((d) => !hasEventPassed(d.data));
         next({
@@ -126,8 +124,8 @@ export class ProfileActivityService {
 
   /** Every listing of the user, sold ones too, newest save first. */
   watchItems(uid: string, next: Listener<ListedDoc[]>, error: Listener<Error>) {
-    return this.follow(
-      this.db.collection('market_items').where('userId', '==', uid),
+    return this.market.watchListingsOf(
+      uid,
       (docs) =>
         next(
           sortByTime(

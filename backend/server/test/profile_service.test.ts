@@ -191,7 +191,7 @@ describe('the follow relation', () => {
 
 describe('the lists under a profile', () => {
   const activity = (who: 'alice' | 'bob') =>
-    new ProfileActivityService({ db: w[who].db, auth: w[who].auth });
+    new ProfileActivityService({ db: w[who].db, auth: w[who].auth, storage: w[who].storage });
 
   function first<T>(subscribe: (next: (v: T) => void, fail: (e: unknown) => void) => () => void) {
     return new Promise<T>((resolve, reject) => {

@@ -14,7 +14,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useMemo, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBackend } from '../../app_backend';
 import type { JsonMap } from '../../data/json_fields';
@@ -87,7 +88,8 @@ function useLive<T>(
 function useActivity(): ProfileActivityService {
   const backend = useBackend();
   return useMemo(
-    () => new ProfileActivityService({ db: backend.db, auth: backend.auth }),
+    () =>
+      new ProfileActivityService({ db: backend.db, auth: backend.auth, storage: backend.storage }),
     [backend],
   );
 }
@@ -388,10 +390,11 @@ function PostsSegment({
         ) : null
       }
       render={(rows) => (
-        <Box>
-          {rows.map((entry) => (
+        <OnScreenRows
+          rows={rows}
+          keyOf={(entry) => `${entry.communityId ?? ''}/${entry.id}`}
+          render={(entry) => (
             <OptimizedPostCard
-              key={`${entry.communityId ?? ''}/${entry.id}`}
               postId={entry.id}
               post={activityPostMap(entry)}
               inProfile
@@ -401,10 +404,69 @@ function PostsSegment({
               getTagLabel={getTagLabel}
               normalizeTag={normalizeTag}
             />
-          ))}
-        </Box>
+          )}
+        />
       )}
     />
+  );
+}
+
+/**
+ * Builds only the rows on screen (and a few beyond) of a list that scrolls
+ * with the whole profile page: each post card follows its own document, so a
+ * user with a thousand posts must not hold a thousand listens.
+ */
+function OnScreenRows<T>({
+  rows,
+  keyOf,
+  render,
+}: {
+  rows: readonly T[];
+  keyOf: (row: T) => string;
+  render: (row: T) => ReactNode;
+}) {
+  const anchor = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = anchor.current;
+    const page = list?.closest<HTMLElement>('[data-testid="profile-scroll"]') ?? null;
+    setScroller(page);
+    if (list && page) {
+      setMargin(
+        list.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop,
+      );
+    }
+  }, []);
+  // The virtualizer hands out fresh measurements each render; it is not memoised by the compiler.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 260,
+    overscan: 3,
+    scrollMargin: margin,
+    getItemKey: (index) => keyOf(rows[index]!),
+  });
+  return (
+    <div ref={anchor} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - margin}px)`,
+          }}
+        >
+          {render(rows[item.index]!)}
+        </div>
+      ))}
+    </div>
   );
 }
 
