@@ -44,6 +44,55 @@ export function schemeFromSeed(seed, isDark) {
   };
 }
 
+const languageTables = {
+  ar: join(root, 'src/l10n/app_localizations_ar.ts'),
+  en: join(root, 'src/l10n/app_localizations_en.ts'),
+};
+
+/**
+ * Each language's texts are a chunk the app imports once it knows its language, after its own
+ * code has run. The page starts fetching the likely one beside the app's code instead: the
+ * stored choice, else the browser's language, as the language service decides.
+ */
+function preloadFirstLanguage(): Plugin {
+  let base = '/';
+  return {
+    name: 'qiro-preload-first-language',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const urls: Record<string, string> = {};
+        for (const chunk of Object.values(ctx.bundle ?? {})) {
+          if (chunk.type !== 'chunk') continue;
+          for (const [language, module] of Object.entries(languageTables)) {
+            if (chunk.facadeModuleId === module) urls[language] = base + chunk.fileName;
+          }
+        }
+        if (urls.ar === undefined || urls.en === undefined) {
+          throw new Error('The build has no chunk of its own for each language');
+        }
+        const script = `(function () {
+  var code = null;
+  try { code = localStorage.getItem('selected_language'); } catch (e) {}
+  if (code !== 'ar' && code !== 'en') {
+    var device = (navigator.languages && navigator.languages[0]) || navigator.language || 'ar';
+    code = device.indexOf('ar') === 0 ? 'ar' : 'en';
+  }
+  var link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = code === 'ar' ? ${JSON.stringify(urls.ar)} : ${JSON.stringify(urls.en)};
+  document.head.appendChild(link);
+})();`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|webmanifest)$/;
 
 /** Writes a .br and a .gz beside every compressible file, for the server to send as they are. */
@@ -83,7 +132,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), schemesAtBuildTime(), precompress()],
+  plugins: [react(), schemesAtBuildTime(), preloadFirstLanguage(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
 });

@@ -38,13 +38,24 @@ interface Load {
   transferred: Map<string, { type: string; bytes: number }>;
 }
 
-async function loadOnce(browser: Browser, url: string, slow: boolean): Promise<Load> {
+// The app loads the texts of one language: Arabic, its default, or English.
+const LANGUAGES = [
+  { name: 'Arabic', locale: 'ar-SA' },
+  { name: 'English', locale: 'en-US' },
+];
+
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  slow: boolean,
+  locale = 'ar-SA',
+): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale,
   });
   try {
     await context.addInitScript({ content: markSplashPaint });
@@ -87,30 +98,39 @@ export const appLoad: Section = {
     const browser = await launchChromium();
     try {
       const loads: Load[] = [];
+      // The timings are Arabic's, the language a first visit on an Arabic phone gets.
       for (let run = 0; run < RUNS; run++) loads.push(await loadOnce(browser, server.url, false));
       const slow: number[] = [];
       for (let run = 0; run < SLOW_RUNS; run++) {
         slow.push((await loadOnce(browser, server.url, true)).paint);
       }
-      const files = loads[0]!.transferred;
-      const sum = (type: string, size: (path: string, bytes: number) => number) =>
-        [...files]
-          .filter(([, f]) => f.type === type)
-          .reduce((total, [path, f]) => total + size(path, f.bytes), 0) / 1024;
       const gzipOf = (path: string) => gzipSync(readFileSync(join(appDir, path))).length;
-      const jsWire = sum('script', (_, bytes) => bytes);
-      const jsGzip = sum('script', (path) => gzipOf(path));
-      const cssWire = sum('stylesheet', (_, bytes) => bytes);
-      const scripts = [...files.values()].filter((f) => f.type === 'script').length;
-      return [
-        {
-          measure: `first load, JS before the splash as transferred (${scripts} files, brotli)`,
+      const scriptRows: Row[] = [];
+      let cssWire = 0;
+      for (const language of LANGUAGES) {
+        const files = (await loadOnce(browser, server.url, false, language.locale)).transferred;
+        const sum = (type: string, size: (path: string, bytes: number) => number) =>
+          [...files]
+            .filter(([, f]) => f.type === type)
+            .reduce((total, [path, f]) => total + size(path, f.bytes), 0) / 1024;
+        const jsWire = sum('script', (_, bytes) => bytes);
+        const jsGzip = sum('script', (path) => gzipOf(path));
+        cssWire = Math.max(
+          cssWire,
+          sum('stylesheet', (_, bytes) => bytes),
+        );
+        const scripts = [...files.values()].filter((f) => f.type === 'script').length;
+        scriptRows.push({
+          measure: `first load in ${language.name}, JS before the splash as transferred (${scripts} files, brotli)`,
           ours: `${jsWire.toFixed(0)} KB`,
           reference: `${jsGzip.toFixed(0)} KB as gzip`,
           ratio: '',
           aim: `≤ ${JS_BUDGET_KB} KB gzip`,
           met: jsGzip <= JS_BUDGET_KB && jsWire <= JS_BUDGET_KB ? 'yes' : 'NO',
-        },
+        });
+      }
+      return [
+        ...scriptRows,
         note('  CSS before the splash, as transferred', `${cssWire.toFixed(1)} KB`),
         note(
           `navigation to the splash's first paint, loopback (median of ${RUNS})`,

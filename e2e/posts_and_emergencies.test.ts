@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../backend/core/src/sentinels';
-import { appLocalizationsAr, appLocalizationsEn } from '../app/src/l10n/app_localizations';
+import { appLocalizationsAr, appLocalizationsEn } from '../app/src/l10n/all_languages';
 import type { AppLocalizations } from '../app/src/l10n/app_localizations';
 import { axeViolations } from './axe';
 import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';

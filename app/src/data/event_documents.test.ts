@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../backend/client/src/index';
-import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
+import { appLocalizationsAr, appLocalizationsEn } from '../l10n/all_languages';
 import {
   appleMapsUrl,
   calendarEntry,

@@ -1,10 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { arSA, enUS } from './app_locale';
 import type { AppLocale } from './app_locale';
+import { appLocalizationsAr, appLocalizationsEn } from './all_languages';
 import {
   AppLocalizations,
-  appLocalizationsAr,
-  appLocalizationsEn,
   lookupAppLocalizations,
   lookupText,
   resolveSupportedLocale,
@@ -317,6 +316,21 @@ describe('loading by locale', () => {
   it('refuses any other language', () => {
     expect(AppLocalizations.delegate.isSupported(locale('fr', 'FR'))).toBe(false);
     expect(() => lookupAppLocalizations(locale('fr', 'FR'))).toThrow(/fr-FR/);
+  });
+
+  it('loads one language at a time, each once', async () => {
+    vi.resetModules();
+    const fresh = await import('./app_localizations');
+    expect(() => fresh.lookupAppLocalizations(arSA)).toThrow(/ar texts are not loaded/);
+    const [first, second] = await Promise.all([
+      fresh.loadAppLocalizations(arSA),
+      fresh.loadAppLocalizations(locale('ar', 'EG')),
+    ]);
+    expect(first).toBe(second);
+    expect(fresh.lookupAppLocalizations(arSA)).toBe(first);
+    expect(fresh.lookupText(first, 'cancel')).toBe('إلغاء');
+    expect(() => fresh.lookupAppLocalizations(enUS)).toThrow(/en texts are not loaded/);
+    await expect(fresh.loadAppLocalizations(locale('fr', 'FR'))).rejects.toThrow(/fr-FR/);
   });
 
   it.each([

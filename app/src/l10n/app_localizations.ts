@@ -1,7 +1,5 @@
 import { canonicalLanguageCode, localeTag, supportedLocales } from './app_locale';
 import type { AppLocale } from './app_locale';
-import { ar, arCounted, arWithParam } from './app_localizations_ar';
-import { en, enCounted, enWithParam } from './app_localizations_en';
 import type { CountedKey, ParamKey, TextKey } from './app_localizations_en';
 import { chooseCountedForm } from './counted_forms';
 import type { CountedForms } from './counted_forms';
@@ -57,14 +55,18 @@ export const storedValueKeys: ReadonlySet<TextKey> = new Set<TextKey>([
   'emergencyRoadClosure',
 ]);
 
-function isTextKey(key: string): key is TextKey {
+/** Each language's plain texts, kept apart from its methods and `localeName`. */
+const plainTexts = new WeakMap<AppLocalizations, Readonly<Record<TextKey, string>>>();
+
+function isTextKey(localizations: AppLocalizations, key: string): key is TextKey {
+  const texts = plainTexts.get(localizations);
   // Own keys only: a stored "constructor" or "__proto__" must not reach Object.prototype.
-  return Object.hasOwn(en, key);
+  return texts !== undefined && Object.hasOwn(texts, key);
 }
 
 /** The plain text under `key`, or undefined when the table has no such plain text. */
 export function lookupText(localizations: AppLocalizations, key: string): string | undefined {
-  return isTextKey(key) ? localizations[key] : undefined;
+  return isTextKey(localizations, key) ? localizations[key] : undefined;
 }
 
 /** The label of a stored tag, category or emergency type; undefined for any other value. */
@@ -72,7 +74,9 @@ export function storedValueText(
   localizations: AppLocalizations,
   value: string,
 ): string | undefined {
-  return isTextKey(value) && storedValueKeys.has(value) ? localizations[value] : undefined;
+  return isTextKey(localizations, value) && storedValueKeys.has(value)
+    ? localizations[value]
+    : undefined;
 }
 
 /** An error contributes its text form; a text stands for itself. */
@@ -114,32 +118,75 @@ function createLocalizations(
   });
 }
 
-export const appLocalizationsEn: AppLocalizations = createLocalizations(
-  'en',
-  en,
-  enWithParam,
-  enCounted,
-);
-export const appLocalizationsAr: AppLocalizations = createLocalizations(
-  'ar',
-  ar,
-  arWithParam,
-  arCounted,
-);
+const registered = new Map<LocaleName, AppLocalizations>();
+const loading = new Map<LocaleName, Promise<AppLocalizations>>();
 
-/** The texts of a locale's language; the country does not matter. */
-export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
-  switch (canonicalLanguageCode(locale)) {
-    case 'ar':
-      return appLocalizationsAr;
-    case 'en':
-      return appLocalizationsEn;
-    default:
-      // The shell asks only for supported locales, so this is a programming error.
-      throw new Error(
-        `AppLocalizations has no texts for the locale "${localeTag(locale)}"; only ar and en are supported.`,
-      );
+/**
+ * Makes a language's texts available to `lookupAppLocalizations`. A language registers once:
+ * a later call gets the first object, so the texts keep one identity however they were loaded.
+ */
+export function registerAppLocalizations(
+  localeName: LocaleName,
+  texts: Readonly<Record<TextKey, string>>,
+  withParam: Readonly<Record<ParamKey, string>>,
+  counted: Readonly<Record<CountedKey, CountedForms>>,
+): AppLocalizations {
+  let localizations = registered.get(localeName);
+  if (localizations === undefined) {
+    localizations = createLocalizations(localeName, texts, withParam, counted);
+    plainTexts.set(localizations, texts);
+    registered.set(localeName, localizations);
   }
+  return localizations;
+}
+
+// Each language is a chunk of its own, so a first load carries only the language it shows.
+const loaders: Readonly<Record<LocaleName, () => Promise<AppLocalizations>>> = {
+  ar: async () => {
+    const { ar, arWithParam, arCounted } = await import('./app_localizations_ar');
+    return registerAppLocalizations('ar', ar, arWithParam, arCounted);
+  },
+  en: async () => {
+    const { en, enWithParam, enCounted } = await import('./app_localizations_en');
+    return registerAppLocalizations('en', en, enWithParam, enCounted);
+  },
+};
+
+function localeNameOf(locale: AppLocale): LocaleName {
+  const language = canonicalLanguageCode(locale);
+  if (language === 'ar' || language === 'en') return language;
+  // The shell asks only for supported locales, so this is a programming error.
+  throw new Error(
+    `AppLocalizations has no texts for the locale "${localeTag(locale)}"; only ar and en are supported.`,
+  );
+}
+
+/** Loads a locale's texts once; a failed load is tried again on the next call. */
+export function loadAppLocalizations(locale: AppLocale): Promise<AppLocalizations> {
+  let name: LocaleName;
+  try {
+    name = localeNameOf(locale);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+  const done = registered.get(name);
+  if (done !== undefined) return Promise.resolve(done);
+  let pending = loading.get(name);
+  if (pending === undefined) {
+    pending = loaders[name]().finally(() => loading.delete(name));
+    loading.set(name, pending);
+  }
+  return pending;
+}
+
+/** The texts of a locale's language, which must have been loaded; the country does not matter. */
+export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
+  const name = localeNameOf(locale);
+  const localizations = registered.get(name);
+  if (localizations === undefined) {
+    throw new Error(`The ${name} texts are not loaded yet: await loadAppLocalizations first`);
+  }
+  return localizations;
 }
 
 /** The loader the shell is given; the texts are constant, so nothing is ever reloaded. */
@@ -149,7 +196,7 @@ export const appLocalizationsDelegate = Object.freeze({
     return language === 'ar' || language === 'en';
   },
   load(locale: AppLocale): Promise<AppLocalizations> {
-    return Promise.resolve(lookupAppLocalizations(locale));
+    return loadAppLocalizations(locale);
   },
   shouldReload(_old: unknown): boolean {
     return false;

@@ -11,13 +11,21 @@ interface Setup {
   device?: string | Error;
   stored?: string;
   store?: SettingsStore | Error;
+  /** Language code → the error loading its texts fails with. */
+  textsFail?: Record<string, Error>;
 }
 
-function makeService({ device = 'ar_SA', stored, store }: Setup = {}) {
+function makeService({ device = 'ar_SA', stored, store, textsFail }: Setup = {}) {
   const fake = new FakeSettingsStore(stored === undefined ? {} : { [KEY]: stored });
   const opened = store ?? fake;
   let loads = 0;
+  const textLoads: string[] = [];
   const service = new LanguageService({
+    loadTexts: async (locale) => {
+      textLoads.push(locale.languageCode);
+      const failure = textsFail?.[locale.languageCode];
+      if (failure) throw failure;
+    },
     prefsLoader: async () => {
       loads += 1;
       if (opened instanceof Error) throw opened;
@@ -30,7 +38,13 @@ function makeService({ device = 'ar_SA', stored, store }: Setup = {}) {
   });
   let notifications = 0;
   service.subscribe(() => (notifications += 1));
-  return { service, fake, notifications: () => notifications, loads: () => loads };
+  return {
+    service,
+    fake,
+    notifications: () => notifications,
+    loads: () => loads,
+    textLoads,
+  };
 }
 
 afterEach(() => {
@@ -116,6 +130,18 @@ describe('LanguageService.initialize', () => {
     expect(loads()).toBe(1);
   });
 
+  it('fails while the texts cannot be loaded, and a later call tries again', async () => {
+    const textsFail: Record<string, Error> = { en: new Error('chunk failed') };
+    const { service, notifications, textLoads } = makeService({ device: 'en_US', textsFail });
+    await expect(service.initialize()).rejects.toThrow('chunk failed');
+    expect(notifications()).toBe(0);
+    delete textsFail.en;
+    await service.initialize();
+    expect(service.locale).toEqual(enUS);
+    expect(textLoads).toEqual(['en', 'en']);
+    expect(notifications()).toBe(1);
+  });
+
   it('starts at Arabic before it is initialised', () => {
     const { service } = makeService({ device: 'en_US' });
     expect(service.locale).toEqual(arSA);
@@ -138,15 +164,26 @@ describe('LanguageService.changeLanguage', () => {
     expect(fake.writes).toBe(1);
   });
 
-  it('switches and notifies before the store is written', async () => {
-    const { service, fake } = makeService();
+  it('loads the texts, then switches and notifies, then writes the store', async () => {
+    const { service, fake, textLoads } = makeService();
     await service.initialize();
-    const seen: { locale: AppLocale; writes: number }[] = [];
-    service.subscribe(() => seen.push({ locale: service.getSnapshot(), writes: fake.writes }));
-    const change = service.changeLanguage(enUS);
-    expect(seen).toEqual([{ locale: enUS, writes: 0 }]);
-    await change;
+    const seen: { locale: AppLocale; writes: number; loads: string[] }[] = [];
+    service.subscribe(() =>
+      seen.push({ locale: service.getSnapshot(), writes: fake.writes, loads: [...textLoads] }),
+    );
+    await service.changeLanguage(enUS);
+    expect(seen).toEqual([{ locale: enUS, writes: 0, loads: ['ar', 'en'] }]);
     expect(fake.writes).toBe(1);
+  });
+
+  it('changes nothing and rethrows when the texts cannot be loaded', async () => {
+    const failure = new Error('chunk failed');
+    const { service, fake, notifications } = makeService({ textsFail: { en: failure } });
+    await service.initialize();
+    await expect(service.changeLanguage(enUS)).rejects.toBe(failure);
+    expect(service.locale).toEqual(arSA);
+    expect(notifications()).toBe(1);
+    expect(fake.writes).toBe(0);
   });
 
   it('keeps the new language, prints the failure line and rethrows when it cannot be stored', async () => {
@@ -162,14 +199,32 @@ describe('LanguageService.changeLanguage', () => {
     );
   });
 
-  it('notifies once per change in quick succession; the last write wins', async () => {
-    const { service, fake, notifications } = makeService();
-    await service.initialize();
-    await Promise.all([service.changeLanguage(enUS), service.changeLanguage(arSA)]);
-    expect(notifications()).toBe(3);
-    expect(service.locale).toEqual(arSA);
-    expect(fake.values.get(KEY)).toBe('ar');
-  });
+  it.each([
+    {
+      name: 'back to where it was',
+      asked: [enUS, arSA],
+      shown: arSA,
+      notified: 1,
+      stored: undefined,
+    },
+    {
+      name: 'there and back and there',
+      asked: [enUS, arSA, enUS],
+      shown: enUS,
+      notified: 2,
+      stored: 'en',
+    },
+  ])(
+    'shows and stores only the last of quick changes: $name',
+    async ({ asked, shown, notified, stored }) => {
+      const { service, fake, notifications } = makeService();
+      await service.initialize();
+      await Promise.all(asked.map((locale) => service.changeLanguage(locale)));
+      expect(service.locale).toEqual(shown);
+      expect(notifications()).toBe(notified);
+      expect(fake.values.get(KEY)).toBe(stored);
+    },
+  );
 
   it('opens the store once and keeps it', async () => {
     const { service, loads } = makeService();

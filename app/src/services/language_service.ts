@@ -1,5 +1,6 @@
 import { arSA, canonicalLocale, enUS, sameLocale } from '../l10n/app_locale';
 import type { AppLocale } from '../l10n/app_locale';
+import { loadAppLocalizations, resolveSupportedLocale } from '../l10n/app_localizations';
 import type { SettingsStore } from '../platform/settings_store';
 import { BrowserSettingsStore } from '../platform/settings_store_browser';
 import { Notifier } from '../state/notifier';
@@ -11,6 +12,8 @@ export interface LanguageServiceDeps {
   prefsLoader?: () => Promise<SettingsStore>;
   /** The device's language name, such as "ar-SA" or "en_US"; throws when it cannot be read. */
   deviceLocaleName?: () => string;
+  /** Loads the texts shown for a locale before the app switches to it; the app's tables by default. */
+  loadTexts?: (locale: AppLocale) => Promise<unknown>;
 }
 
 /** The browser's first preferred language. */
@@ -25,7 +28,10 @@ export class LanguageService extends Notifier<AppLocale> {
   private currentLocale: AppLocale = arSA;
   private readonly prefsLoader: () => Promise<SettingsStore>;
   private readonly deviceLocaleName: () => string;
+  private readonly loadTexts: (locale: AppLocale) => Promise<unknown>;
   private prefs: SettingsStore | undefined;
+  /** The language a change is loading the texts of, until it is shown. */
+  private wantedLocale: AppLocale | undefined;
   private isInitialized = false;
   private initializing: Promise<void> | undefined;
 
@@ -33,6 +39,8 @@ export class LanguageService extends Notifier<AppLocale> {
     super();
     this.prefsLoader = deps.prefsLoader ?? (async () => new BrowserSettingsStore());
     this.deviceLocaleName = deps.deviceLocaleName ?? browserDeviceLocaleName;
+    this.loadTexts =
+      deps.loadTexts ?? ((locale) => loadAppLocalizations(resolveSupportedLocale(locale)));
   }
 
   get locale(): AppLocale {
@@ -51,11 +59,17 @@ export class LanguageService extends Notifier<AppLocale> {
     return this.currentLocale;
   }
 
-  /** Never fails: a store failure ends in the device language, a device failure in Arabic. */
+  /**
+   * A store failure ends in the device language, a device failure in Arabic. Fails only when the
+   * chosen language's texts cannot be loaded; a later call then tries again.
+   */
   initialize(): Promise<void> {
     if (this.isInitialized) return Promise.resolve();
     // A second call while the first is still reading waits for it rather than running again.
-    this.initializing ??= this.runInitialize();
+    this.initializing ??= this.runInitialize().catch((error: unknown) => {
+      this.initializing = undefined;
+      throw error;
+    });
     return this.initializing;
   }
 
@@ -73,16 +87,29 @@ export class LanguageService extends Notifier<AppLocale> {
     } catch {
       this.currentLocale = this.localeFromDevice(arSA);
     }
+    await this.loadTexts(this.currentLocale);
     this.isInitialized = true;
     this.notify();
   }
 
   /**
-   * Switches at once and then stores the choice. When the store refuses it, the new language
-   * stays for this run and the caller gets the error.
+   * Switches as soon as the language's texts are loaded and then stores the choice. When the
+   * texts cannot be loaded nothing changes; when the store refuses the choice, the new language
+   * stays for this run. Either way the caller gets the error.
    */
   async changeLanguage(locale: AppLocale): Promise<void> {
     const next = this.normalizeLocale(locale);
+    if (sameLocale(next, this.wantedLocale ?? this.currentLocale)) return;
+    this.wantedLocale = next;
+    try {
+      await this.loadTexts(next);
+    } catch (error) {
+      if (this.wantedLocale === next) this.wantedLocale = undefined;
+      throw error;
+    }
+    // A later call asked for another language while these texts loaded: the last one wins.
+    if (this.wantedLocale !== next) return;
+    this.wantedLocale = undefined;
     if (sameLocale(next, this.currentLocale)) return;
     this.currentLocale = next;
     this.notify();

@@ -7,7 +7,8 @@ import '@fontsource/cairo/900.css';
 import { arSA, enUS } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions } from '@mui/material/styles';
-import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
+import { arSA as arabic, enUS as english } from '../l10n/app_locale';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { brandSeed, schemeFromSeed } from './material_scheme';
 import type { MaterialScheme } from './material_scheme';
 import { QiroThemeColors, toCss } from './qiro_theme_colors';
@@ -107,9 +108,10 @@ function buildTheme(p: Palette, direction: TextDirection): Theme {
           },
         },
         // A spinner says what it is in the app's language, where no view names it otherwise.
+        // The direction follows the language, so that language's texts are loaded.
         MuiCircularProgress: {
           defaultProps: {
-            'aria-label': (direction === 'rtl' ? appLocalizationsAr : appLocalizationsEn).loading,
+            'aria-label': lookupAppLocalizations(direction === 'rtl' ? arabic : english).loading,
           },
         },
         MuiIconButton: {

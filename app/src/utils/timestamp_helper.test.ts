@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
+import { appLocalizationsAr, appLocalizationsEn } from '../l10n/all_languages';
 import { TimestampHelper } from './timestamp_helper';
 
 const en = appLocalizationsEn;

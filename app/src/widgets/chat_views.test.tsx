@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
+import { appLocalizationsAr, appLocalizationsEn } from '../l10n/all_languages';
 import {
   bubbleTimeText,
   conversationTimeText,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { appLocalizationsAr, appLocalizationsEn } from '../l10n/app_localizations';
+import { appLocalizationsAr, appLocalizationsEn } from '../l10n/all_languages';
 import { riyadhNeighborhoods } from '../data/riyadh_neighborhoods';
 import type { NeighborhoodRegion } from '../data/riyadh_neighborhoods';
 import { FakeGallerySaver } from '../platform/gallery_saver_fake';

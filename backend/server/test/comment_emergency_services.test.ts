@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FieldValue } from '../../core/src/sentinels';
 import { GeoPoint } from '../../core/src/values';
-import { appLocalizationsAr, appLocalizationsEn } from '../../../app/src/l10n/app_localizations';
+import { appLocalizationsAr, appLocalizationsEn } from '../../../app/src/l10n/all_languages';
 import { CommentService } from '../../../app/src/services/comment_service';
 import { EmergencyService } from '../../../app/src/services/emergency_service';
 import type { EmergencyDraft } from '../../../app/src/services/emergency_service';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../../../../backend/client/src/index';
 import { riyadhNeighborhoods } from '../../data/riyadh_neighborhoods';
-import { appLocalizationsEn } from '../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../l10n/all_languages';
 import type { FollowList } from '../../services/follow_service';
 import { UserCacheService } from '../../services/user_cache_service';
 import { renderWidget } from '../../widgets/widget_test_harness';

@@ -21,6 +21,7 @@ import type { Database } from '../../../../backend/client/src/index';
 import { FakeSettingsStore } from '../../platform/settings_store_fake';
 import { LanguageService } from '../../services/language_service';
 import { LanguageServiceProvider } from '../../l10n/localizations_scope';
+import '../../l10n/all_languages';
 import { showCustomDatePicker, showCustomTimePicker } from '../custom_date_time_pickers';
 import { FullScreenImageViewer } from '../full_screen_image_viewer';
 import { ImagePickerBottomSheet } from '../image_picker_bottom_sheet';
