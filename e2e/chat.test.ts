@@ -181,6 +181,58 @@ async function axeViolations(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * A chat of Dana and Eyad with `count` messages half an hour apart, "The very first message"
+ * first, and one more after them with the fields of `last`; its id.
+ */
+function seedLongChat(
+  dana: Neighbour,
+  eyad: Neighbour,
+  count: number,
+  last: Record<string, unknown>,
+): string {
+  const id = `long-${Date.now()}`;
+  const base = Math.floor(Date.now() / 1000) - 3 * 86_400;
+  const members = [dana.uid, eyad.uid];
+  const message = (i: number, extra: Record<string, unknown> = {}) => ({
+    kind: 'set' as const,
+    path: `conversations/${id}/messages/m${String(i).padStart(3, '0')}`,
+    data: {
+      conversationId: id,
+      senderId: members[i % 2]!,
+      senderName: i % 2 ? 'Eyad Zahrani' : 'Dana Otaibi',
+      senderAvatar: '',
+      text: i === 0 ? 'The very first message' : `Message number ${i}`,
+      timestamp: new Timestamp(base + i * 1800, 0),
+      isRead: true,
+      status: 'sent',
+      reactions: {},
+      ...extra,
+    },
+  });
+  const writes = [
+    {
+      kind: 'set' as const,
+      path: `conversations/${id}`,
+      data: {
+        participantIds: members,
+        participantNames: { [dana.uid]: 'Dana Otaibi', [eyad.uid]: 'Eyad Zahrani' },
+        participantAvatars: { [dana.uid]: '', [eyad.uid]: '' },
+        lastMessage: String(last.text),
+        lastMessageTime: new Timestamp(base + count * 1800, 0),
+        lastMessageSenderId: eyad.uid,
+        unreadCount: { [dana.uid]: 0, [eyad.uid]: 0 },
+      },
+    },
+    ...Array.from({ length: count }, (_, i) => message(i)),
+    message(count + 1, { timestamp: new Timestamp(base + (count + 1) * 1800, 0), ...last }),
+  ];
+  for (let i = 0; i < writes.length; i += 500) {
+    shared.server.server.database.adminCommit(writes.slice(i, i + 500));
+  }
+  return id;
+}
+
 describe('one-to-one chat', () => {
   it('shows messages, unread counts, typing, reactions, deletions, replies and pictures live', async () => {
     await withNeighbours(
@@ -310,49 +362,13 @@ describe('one-to-one chat', () => {
         { name: 'Eyad Zahrani', lang: 'en' },
       ],
       async ([dana, eyad]) => {
-        const id = `long-${Date.now()}`;
-        const base = Math.floor(Date.now() / 1000) - 3 * 86_400;
-        const members = [dana!.uid, eyad!.uid];
-        const message = (i: number, extra: Record<string, unknown> = {}) => ({
-          kind: 'set' as const,
-          path: `conversations/${id}/messages/m${String(i).padStart(3, '0')}`,
-          data: {
-            conversationId: id,
-            senderId: members[i % 2]!,
-            senderName: i % 2 ? 'Eyad Zahrani' : 'Dana Otaibi',
-            senderAvatar: '',
-            text: i === 0 ? 'The very first message' : `Message number ${i}`,
-            timestamp: new Timestamp(base + i * 1800, 0),
-            isRead: true,
-            status: 'sent',
-            reactions: {},
-            ...extra,
-          },
+        seedLongChat(dana!, eyad!, 120, {
+          text: 'Back to the start',
+          replyToId: 'm000',
+          replyToText: 'The very first message',
+          replyToSenderId: dana!.uid,
+          replyToSenderName: 'Dana Otaibi',
         });
-        shared.server.server.database.adminCommit([
-          {
-            kind: 'set',
-            path: `conversations/${id}`,
-            data: {
-              participantIds: members,
-              participantNames: { [dana!.uid]: 'Dana Otaibi', [eyad!.uid]: 'Eyad Zahrani' },
-              participantAvatars: { [dana!.uid]: '', [eyad!.uid]: '' },
-              lastMessage: 'Back to the start',
-              lastMessageTime: new Timestamp(base + 120 * 1800, 0),
-              lastMessageSenderId: eyad!.uid,
-              unreadCount: { [dana!.uid]: 0, [eyad!.uid]: 0 },
-            },
-          },
-          ...Array.from({ length: 120 }, (_, i) => message(i)),
-          message(121, {
-            text: 'Back to the start',
-            timestamp: new Timestamp(base + 121 * 1800, 0),
-            replyToId: 'm000',
-            replyToText: 'The very first message',
-            replyToSenderId: dana!.uid,
-            replyToSenderName: 'Dana Otaibi',
-          }),
-        ]);
         await Promise.all([openInbox(dana!), openInbox(eyad!)]);
         await card(dana!).click();
         await card(eyad!).click();
@@ -408,6 +424,47 @@ describe('one-to-one chat', () => {
         await progress.waitFor(wait);
         await progress.waitFor({ state: 'detached', ...wait });
         await top(eyad!.page).locator('[data-testid="message-bubble"] img').waitFor(wait);
+      },
+    );
+  }, 90_000);
+  it('reads back to the first message of a chat longer than it loads at once, keeping its place', async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Dana Otaibi', lang: 'en' },
+        { name: 'Eyad Zahrani', lang: 'en' },
+      ],
+      async ([dana, eyad]) => {
+        seedLongChat(dana!, eyad!, 450, { text: 'The latest word' });
+        await openInbox(dana!);
+        await card(dana!).click();
+        await bubble(dana!, 'The latest word').waitFor(wait);
+        const list = top(dana!.page).getByTestId('message-list');
+        const topmostInView = () =>
+          list.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const rows = [...el.querySelectorAll('[data-testid="message-bubble"]')]
+              .map((b) => ({ text: b.textContent ?? '', y: b.getBoundingClientRect().top }))
+              .filter((b) => b.y >= box.top)
+              .sort((a, b) => a.y - b.y);
+            return rows[0]?.text ?? '';
+          });
+
+        // Scrolled to the top of what is loaded, older rows arrive above and the view stays put.
+        await list.evaluate((el) => el.scrollTo({ top: 0 }));
+        await bubble(dana!, 'Message number 351').waitFor({ state: 'attached', ...wait });
+        const seen = await topmostInView();
+        await bubble(dana!, 'Message number 348').waitFor({ state: 'attached', ...wait });
+        await dana!.page.waitForTimeout(300);
+        expect(await topmostInView()).toBe(seen);
+
+        const first = bubble(dana!, 'The very first message');
+        for (let step = 0; step < 200 && (await first.count()) === 0; step++) {
+          await list.evaluate((el) => el.scrollBy(0, -el.clientHeight));
+          await dana!.page.waitForTimeout(30);
+        }
+        await first.waitFor(wait);
       },
     );
   }, 90_000);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../backend/core/src/sentinels';
+import { Timestamp } from '../backend/core/src/values';
 import type { WriteValue } from '../backend/core/src/sentinels';
 import { axeViolations } from './axe';
 import { serverAndBrowserForFile } from './harness';
@@ -124,6 +125,52 @@ describe('the neighbourhood feed with two neighbours and a stranger', () => {
     },
     90_000,
   );
+});
+
+describe('a neighbourhood with more posts than a live list holds at once', () => {
+  it('shows the newest first and reaches older ones by scrolling', async () => {
+    // Past the server's cap on a live query without a limit, so the feed must follow a window.
+    const count = 5100;
+    const district = { location: 'الملقا', zip: 'al_malqa' };
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [{ name: 'Reem', lang: 'en', district }],
+      async ([reem]) => {
+        const start = Math.floor(Date.now() / 1000) - count * 60;
+        const writes = Array.from({ length: count }, (_, i) => ({
+          kind: 'set' as const,
+          path: `posts/many${String(i).padStart(4, '0')}`,
+          data: {
+            userId: reem!.uid,
+            userName: reem!.name,
+            neighborhood: district.location,
+            text: `Note ${i}`,
+            tags: [],
+            timestamp: new Timestamp(start + i * 60, 0),
+            likes: 0,
+            likedBy: [],
+            comments: 0,
+            postType: 'text',
+          },
+        }));
+        for (let i = 0; i < writes.length; i += 500) {
+          shared.server.server.database.adminCommit(writes.slice(i, i + 500));
+        }
+        const page = reem!.page;
+        await card(page, 'many5099').waitFor({ timeout: SHOW_MS });
+        // Three hundred cards down is past the first windows the feed follows.
+        const list = page.getByTestId('post-list').filter({ visible: true });
+        const older = card(page, 'many4799');
+        for (let step = 0; step < 400 && (await older.count()) === 0; step++) {
+          await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 2));
+          await page.waitForTimeout(30);
+        }
+        await older.waitFor({ timeout: SHOW_MS });
+        expect(await page.getByText('Error loading posts').count()).toBe(0);
+      },
+    );
+  }, 120_000);
 });
 
 describe('the community feed', () => {

@@ -353,8 +353,8 @@ export class CommunityProvider extends Notifier<CommunityState> {
     return this._service.getPendingJoinRequests(communityId);
   }
 
-  getPostsStream(communityId: string): Stream<CommunityPost[]> {
-    return this._service.getCommunityPosts(communityId);
+  getPostsStream(communityId: string, limit?: number): Stream<CommunityPost[]> {
+    return this._service.getCommunityPosts(communityId, limit);
   }
 
   // ---- Actions ----

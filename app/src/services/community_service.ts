@@ -348,7 +348,8 @@ export class CommunityService {
     return result;
   }
 
-  getCommunityPosts(communityId: string): Stream<CommunityPost[]> {
+  /** The community's posts, newest first: all of them, or the newest `limit`. */
+  getCommunityPosts(communityId: string, limit?: number): Stream<CommunityPost[]> {
     const uid = this.uid;
     if (!uid) {
       log('❌ getCommunityPosts: User not authenticated');
@@ -357,11 +358,12 @@ export class CommunityService {
     try {
       log(`📄 getCommunityPosts: Setting up stream for community ${communityId} (user: ${uid})`);
       const membership = this.membershipQuery(communityId, uid).limit(1);
-      const posts = this.db
+      const ordered = this.db
         .collection(COMMUNITIES)
         .doc(communityId)
         .collection('posts')
         .orderBy('createdAt', 'desc');
+      const posts = limit === undefined ? ordered : ordered.limit(limit);
       return Stream.fromListener<QuerySnapshot>((next, error) =>
         membership.onSnapshot(next, error),
       ).asyncExpand((snapshot) => {

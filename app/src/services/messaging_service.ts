@@ -106,10 +106,12 @@ export class MessagingService {
     ).asyncMap((s) => s.docs.map((d) => Conversation.fromJson({ ...d.data(), id: d.id })));
   }
 
-  getMessages(conversationId: string): Stream<ChatMessage[]> {
-    const query = this.conversation(conversationId)
+  /** The conversation's messages, newest first: all of them, or the newest `limit`. */
+  getMessages(conversationId: string, limit?: number): Stream<ChatMessage[]> {
+    const ordered = this.conversation(conversationId)
       .collection('messages')
       .orderBy('timestamp', 'desc');
+    const query = limit === undefined ? ordered : ordered.limit(limit);
     return Stream.fromListener<QuerySnapshot>((next, error) =>
       query.onSnapshot(next, error),
     ).asyncMap((s) => s.docs.map((d) => ChatMessage.fromJson({ ...d.data(), id: d.id })));

@@ -88,9 +88,10 @@ export class PostService {
     );
   }
 
-  /** The neighbourhood's posts, newest first. */
+  /** The neighbourhood's newest `limit` posts, newest first. */
   watchNeighbourhoodPosts(
     neighbourhood: string,
+    limit: number,
     next: (snapshot: QuerySnapshot) => void,
     error: (error: unknown) => void,
   ): () => void {
@@ -98,6 +99,7 @@ export class PostService {
       .collection(POSTS)
       .where('neighborhood', '==', neighbourhood)
       .orderBy('timestamp', 'desc')
+      .limit(limit)
       .onSnapshot(next, error);
   }
 

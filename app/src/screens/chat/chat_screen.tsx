@@ -15,7 +15,15 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { ChatMessage, Conversation } from '../../data/models';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
@@ -24,6 +32,7 @@ import { useMessagingService } from '../../providers/app_state';
 import { pageRoute, useIsCurrentRoute, useNavigator } from '../../routes/navigator';
 import type { TypingParticipant } from '../../services/messaging_service';
 import { TypingThrottle } from '../../services/typing_throttle';
+import { useGrowingWindow } from '../../state/growing_window';
 import { errorText } from '../../utils/failures';
 import type { Point } from '../../widgets/animated_popup_menu';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
@@ -54,7 +63,10 @@ export interface ChatScreenProps {
 }
 
 type MessagesState =
-  { phase: 'loading' } | { phase: 'error' } | { phase: 'ready'; newestFirst: ChatMessage[] };
+  | { phase: 'loading' }
+  | { phase: 'error' }
+  /** `limit`: the window the list was read with. */
+  | { phase: 'ready'; newestFirst: ChatMessage[]; limit: number };
 
 /** A row of the list, oldest at the top: a message (with its day header) or the typing row. */
 export type ChatRow =
@@ -127,16 +139,20 @@ export function ChatScreen(props: ChatScreenProps) {
     setInputDirection(ambient);
   }, [ambient]);
 
+  const { limit, more } = useGrowingWindow(conversationId);
+  const listened = useRef<string | null>(null);
   useEffect(() => {
-    setMessages({ phase: 'loading' });
-    return service.getMessages(conversationId).listen(
-      (list) => setMessages({ phase: 'ready', newestFirst: list }),
+    // A wider window of the same chat keeps the rows shown until its first result.
+    if (listened.current !== conversationId) setMessages({ phase: 'loading' });
+    listened.current = conversationId;
+    return service.getMessages(conversationId, limit).listen(
+      (list) => setMessages({ phase: 'ready', newestFirst: list, limit }),
       (e) => {
         console.log('Chat error: ' + errorText(e));
         setMessages({ phase: 'error' });
       },
     );
-  }, [service, conversationId]);
+  }, [service, conversationId, limit]);
 
   useEffect(
     () => service.getTypingParticipants(conversationId).listen(setTypers, () => setTypers([])),
@@ -218,6 +234,23 @@ export function ChatScreen(props: ChatScreenProps) {
   });
   const totalSize = virtualizer.getTotalSize();
 
+  // Older rows arriving above keep the rows in view where they are.
+  const oldestId = messages.phase === 'ready' ? messages.newestFirst.at(-1)?.id : undefined;
+  const anchor = useRef<{ oldestId: string | undefined; totalSize: number }>({
+    oldestId: undefined,
+    totalSize: 0,
+  });
+  useLayoutEffect(() => {
+    const el = scrollElement.current;
+    const before = anchor.current;
+    const olderAdded =
+      before.oldestId !== undefined &&
+      oldestId !== before.oldestId &&
+      rows.some((r) => r.kind === 'message' && r.message.id === before.oldestId);
+    if (el && olderAdded && !atBottom.current) el.scrollTop += totalSize - before.totalSize;
+    anchor.current = { oldestId, totalSize };
+  }, [oldestId, totalSize, rows]);
+
   // The list stays on its newest row while the user is there; scrolled up,
   // new rows below leave the view where it is.
   useLayoutEffect(() => {
@@ -245,10 +278,18 @@ export function ChatScreen(props: ChatScreenProps) {
     el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
   };
 
+  // A quoted message older than the rows loaded is looked for further back.
+  const [seeking, setSeeking] = useState<string | null>(null);
   const showQuoted = (messageId: string | undefined) => {
     if (!messageId) return;
     const index = rows.findIndex((r) => r.kind === 'message' && r.message.id === messageId);
-    if (index < 0) return;
+    if (index < 0) {
+      if (messages.phase === 'ready') {
+        setSeeking(messageId);
+        more(messages.newestFirst.length);
+      }
+      return;
+    }
     atBottom.current = false;
     virtualizer.scrollToIndex(index, { align: 'center' });
     setHighlightId(messageId);
@@ -256,6 +297,19 @@ export function ChatScreen(props: ChatScreenProps) {
       if (shown.current) setHighlightId((id) => (id === messageId ? null : id));
     }, 1500);
   };
+  const showFound = useEffectEvent((messageId: string) => showQuoted(messageId));
+  useEffect(() => {
+    if (seeking === null || messages.phase !== 'ready' || messages.limit !== limit) return;
+    if (rows.some((r) => r.kind === 'message' && r.message.id === seeking)) {
+      setSeeking(null);
+      showFound(seeking);
+    } else if (messages.newestFirst.length >= limit) {
+      more(messages.newestFirst.length);
+    } else {
+      // The whole chat is loaded and the message is not in it: it was deleted.
+      setSeeking(null);
+    }
+  }, [seeking, messages, limit, rows, more]);
 
   const replyValues = (reply: ChatMessage | null) =>
     reply
@@ -586,6 +640,10 @@ export function ChatScreen(props: ChatScreenProps) {
           if (nearBottom) atBottom.current = true;
           else if (el.scrollTop < lastScrollTop.current - 1) atBottom.current = false;
           lastScrollTop.current = el.scrollTop;
+          // Within a screen of the oldest row loaded, the user reads back: load older ones.
+          if (!atBottom.current && el.scrollTop < el.clientHeight && messages.phase === 'ready') {
+            more(messages.newestFirst.length);
+          }
         }}
         style={{
           flex: 1,

@@ -24,6 +24,7 @@ import { useCommunityProvider, usePostService } from '../../providers/app_state'
 import { useNavigator } from '../../routes/navigator';
 import { useNotifier } from '../../state/notifier';
 import { errorText } from '../../utils/failures';
+import { useGrowingWindow } from '../../state/growing_window';
 import { argb, errorRed, withOpacity } from '../../widgets/colors';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
 import {
@@ -143,10 +144,11 @@ function CommunityPosts({ communityId }: { communityId: string }) {
   const rtl = useIsRtl();
   const mounted = useMounted();
   const [posts, setPosts] = useState<Posts>({ state: 'waiting' });
+  const { limit, more } = useGrowingWindow(communityId);
 
   useEffect(() => {
     try {
-      return provider.getPostsStream(communityId).listen(
+      return provider.getPostsStream(communityId, limit).listen(
         (list) =>
           setPosts({
             state: 'ready',
@@ -169,7 +171,9 @@ function CommunityPosts({ communityId }: { communityId: string }) {
       queueMicrotask(() => setPosts({ state: 'error', error }));
       return undefined;
     }
-  }, [provider, communityId]);
+  }, [provider, communityId, limit]);
+  const loaded = posts.state === 'ready' ? posts.entries.length : 0;
+  const onNearEnd = useCallback(() => more(loaded), [more, loaded]);
 
   // Edits and deletes go to the community the cards were built for.
   const onEdit = useCallback(
@@ -215,7 +219,13 @@ function CommunityPosts({ communityId }: { communityId: string }) {
     );
   }
   return (
-    <PostList entries={posts.entries} onDelete={onDelete} onEdit={onEdit} label={t.myCommunity} />
+    <PostList
+      entries={posts.entries}
+      onDelete={onDelete}
+      onEdit={onEdit}
+      onNearEnd={onNearEnd}
+      label={t.myCommunity}
+    />
   );
 }
 

@@ -3,7 +3,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { PostMap } from '../../data/post_map';
@@ -29,20 +29,26 @@ export type EditPost = (
   imageUrl: string | null,
 ) => Promise<void>;
 
+/** How close to its last card a list asks for more. */
+const NEAR_END_CARDS = 10;
+
 /**
  * A feed's cards in a virtual list: only the cards on screen and a few
  * around them are built, each measured as it renders, so a feed of a
- * thousand posts costs about as much as one of ten.
+ * thousand posts costs about as much as one of ten. `onNearEnd` runs
+ * whenever the cards built come within a few of the last.
  */
 export function PostList({
   entries,
   onDelete,
   onEdit,
+  onNearEnd,
   label,
 }: {
   entries: readonly FeedEntry[];
   onDelete: DeletePost;
   onEdit: EditPost;
+  onNearEnd?: () => void;
   label: string;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -57,6 +63,11 @@ export function PostList({
     paddingEnd: 96,
     getItemKey: (index) => entries[index]!.id,
   });
+  const items = virtualizer.getVirtualItems();
+  const lastBuilt = items.length > 0 ? items[items.length - 1]!.index : -1;
+  useEffect(() => {
+    if (onNearEnd && lastBuilt >= entries.length - NEAR_END_CARDS) onNearEnd();
+  }, [onNearEnd, lastBuilt, entries.length]);
   return (
     <div
       ref={scrollRef}
@@ -73,7 +84,7 @@ export function PostList({
       }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const entry = entries[item.index]!;
           return (
             <div

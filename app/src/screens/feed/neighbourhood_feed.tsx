@@ -8,6 +8,7 @@ import { normalizeTag } from '../../data/post_tags';
 import type { PostMap } from '../../data/post_map';
 import { tagsOf } from '../../data/post_map';
 import { useCurrentUserProvider, usePostService } from '../../providers/app_state';
+import { useGrowingWindow } from '../../state/growing_window';
 import { useNotifier } from '../../state/notifier';
 import { errorText } from '../../utils/failures';
 import { argb, errorRed } from '../../widgets/colors';
@@ -77,11 +78,13 @@ export function NeighbourhoodFeed({
   const signedIn = service.currentUserId !== null;
   const [feed, setFeed] = useState<{ key: string; feed: Feed } | null>(null);
   const mounted = useMounted();
+  const { limit, more } = useGrowingWindow(neighbourhood);
 
   useEffect(() => {
     if (!signedIn || neighbourhood === '') return;
     return service.watchNeighbourhoodPosts(
       neighbourhood,
+      limit,
       (snapshot) =>
         setFeed({
           key: neighbourhood,
@@ -92,7 +95,7 @@ export function NeighbourhoodFeed({
         }),
       (error) => setFeed({ key: neighbourhood, feed: { state: 'error', error } }),
     );
-  }, [service, signedIn, neighbourhood]);
+  }, [service, signedIn, neighbourhood, limit]);
 
   const current: Feed = feed && feed.key === neighbourhood ? feed.feed : { state: 'waiting' };
   const entries = current.state === 'ready' ? current.entries : null;
@@ -101,6 +104,13 @@ export function NeighbourhoodFeed({
     () => (entries ? filterResults(entries, searchQuery, selectedTag) : []),
     [entries, searchQuery, selectedTag],
   );
+  const loaded = entries?.length ?? 0;
+  const onNearEnd = useCallback(() => more(loaded), [more, loaded]);
+  const filtering = searchQuery !== '' || selectedTag !== null;
+  // A search that matches nothing loaded yet looks further back, as scrolling would.
+  useEffect(() => {
+    if (filtering && entries !== null && shown.length === 0) more(entries.length);
+  }, [filtering, entries, shown.length, more]);
 
   const onEdit = useCallback(
     (postId: string, currentText: string) =>
@@ -175,7 +185,7 @@ export function NeighbourhoodFeed({
       </FeedMessage>
     );
   }
-  if (shown.length === 0 && (searchQuery !== '' || selectedTag !== null)) {
+  if (shown.length === 0 && filtering) {
     return (
       <FeedMessage
         icon={SearchOff}
@@ -185,7 +195,15 @@ export function NeighbourhoodFeed({
       </FeedMessage>
     );
   }
-  return <PostList entries={shown} onDelete={onDelete} onEdit={onEdit} label={t.neighborhood} />;
+  return (
+    <PostList
+      entries={shown}
+      onDelete={onDelete}
+      onEdit={onEdit}
+      onNearEnd={onNearEnd}
+      label={t.neighborhood}
+    />
+  );
 }
 
 export { useMounted };
