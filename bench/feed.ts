@@ -22,6 +22,7 @@ const NEIGHBOURHOOD = 'الازدهار';
 const FIRST_CARD_BUDGET_MS = 1000;
 const SCROLL_BUDGET_MS = 10_000;
 const HEAP_BUDGET_MB = 64;
+const HOME_LISTENS = 8;
 
 // Runs in the page, so it is given as text: this project has no DOM types.
 const markFirstCard = `
@@ -132,8 +133,10 @@ export const homeFeed = {
         (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN) / 1024 / 1024;
       await context.close();
 
-      // One listen for the feed's query and the user's own document, one per card on screen.
-      const listenAim = cards + 5;
+      // Every home tab stays built and subscribed: the user's document, the memberships, the
+      // feed, the market, the events, and the profile's followers, following and posts. Beyond
+      // those, one listen per card built, however long the feed.
+      const listenAim = cards + HOME_LISTENS;
       return [
         {
           measure: `home feed: home page to the first card (${POSTS} posts; ${navigationToCard.toFixed(0)} ms from navigation, splash included)`,
