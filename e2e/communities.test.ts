@@ -234,7 +234,11 @@ describe('communities with neighbours, in English', () => {
       await top(amal).getByText('Olive Tower').first().waitFor();
       await go(carla, '/community-detail', id);
       await top(carla).getByRole('button', { name: 'Request to Join' }).click();
-      await top(amal).getByRole('button', { name: '1 request pending', exact: true }).click();
+      const badge = top(amal).getByRole('button', { name: '1 request pending', exact: true });
+      await badge.waitFor();
+      // The badge sits on the row that opens the selector, beside its button rather than in it.
+      await expectNoAxeViolations(amal.page);
+      await badge.click();
       await waitForRoute(amal.page, '/pending-requests', routeTimeoutMs);
       await top(amal).locator('[data-request="Carla"]').waitFor();
     });

@@ -235,6 +235,12 @@ describe('the community feed', () => {
           .toMatchObject({ likes: 1, likedBy: [eyad!.uid] });
         await expect.poll(() => likeCount(page, 'cp1').textContent()).toBe('1');
         expect(await axeViolations(page)).toEqual([]);
+        // The header row opens the sheet of the user's communities.
+        await page.getByRole('button', { name: 'Tower B, 2 members' }).click();
+        const sheet = page.getByRole('dialog', { name: 'My Communities' });
+        await sheet.getByText('Tower B').waitFor();
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
       },
     );
   }, 60_000);

@@ -22,6 +22,7 @@ import { communityPostMap } from '../../data/post_map';
 import { showOverlay } from '../../platform/overlay_host';
 import { useCommunityProvider, usePostService } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
+import type { NavigatorState } from '../../routes/navigator';
 import { useNotifier } from '../../state/notifier';
 import { errorText } from '../../utils/failures';
 import { useGrowingWindow } from '../../state/growing_window';
@@ -404,28 +405,28 @@ function ActiveSelector({ community }: { community: SubCommunity }) {
     ? t.membersCount(community.memberCount)
     : `${t.membersCount(community.memberCount)} • ${communities.length} ${t.communities.toLowerCase()}`;
   const open = () =>
-    void showCommunitySelector(community, communities, (chosen) =>
+    void showCommunitySelector(community, communities, navigator, (chosen) =>
       provider.setActiveCommunity(chosen),
     );
+  // The whole row opens the selector; the badge is a button of its own above it, not inside it.
   return (
     <div
-      role="button"
-      tabIndex={0}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') open();
-      }}
       style={{
+        position: 'relative',
         display: 'flex',
         alignItems: 'center',
         gap: 10,
         padding: 8,
         borderRadius: 12,
-        cursor: 'pointer',
         background: argb(colors.selectedBackground),
         border: single ? 'none' : `1px solid ${withOpacity(colors.accent, 0.5)}`,
       }}
     >
+      <ButtonBase
+        aria-label={`${community.name}, ${line}`}
+        onClick={open}
+        sx={{ position: 'absolute', inset: 0, borderRadius: '12px' }}
+      />
       <div
         style={{
           width: 36,
@@ -459,11 +460,9 @@ function ActiveSelector({ community }: { community: SubCommunity }) {
       {pending >= 1 && (
         <ButtonBase
           aria-label={t.requestsPending(pending)}
-          onClick={(e) => {
-            e.stopPropagation();
-            void navigator.pushNamed('/pending-requests', community.id);
-          }}
+          onClick={() => void navigator.pushNamed('/pending-requests', community.id)}
           sx={{
+            position: 'relative',
             display: 'flex',
             gap: 0.5,
             px: 1,
@@ -494,10 +493,17 @@ function ActiveSelector({ community }: { community: SubCommunity }) {
 async function showCommunitySelector(
   active: SubCommunity,
   communities: readonly SubCommunity[],
+  navigator: NavigatorState,
   onSelect: (community: SubCommunity) => Promise<void>,
 ): Promise<void> {
+  // Overlays are drawn outside the pages, so the sheet is handed the page's navigator.
   const chosen = await showOverlay<SubCommunity | 'create' | 'browse'>((close) => (
-    <CommunitySheet active={active} communities={communities} onClose={close} />
+    <CommunitySheet
+      active={active}
+      communities={communities}
+      navigator={navigator}
+      onClose={close}
+    />
   ));
   if (chosen === undefined) return;
   if (chosen === 'create' || chosen === 'browse') return;
@@ -507,15 +513,16 @@ async function showCommunitySelector(
 function CommunitySheet({
   active,
   communities,
+  navigator,
   onClose,
 }: {
   active: SubCommunity;
   communities: readonly SubCommunity[];
+  navigator: NavigatorState;
   onClose: (result?: SubCommunity | 'create' | 'browse') => void;
 }) {
   const t = useTexts();
   const colors = useColors();
-  const navigator = useNavigator();
   const list = useMemo(() => [...communities], [communities]);
   return (
     <Drawer
@@ -524,6 +531,8 @@ function CommunitySheet({
       onClose={() => onClose()}
       slotProps={{
         paper: {
+          role: 'dialog',
+          'aria-label': t.myCommunities,
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
