@@ -429,12 +429,20 @@ function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
  */
 const indexScans = new Map<string, string>();
 
+/**
+ * A page size as SQL. SQLite (3.51, built with STAT4) reads the value of a
+ * bare `LIMIT ?` while planning, so each new binding expired the statement and
+ * every query prepared it again, which cost more than reading its rows. The
+ * planner does not read an expression of the parameter.
+ */
+const LIMIT_PARAMETER = 'LIMIT ? + 0';
+
 /** The SQL of one index range scan; built once per form, as every query of that form reads it. */
 function indexScanSql(bounded: boolean, reverse: boolean, paged = false): string {
   const form = `${bounded}${reverse}${paged}`;
   let sql = indexScans.get(form);
   if (sql === undefined) {
-    sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE e.idx = ? AND e.parent = ? AND e.key >= ?${bounded ? ' AND e.key < ?' : ''} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}${paged ? ' LIMIT ? OFFSET ?' : ''}`;
+    sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE e.idx = ? AND e.parent = ? AND e.key >= ?${bounded ? ' AND e.key < ?' : ''} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}${paged ? ` ${LIMIT_PARAMETER} OFFSET ?` : ''}`;
     indexScans.set(form, sql);
   }
   return sql;
@@ -1234,7 +1242,7 @@ export class SqliteStore implements Store {
       if (!group) params.push(query.parent);
       params.push(pageSize);
       const rows = this.rawStatement(
-        `SELECT path, data FROM documents WHERE collection_id = ? AND path > ?${high === null ? '' : ' AND path < ?'}${group ? '' : ' AND parent = ?'} ORDER BY path ${reverse ? 'DESC' : 'ASC'} LIMIT ?`,
+        `SELECT path, data FROM documents WHERE collection_id = ? AND path > ?${high === null ? '' : ' AND path < ?'}${group ? '' : ' AND parent = ?'} ORDER BY path ${reverse ? 'DESC' : 'ASC'} ${LIMIT_PARAMETER}`,
       ).all(...params) as RawRow[];
       for (const row of rows) {
         if (accept(row)) accepted++;
