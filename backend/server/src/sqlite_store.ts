@@ -481,10 +481,10 @@ function servesExactly(query: Query, c: Constraints, plan: IndexPlan | null): bo
 function inQueryOrder(
   query: Query,
   compiled: CompiledQuery,
-  found: Map<string, QueryDocument>,
+  accepted: QueryDocument[],
   ordered = false,
 ): QueryDocument[] {
-  let docs = [...found.values()];
+  let docs = accepted;
   // Rows of one range read in query order need no check: the read's stop at
   // the limit already relies on that order.
   if (!ordered) {
@@ -1082,19 +1082,22 @@ export class SqliteStore implements Store {
 
   queryCollection(query: Query, visible?: VisibleData): QueryDocument[] {
     const { c, compiled, plan, ranges, exact } = this.prepare(query);
-    const found = new Map<string, QueryDocument>();
+    const found: QueryDocument[] = [];
+    // Only several key ranges, or an array's entries, can hold a document twice.
+    const seen =
+      plan !== null && (ranges.length > 1 || plan.shape.parts.some((p) => p.mode === 'contains'))
+        ? new Set<string>()
+        : null;
     const accept = (row: RawRow): boolean => {
       const path = row[0];
-      if (found.has(path)) return false;
+      if (seen?.has(path)) return false;
       const stored = this.decode(path, row[1]);
       const data = visible ? visible(path, stored) : stored;
       if (data === null) return false;
       // Masked data is matched as the reader sees it, whatever the index holds.
       if (!(exact && data === stored) && !compiled.matches(path, data)) return false;
-      found.set(
-        path,
-        data === stored ? new StoredQueryDocument(path, data, row[1]) : { path, data },
-      );
+      seen?.add(path);
+      found.push(data === stored ? new StoredQueryDocument(path, data, row[1]) : { path, data });
       return true;
     };
     const limit = query.limit ?? query.limitToLast;
