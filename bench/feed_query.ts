@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import type { Query } from '../backend/core/src/query';
 import type { Timestamp } from '../backend/core/src/values';
 import type { DocumentData } from '../backend/core/src/values';
+import { encodeValue } from '../backend/core/src/wire';
 import type { Write } from '../backend/core/src/writes';
 import { startServer } from '../backend/server/src/index';
+import { queryReply } from '../backend/server/src/listeners';
 import {
   BENCH_ACCOUNT_SETTINGS,
   FEED_COLLECTION,
@@ -30,6 +32,25 @@ import {
 import type { Row, Section } from './common';
 
 const ROUNDS = 300;
+const BLOCK = 20;
+
+/**
+ * Times two sides in alternating blocks of rounds: the machine is shared, and
+ * its load or clock changing between two long runs moved the ratio more than
+ * anything measured.
+ */
+async function sideBySide(
+  a: (i: number) => unknown,
+  b: (i: number) => unknown,
+): Promise<[number[], number[]]> {
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  for (let start = 0; start < ROUNDS; start += BLOCK) {
+    timesA.push(...(await timeEach(BLOCK, (i) => a(start + i))));
+    timesB.push(...(await timeEach(BLOCK, (i) => b(start + i))));
+  }
+  return [timesA, timesB];
+}
 
 function findSqliteFile(dir: string): string {
   const file = readdirSync(dir).find((name) => /\.sqlite$/.test(name) && !name.startsWith('raw'));
@@ -52,7 +73,8 @@ export const feedQuery: Section = {
     const [member] = await signUp(server.url, 1, 'feed');
     const MEMBER = { uid: member!.uid, claims: {} };
     server.database.adminCommit(userWrites([MEMBER.uid]));
-    // The hand-written form lives in the same SQLite file, in a table of its own with its own index.
+    // The hand-written form lives in the same SQLite file, in a table of its own with its own index,
+    // holding the same JSON a client is sent.
     const sql = openRaw(findSqliteFile(dir));
     sql.exec(`
       CREATE TABLE bench_posts (path TEXT PRIMARY KEY, neighborhood TEXT NOT NULL, ts INTEGER NOT NULL, data TEXT NOT NULL);
@@ -67,7 +89,7 @@ export const feedQuery: Section = {
           path,
           data.neighborhood,
           (data.timestamp as Timestamp).toMillis(),
-          JSON.stringify(data),
+          JSON.stringify(encodeValue(data)),
         );
       }
     });
@@ -98,20 +120,19 @@ export const feedQuery: Section = {
           limit: 20,
         });
         const pick = (i: number) => neighborhoods[(i * 7) % NEIGHBORHOOD_COUNT] ?? 'district_0';
-        // Both sides give back decoded documents, not bytes.
-        const handWritten = () =>
-          timeEach(ROUNDS, (i) =>
-            (feedSql.all(pick(i)) as Array<{ path: string; data: string }>).map((r) => ({
-              path: r.path,
-              data: JSON.parse(r.data) as unknown,
-            })),
-          );
-        const engine = () =>
-          timeEach(ROUNDS, (i) => server.database.runQuery(MEMBER, query(pick(i))));
-        await handWritten();
-        await engine();
-        const sqlMs = median(await handWritten());
-        const engineMs = median(await engine());
+        // Both sides give back decoded documents; ours also encodes the reply the
+        // server sends for a client's query (from the rows' JSON, as SQL has it).
+        const handWritten = (i: number) =>
+          (feedSql.all(pick(i)) as Array<{ path: string; data: string }>).map((r) => ({
+            path: r.path,
+            data: JSON.parse(r.data) as unknown,
+          }));
+        const engine = (i: number) =>
+          queryReply(0, server.database.runQuery(MEMBER, query(pick(i))));
+        await sideBySide(handWritten, engine);
+        const [sqlTimes, engineTimes] = await sideBySide(handWritten, engine);
+        const sqlMs = median(sqlTimes);
+        const engineMs = median(engineTimes);
         const roundTrip = median(
           await timeEach(ROUNDS, (i) =>
             client
@@ -123,9 +144,12 @@ export const feedQuery: Section = {
           ),
         );
 
-        const ours = server.database.runQuery(MEMBER, query(pick(3))).map((d) => d.path);
-        const theirs = (feedSql.all(pick(3)) as Array<{ path: string }>).map((r) => r.path);
-        const same = ours.length === 20 && JSON.stringify(ours) === JSON.stringify(theirs);
+        const ours = queryReply(0, server.database.runQuery(MEMBER, query(pick(3))));
+        const rowsOf = feedSql.all(pick(3)) as Array<{ path: string; data: string }>;
+        const theirs = `{"t":"docs","id":0,"docs":[${rowsOf
+          .map((r) => `{"path":${JSON.stringify(r.path)},"data":${r.data}}`)
+          .join(',')}]}`;
+        const same = rowsOf.length === 20 && ours === theirs;
 
         const label = `${size.toLocaleString('en')} posts`;
         rows.push({

@@ -50,6 +50,14 @@ export function encodeDocument(data: DocumentData): string {
   return text;
 }
 
+/** The answer to a one-time query; a document read from the store is sent as its stored JSON. */
+export function queryReply(id: number, docs: QueryDocument[]): string {
+  const parts = docs.map(
+    (d) => `{"path":${JSON.stringify(d.path)},"data":${d.json ?? encodeDocument(d.data)}}`,
+  );
+  return `{"t":"docs","id":${id},"docs":[${parts.join(',')}]}`;
+}
+
 /** A snapshot message without its listen id: encoded once, sent to each subscriber with its own id. */
 function querySnapshotBody(initial: boolean, changes: DocChange[]): string {
   const parts = changes.map(

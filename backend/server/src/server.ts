@@ -18,7 +18,7 @@ import { defaultExtensions, defaultRules } from './extensions';
 import type { ServerContext, ServerExtension } from './extensions';
 import { appIndexes } from './indexes';
 import type { IndexDefinition } from './indexes';
-import { LiveQueries, encodeDocument, errorMessage } from './listeners';
+import { LiveQueries, errorMessage, queryReply } from './listeners';
 import type { LiveTarget, Subscriber } from './listeners';
 import type { Caller, RuleSet } from './rules/types';
 import { loadSettings, settingTable } from './settings';
@@ -268,11 +268,9 @@ class Connection implements Subscriber {
           break;
         }
         case 'query': {
-          const docs = database.runQuery(this.caller, decodeQuery(message.query));
-          const parts = docs.map(
-            (d) => `{"path":${JSON.stringify(d.path)},"data":${d.json ?? encodeDocument(d.data)}}`,
+          this.send(
+            queryReply(message.id, database.runQuery(this.caller, decodeQuery(message.query))),
           );
-          this.send(`{"t":"docs","id":${message.id},"docs":[${parts.join(',')}]}`);
           break;
         }
         case 'listen': {

@@ -33,6 +33,10 @@ function seed(): QueryDocument[] {
     if (i === 5) data.likes = 'many';
     if (i === 6) data.tags = [];
     if (i === 7) data.where = new GeoPoint(24.7, 46.6);
+    // A text that extends another: its index key must not fall in the shorter one's range.
+    if (i === 8) data.neighborhood = 'olayaa';
+    if (i === 9) delete data.likes;
+    if (i !== 10) data.pinned = i % 2 === 0;
     docs.push({ path: `posts/${id}`, data });
   });
   const comment = (path: string, userId: string, s: number): QueryDocument => ({
@@ -255,6 +259,28 @@ const cases: Array<{
   },
   { name: 'geo point equality', query: q('posts', [['where', '==', new GeoPoint(24.7, 46.6)]]) },
   {
+    name: 'the same field equal to two values',
+    query: q(
+      'posts',
+      [
+        ['neighborhood', '==', 'olaya'],
+        ['neighborhood', '==', 'malqa'],
+      ],
+      [['timestamp', 'desc']],
+      { limit: 2 },
+    ),
+  },
+  {
+    name: 'equality ordered by a field outside the index drops documents without it',
+    query: q('posts', [['userId', '==', 'u1']], [['likes', 'desc']]),
+    plan: { kind: 'index', index: 'posts(userId asc)', ordered: false },
+  },
+  {
+    name: 'boolean equality',
+    query: q('posts', [['pinned', '==', true]], [], { limit: 4 }),
+    plan: { kind: 'index', index: 'posts(pinned asc)', ordered: true },
+  },
+  {
     name: 'empty result',
     query: q('posts', [['neighborhood', '==', 'nowhere']], [['timestamp', 'desc']], { limit: 2 }),
   },
@@ -263,9 +289,19 @@ const cases: Array<{
 /** Single-field indexes for the fields the table queries, beside the app's own. */
 const tableIndexes: IndexDefinition[] = [
   ...appIndexes,
-  ...['neighborhood', 'timestamp', 'likes', 'meta', 'meta.score', 'meta.nested.deep', 'where'].map(
-    (field): IndexDefinition => ({ collectionGroup: 'posts', fields: [{ field, order: 'asc' }] }),
-  ),
+  ...[
+    'neighborhood',
+    'timestamp',
+    'likes',
+    'meta',
+    'meta.score',
+    'meta.nested.deep',
+    'where',
+    'pinned',
+  ].map((field): IndexDefinition => ({
+    collectionGroup: 'posts',
+    fields: [{ field, order: 'asc' }],
+  })),
   { collectionGroup: 'posts', fields: [{ field: 'tags', arrayContains: true }] },
 ];
 

@@ -166,6 +166,8 @@ interface PreparedQuery {
   compiled: CompiledQuery;
   plan: IndexPlan | null;
   ranges: KeyRange[];
+  /** The plan's entries are exactly the matching documents: a row read needs no matching. */
+  exact: boolean;
 }
 
 const isPlain = (v: unknown): boolean =>
@@ -292,25 +294,25 @@ function decodeStored(json: unknown): Value {
     return json as Value[];
   }
   const map = json as Record<string, unknown>;
-  const keys = Object.keys(map);
   // The encoder wraps every map that has a key starting with "$" in {"$map": …},
   // so an object whose first key starts with "$" is always a one-key tagged form.
-  const first = keys[0];
-  if (first !== undefined && first.charCodeAt(0) === 0x24 /* $ */) {
-    return decodeTagged(first, map[first]);
+  // for…in rather than Object.keys: no key array per object read.
+  for (const first in map) {
+    if (first.charCodeAt(0) === 0x24 /* $ */) return decodeTagged(first, map[first]);
+    break;
   }
-  return decodeEntries(map, keys);
+  return decodeEntries(map);
 }
 
 function decodeTagged(tag: string, inner: unknown): Value {
   switch (tag) {
     case '$ts': {
-      const [seconds, nanos] = inner as [number, number];
-      return new Timestamp(seconds, nanos);
+      const pair = inner as [number, number];
+      return new Timestamp(pair[0], pair[1]);
     }
     case '$geo': {
-      const [latitude, longitude] = inner as [number, number];
-      return new GeoPoint(latitude, longitude);
+      const pair = inner as [number, number];
+      return new GeoPoint(pair[0], pair[1]);
     }
     case '$num':
       return Number(inner);
@@ -321,8 +323,9 @@ function decodeTagged(tag: string, inner: unknown): Value {
   }
 }
 
-function decodeEntries(map: Record<string, unknown>, keys = Object.keys(map)): DocumentData {
-  for (const key of keys) {
+function decodeEntries(map: Record<string, unknown>): DocumentData {
+  // JSON.parse gives plain objects, with no enumerable key but their own.
+  for (const key in map) {
     const value = map[key];
     if (typeof value === 'object' && value !== null) map[key] = decodeStored(value);
   }
@@ -426,33 +429,76 @@ function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
  */
 const indexScans = new Map<string, string>();
 
+/**
+ * A page size as SQL. SQLite (3.51, built with STAT4) reads the value of a
+ * bare `LIMIT ?` while planning, so each new binding expired the statement and
+ * every query prepared it again, which cost more than reading its rows. The
+ * planner does not read an expression of the parameter.
+ */
+const LIMIT_PARAMETER = 'LIMIT ? + 0';
+
 /** The SQL of one index range scan; built once per form, as every query of that form reads it. */
 function indexScanSql(bounded: boolean, reverse: boolean, paged = false): string {
   const form = `${bounded}${reverse}${paged}`;
   let sql = indexScans.get(form);
   if (sql === undefined) {
-    sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE e.idx = ? AND e.parent = ? AND e.key >= ?${bounded ? ' AND e.key < ?' : ''} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}${paged ? ' LIMIT ? OFFSET ?' : ''}`;
+    sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE e.idx = ? AND e.parent = ? AND e.key >= ?${bounded ? ' AND e.key < ?' : ''} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}${paged ? ` ${LIMIT_PARAMETER} OFFSET ?` : ''}`;
     indexScans.set(form, sql);
   }
   return sql;
 }
 
+/**
+ * Whether the index entries the plan reads are exactly the documents the
+ * query matches. That holds when every filter is an equality with a text or
+ * boolean (whose key encodings are equal only for equal values, and end
+ * where the next part starts) on a top-level field of a fixed part, one filter
+ * per part, and every field the query orders by is a part of the index: a
+ * document has an entry only when each of those fields has a value.
+ */
+function servesExactly(query: Query, c: Constraints, plan: IndexPlan | null): boolean {
+  if (plan === null || query.collectionGroup === true || c.ranges.size > 0) return false;
+  if (!c.indexOrderable || c.contains.size > 0) return false;
+  const fixed = plan.shape.parts.slice(0, plan.fixed);
+  if (query.filters.length !== fixed.length) return false;
+  const topLevel = (parts: IndexPart[]) =>
+    new Set(
+      parts.filter((p) => p.mode !== 'contains' && p.segments.length === 1).map((p) => p.field),
+    );
+  const fixedFields = topLevel(fixed);
+  const filtered = new Set<string>();
+  for (const { field, op, value } of query.filters) {
+    if (op !== '==' || isNameField(field)) return false;
+    if (typeof value !== 'string' && typeof value !== 'boolean') return false;
+    const key = fieldKeyOf(field);
+    if (!fixedFields.has(key) || filtered.has(key)) return false;
+    filtered.add(key);
+  }
+  const indexed = topLevel(plan.shape.parts);
+  return c.fieldOrders.every((o) => indexed.has(o.field));
+}
+
 function inQueryOrder(
   query: Query,
   compiled: CompiledQuery,
-  found: Map<string, QueryDocument>,
+  accepted: QueryDocument[],
+  ordered = false,
 ): QueryDocument[] {
-  let docs = [...found.values()];
-  let sorted = true;
-  let reversed = docs.length > 1;
-  for (let i = 1; i < docs.length && (sorted || reversed); i++) {
-    const c = compiled.compare(docs[i - 1]!, docs[i]!);
-    if (c > 0) sorted = false;
-    if (c < 0) reversed = false;
-  }
-  if (!sorted) {
-    if (reversed) docs.reverse();
-    else docs.sort(compiled.compare);
+  let docs = accepted;
+  // Rows of one range read in query order need no check: the read's stop at
+  // the limit already relies on that order.
+  if (!ordered) {
+    let sorted = true;
+    let reversed = docs.length > 1;
+    for (let i = 1; i < docs.length && (sorted || reversed); i++) {
+      const c = compiled.compare(docs[i - 1]!, docs[i]!);
+      if (c > 0) sorted = false;
+      if (c < 0) reversed = false;
+    }
+    if (!sorted) {
+      if (reversed) docs.reverse();
+      else docs.sort(compiled.compare);
+    }
   }
   if (query.limitToLast !== undefined)
     docs = docs.slice(Math.max(0, docs.length - query.limitToLast));
@@ -1020,7 +1066,13 @@ export class SqliteStore implements Store {
       const range = this.range(prefix, plan!.rangePart, c);
       if (range) ranges.push(range);
     }
-    prepared = { c, compiled: compileQuery(query), plan, ranges };
+    prepared = {
+      c,
+      compiled: compileQuery(query),
+      plan,
+      ranges,
+      exact: servesExactly(query, c, plan),
+    };
     if (key !== null) {
       if (this.prepared.size >= MAX_CACHED_PLANS) this.prepared.clear();
       this.prepared.set(key, prepared);
@@ -1029,18 +1081,23 @@ export class SqliteStore implements Store {
   }
 
   queryCollection(query: Query, visible?: VisibleData): QueryDocument[] {
-    const { c, compiled, plan, ranges } = this.prepare(query);
-    const found = new Map<string, QueryDocument>();
+    const { c, compiled, plan, ranges, exact } = this.prepare(query);
+    const found: QueryDocument[] = [];
+    // Only several key ranges, or an array's entries, can hold a document twice.
+    const seen =
+      plan !== null && (ranges.length > 1 || plan.shape.parts.some((p) => p.mode === 'contains'))
+        ? new Set<string>()
+        : null;
     const accept = (row: RawRow): boolean => {
       const path = row[0];
-      if (found.has(path)) return false;
+      if (seen?.has(path)) return false;
       const stored = this.decode(path, row[1]);
       const data = visible ? visible(path, stored) : stored;
-      if (data === null || !compiled.matches(path, data)) return false;
-      found.set(
-        path,
-        data === stored ? new StoredQueryDocument(path, data, row[1]) : { path, data },
-      );
+      if (data === null) return false;
+      // Masked data is matched as the reader sees it, whatever the index holds.
+      if (!(exact && data === stored) && !compiled.matches(path, data)) return false;
+      seen?.add(path);
+      found.push(data === stored ? new StoredQueryDocument(path, data, row[1]) : { path, data });
       return true;
     };
     const limit = query.limit ?? query.limitToLast;
@@ -1069,6 +1126,9 @@ export class SqliteStore implements Store {
             accept,
           );
         }
+      }
+      if (stopAfter !== null && !fromEnd && ranges.length === 1) {
+        return inQueryOrder(query, compiled, found, true);
       }
     } else {
       const stopAfter = this.scanIsOrdered(query, c) && limit !== undefined ? limit : null;
@@ -1185,7 +1245,7 @@ export class SqliteStore implements Store {
       if (!group) params.push(query.parent);
       params.push(pageSize);
       const rows = this.rawStatement(
-        `SELECT path, data FROM documents WHERE collection_id = ? AND path > ?${high === null ? '' : ' AND path < ?'}${group ? '' : ' AND parent = ?'} ORDER BY path ${reverse ? 'DESC' : 'ASC'} LIMIT ?`,
+        `SELECT path, data FROM documents WHERE collection_id = ? AND path > ?${high === null ? '' : ' AND path < ?'}${group ? '' : ' AND parent = ?'} ORDER BY path ${reverse ? 'DESC' : 'ASC'} ${LIMIT_PARAMETER}`,
       ).all(...params) as RawRow[];
       for (const row of rows) {
         if (accept(row)) accepted++;
