@@ -126,6 +126,12 @@ export function QiroDialogFrame({
 }
 
 /** True from the action button, false from Cancel, undefined from a tap outside or back. */
+let confirming = false;
+
+/**
+ * One confirmation stands at a time: asked again while one is open (a button pressed twice
+ * before the first dialog covered it), the second answers nothing at once.
+ */
 export function showConfirmDialog(options: {
   icon: SvgIconComponent;
   iconColor: number;
@@ -133,6 +139,8 @@ export function showConfirmDialog(options: {
   message: string;
   action: DialogAction;
 }): Promise<boolean | undefined> {
+  if (confirming) return Promise.resolve(undefined);
+  confirming = true;
   return showOverlay<boolean>((close) => (
     <ConfirmBody
       {...options}
@@ -140,7 +148,9 @@ export function showConfirmDialog(options: {
       onDismiss={() => close()}
       onAction={() => close(true)}
     />
-  ));
+  )).finally(() => {
+    confirming = false;
+  });
 }
 
 function ConfirmBody({
