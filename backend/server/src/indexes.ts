@@ -4,8 +4,10 @@
  * entry. A single field gets an index where a query filters or orders on it
  * alone (or with filters that the store then checks row by row); a composite
  * is needed where equality filters meet an order on another field, so the
- * query can stop after its limit instead of reading and sorting every match,
- * and its leading fields serve equality on them as well. Collection-group
+ * query can stop after its limit instead of reading and sorting every match.
+ * A composite's leading fields serve equality on them only for queries that
+ * also filter or order on each later field: a document lacking one has no
+ * entry in it, so a leading field queried alone needs its own. Collection-group
  * queries use only indexes listed with queryScope 'collectionGroup'. A query
  * that no index serves still answers correctly, by reading the whole collection.
  */
@@ -100,8 +102,7 @@ const compositeIndexes: IndexDefinition[] = [
 
 /**
  * Fields with an index of their own, by collection id: `fields` for equality,
- * ranges and order, `arrayContains` for array-contains filters. Fields that a
- * composite above already leads with are served by it and are not repeated.
+ * ranges and order, `arrayContains` for array-contains filters.
  */
 const fieldIndexes: Array<{ collectionGroup: string; fields: string[]; arrayContains?: string[] }> =
   [
@@ -115,7 +116,11 @@ const fieldIndexes: Array<{ collectionGroup: string; fields: string[]; arrayCont
     // Unread messages of the others: `isRead` narrows it; `senderId !=` is checked per row.
     { collectionGroup: 'messages', fields: ['timestamp', 'isRead'] },
     { collectionGroup: 'users', fields: ['phone', 'name'] },
-    { collectionGroup: 'community_members', fields: ['userId'] },
+    // A community's memberships and requests, counted or listed without an order.
+    { collectionGroup: 'community_members', fields: ['userId', 'communityId'] },
+    { collectionGroup: 'community_join_requests', fields: ['communityId'] },
+    // A user's conversations without an order, when looking for the one with someone.
+    { collectionGroup: 'conversations', fields: [], arrayContains: ['participantIds'] },
     { collectionGroup: 'community_invites', fields: ['communityId'] },
     { collectionGroup: 'community_posts', fields: ['communityId'] },
     {

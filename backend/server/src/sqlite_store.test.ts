@@ -276,6 +276,17 @@ const cases: Array<{
     plan: { kind: 'index', index: 'posts(userId asc)', ordered: false },
   },
   {
+    // posts/z has no timestamp, so no entry in posts(neighborhood, timestamp).
+    name: 'equality on a composite’s leading field, ordered by another, keeps documents it lacks',
+    query: q('posts', [['neighborhood', '==', 'olaya']], [['likes', 'desc']]),
+    plan: { kind: 'index', index: 'posts(neighborhood asc)', ordered: false },
+  },
+  {
+    // conversations/c4 has no lastMessageTime.
+    name: 'array-contains alone keeps documents lacking the composite’s later field',
+    query: q('conversations', [['participantIds', 'array-contains', 'u1']]),
+  },
+  {
     name: 'boolean equality',
     query: q('posts', [['pinned', '==', true]], [], { limit: 4 }),
     plan: { kind: 'index', index: 'posts(pinned asc)', ordered: true },
@@ -601,6 +612,18 @@ describe('the app indexes', () => {
       query: q('community_members', [['communityId', '==', 'c']], [['joinedAt', 'asc']]),
     },
     { name: 'a user’s memberships', query: q('community_members', [['userId', '==', 'u']]) },
+    {
+      name: 'a community’s memberships, counted',
+      query: q('community_members', [['communityId', '==', 'c']]),
+    },
+    {
+      name: 'a community’s requests, swept on delete',
+      query: q('community_join_requests', [['communityId', '==', 'c']]),
+    },
+    {
+      name: 'a user’s conversations, unordered',
+      query: q('conversations', [['participantIds', 'array-contains', 'u']]),
+    },
     {
       name: 'pending join requests',
       query: q(

@@ -960,6 +960,16 @@ export class SqliteStore implements Store {
       if (combinations > MAX_PREFIXES) continue;
 
       const rest = shape.parts.slice(fixed);
+      // A document lacking a field of the index has no entry in it. The query would still match
+      // it unless it filters or orders on that field, so the index cannot answer such a query.
+      const drops = rest.some(
+        (p) =>
+          !c.equal.has(p.field) &&
+          !c.contains.has(p.field) &&
+          !c.ranges.has(p.field) &&
+          !c.fieldOrders.some((o) => o.field === p.field),
+      );
+      if (drops) continue;
       // A field fixed to one value by equality orders nothing within a prefix.
       const constant = new Set(prefix.filter((p) => p.mode !== 'contains').map((p) => p.field));
       const needed = c.fieldOrders.filter((o) => !constant.has(o.field));
