@@ -126,7 +126,9 @@ describe('one hostile account among residents, on loopback', () => {
       const { heldDocuments } = t.server.liveStats();
       expect(heldDocuments).toBeLessThanOrEqual(MAX_HELD_DOCUMENTS_PER_ACCOUNT + POSTS);
       expect(latencies.length).toBeGreaterThan(RESIDENTS);
-      expect(quantile(latencies, 0.99)).toBeLessThan(250);
+      // The benchmark holds this to its aim; here the bound only has to catch a server frozen
+      // for seconds by one account, with room for a machine busy with other suites.
+      expect(quantile(latencies, 0.99)).toBeLessThan(1000);
       // Still serving: a resident reads what another just wrote.
       await residents[1]!.db.doc(`${posts}/after`).set(newPost(residents[1]!.uid, 'after'));
       expect((await residents[0]!.db.doc(`${posts}/after`).get()).exists).toBe(true);
