@@ -81,6 +81,30 @@ describe('index keys', () => {
     expect(byKey).toEqual([...paths].sort(comparePaths));
   });
 
+  // Stored keys are compared byte for byte with keys built later: the bytes of a text never change.
+  it.each<{ name: string; text: string; bytes: number[] }>([
+    { name: 'ASCII', text: 'ab', bytes: [0x50, 0x61, 0x62, 0x00, 0x01] },
+    { name: 'a NUL inside', text: 'a\u0000', bytes: [0x50, 0x61, 0x00, 0xff, 0x00, 0x01] },
+    { name: 'ASCII then two-byte', text: 'aü', bytes: [0x50, 0x61, 0xc3, 0xbc, 0x00, 0x01] },
+    {
+      name: 'ASCII then a pair',
+      text: 'a😀',
+      bytes: [0x50, 0x61, 0xf0, 0x9f, 0x98, 0x80, 0x00, 0x01],
+    },
+    {
+      name: 'a lone low surrogate after ASCII',
+      text: 'a\udc00',
+      bytes: [0x50, 0x61, 0xed, 0xb0, 0x80, 0x00, 0x01],
+    },
+    {
+      name: 'NUL after non-ASCII',
+      text: 'ü\u0000b',
+      bytes: [0x50, 0xc3, 0xbc, 0x00, 0xff, 0x62, 0x00, 0x01],
+    },
+  ])('encode texts as UTF-8 with NUL escaped: $name', ({ text, bytes }) => {
+    expect([...encodeIndexValue(text)]).toEqual(bytes);
+  });
+
   it('compares bytes with shorter prefixes first', () => {
     expect(compareBytes(new Uint8Array([1, 2]), new Uint8Array([1, 2, 0]))).toBe(-1);
     expect(compareBytes(new Uint8Array([2]), new Uint8Array([1, 255]))).toBe(1);

@@ -79,9 +79,19 @@ function writeUint(out: ByteWriter, n: number, bytes: number): void {
 
 function writeText(out: ByteWriter, s: string): void {
   out.byte(TAG_STRING);
-  for (const b of utf8Encode(s)) {
-    out.byte(b);
-    if (b === 0x00) out.byte(0xff);
+  // ASCII is its own UTF-8: most keys (ids, paths, districts) are, and skip the encoder.
+  let i = 0;
+  for (; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) break;
+    out.byte(c);
+    if (c === 0x00) out.byte(0xff);
+  }
+  if (i < s.length) {
+    for (const b of utf8Encode(s.slice(i))) {
+      out.byte(b);
+      if (b === 0x00) out.byte(0xff);
+    }
   }
   out.byte(0x00);
   out.byte(0x01);

@@ -140,10 +140,15 @@ export function validateWrite(w: Write): void {
   }
 }
 
-export function validateBatch(writes: Write[]): void {
+export function validateBatch(
+  writes: Write[],
+  /** validated: each write already passed `validateWrite` (decoded off the wire); only the size is left. */
+  options: { validated?: boolean } = {},
+): void {
   if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
     throw invalidArgument(`A batch must hold between 1 and ${MAX_BATCH_WRITES} writes.`);
   }
+  if (options.validated === true) return;
   writes.forEach((w, i) => {
     try {
       validateWrite(w);

@@ -409,6 +409,30 @@ function fieldValue(data: DocumentData, segments: readonly string[]): Value | un
   return current;
 }
 
+/** The encoded parts of a document's keys in one index, but the name: none when a field is missing. */
+function keyPrefixes(shape: IndexShape, data: DocumentData): Uint8Array[][] {
+  let keys: Uint8Array[][] = [[]];
+  for (const part of shape.parts) {
+    const value = fieldValue(data, part.segments);
+    if (value === undefined) return [];
+    if (part.mode === 'contains') {
+      if (!Array.isArray(value)) return [];
+      const elements = [...distinctElements(value).values()];
+      keys = keys.flatMap((k) => elements.map((e) => [...k, e]));
+    } else {
+      const encoded = encodePart(value, part.mode);
+      keys = keys.map((k) => [...k, encoded]);
+    }
+  }
+  return keys;
+}
+
+/** The last part of every index key of a document, its name, both ways: descending is ascending inverted. */
+function nameKeys(path: string): Record<'asc' | 'desc', Uint8Array> {
+  const asc = encodePart(nameValue(path), 'asc');
+  return { asc, desc: asc.map((b) => ~b & 0xff) };
+}
+
 /** The distinct elements of an array, by their encoded key. */
 function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
   const out = new Map<string, Uint8Array>();
@@ -771,38 +795,22 @@ export class SqliteStore implements Store {
    */
   private entriesOf(path: string, data: DocumentData): Map<string, IndexEntry> {
     const entries = new Map<string, IndexEntry>();
-    const collectionId = collectionIdOf(path);
     const parent = parentCollectionPath(path);
-    const add = (index: string, scope: string, key: Buffer) =>
-      entries.set(`${index}\u0000${scope}\u0000${key.toString('latin1')}`, {
-        index,
-        parent: scope,
-        key,
-      });
-
-    for (const shape of this.declared.get(collectionId) ?? []) {
-      let keys: Uint8Array[][] = [[]];
-      for (const part of shape.parts) {
-        const value = fieldValue(data, part.segments);
-        if (value === undefined) {
-          keys = [];
-          break;
-        }
-        if (part.mode === 'contains') {
-          if (!Array.isArray(value)) {
-            keys = [];
-            break;
-          }
-          const elements = [...distinctElements(value).values()];
-          keys = keys.flatMap((k) => elements.map((e) => [...k, e]));
-        } else {
-          const encoded = encodePart(value, part.mode);
-          keys = keys.map((k) => [...k, encoded]);
-        }
-      }
-      const nameKey = encodePart(nameValue(path), shape.nameDirection);
+    let names: Record<'asc' | 'desc', Uint8Array> | null = null;
+    for (const shape of this.declared.get(collectionIdOf(path)) ?? []) {
+      const keys = keyPrefixes(shape, data);
+      if (keys.length === 0) continue;
+      names ??= nameKeys(path);
+      const name = names[shape.nameDirection];
       const scope = shape.group ? GROUP_SCOPE : parent;
-      for (const k of keys) add(shape.name, scope, concat([...k, nameKey]));
+      for (const k of keys) {
+        const key = concat([...k, name]);
+        entries.set(`${shape.name}\u0000${scope}\u0000${key.toString('latin1')}`, {
+          index: shape.name,
+          parent: scope,
+          key,
+        });
+      }
     }
     return entries;
   }
