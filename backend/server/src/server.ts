@@ -245,7 +245,10 @@ class Connection implements Subscriber {
       const { commitTime } = await this.deps.database.commitSoon(this.caller, writes, {
         validated: true,
       });
-      this.send(JSON.stringify({ t: 'ok', id: message.id, commitTime: encodeValue(commitTime) }));
+      // What JSON.stringify of the encoded reply gives: the id and the time are whole numbers.
+      this.send(
+        `{"t":"ok","id":${message.id},"commitTime":{"$ts":[${commitTime.seconds},${commitTime.nanoseconds}]}}`,
+      );
     } catch (error) {
       this.send(errorMessage(message.id, toEngineError(error, this.deps.log)));
     }

@@ -760,16 +760,11 @@ export class SqliteStore implements Store {
           id,
         );
       } else {
+        const { parent, collectionId } = placeOf(path);
+        const created = encodeTime(time);
         const inserted = this.statement(
           'INSERT INTO documents (path, parent, collection_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(
-          path,
-          placeOf(path).parent,
-          placeOf(path).collectionId,
-          json,
-          encodeTime(time),
-          encodeTime(time),
-        );
+        ).run(path, parent, collectionId, json, created, created);
         id = Number(inserted.lastInsertRowid);
       }
       this.writeEntries(id, oldEntries, this.entriesOf(path, data));
