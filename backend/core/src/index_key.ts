@@ -73,8 +73,15 @@ function writeNumber(out: ByteWriter, n: number): void {
   }
 }
 
+/** A whole number from 0 below 2^53, big-endian. */
 function writeUint(out: ByteWriter, n: number, bytes: number): void {
-  for (let i = bytes - 1; i >= 0; i--) out.byte(Math.floor(n / 2 ** (8 * i)) % 256);
+  // Shifts reach 32 bits only: the higher bytes are divided off first.
+  if (bytes > 4) {
+    writeUint(out, Math.floor(n / 0x1_0000_0000), bytes - 4);
+    writeUint(out, n % 0x1_0000_0000, 4);
+    return;
+  }
+  for (let i = bytes - 1; i >= 0; i--) out.byte((n >>> (8 * i)) & 0xff);
 }
 
 function writeText(out: ByteWriter, s: string): void {

@@ -124,7 +124,7 @@ interface IndexEntry {
   index: string;
   /** The document's collection path, or GROUP_SCOPE for a collection-group index. */
   parent: string;
-  key: Buffer;
+  key: Uint8Array;
 }
 
 interface DocumentRow {
@@ -409,37 +409,38 @@ function fieldValue(data: DocumentData, segments: readonly string[]): Value | un
   return current;
 }
 
-/** The encoded parts of a document's keys in one index, but the name: none when a field is missing. */
-function keyPrefixes(shape: IndexShape, data: DocumentData): Uint8Array[][] {
-  let keys: Uint8Array[][] = [[]];
+/** What tells two index entries of one document apart: the same index, scope and key bytes. */
+function entryId(entry: IndexEntry): string {
+  return `${entry.index}\u0000${entry.parent}\u0000${toBuffer(entry.key).toString('latin1')}`;
+}
+
+type KeyPart = { value: Value; direction: 'asc' | 'desc' };
+
+/** A document's keys in one index, as parts ending with its name: none when a field is missing. */
+function keyParts(shape: IndexShape, name: Value, data: DocumentData): KeyPart[][] {
+  let keys: KeyPart[][] = [[]];
   for (const part of shape.parts) {
     const value = fieldValue(data, part.segments);
     if (value === undefined) return [];
     if (part.mode === 'contains') {
       if (!Array.isArray(value)) return [];
       const elements = [...distinctElements(value).values()];
-      keys = keys.flatMap((k) => elements.map((e) => [...k, e]));
+      keys = keys.flatMap((k) =>
+        elements.map((e) => [...k, { value: e, direction: 'asc' as const }]),
+      );
     } else {
-      const encoded = encodePart(value, part.mode);
+      const encoded = { value, direction: part.mode };
       keys = keys.map((k) => [...k, encoded]);
     }
   }
-  return keys;
-}
-
-/** The last part of every index key of a document, its name, both ways: descending is ascending inverted. */
-function nameKeys(path: string): Record<'asc' | 'desc', Uint8Array> {
-  const asc = encodePart(nameValue(path), 'asc');
-  return { asc, desc: asc.map((b) => ~b & 0xff) };
+  const last = { value: name, direction: shape.nameDirection };
+  return keys.map((k) => [...k, last]);
 }
 
 /** The distinct elements of an array, by their encoded key. */
-function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
-  const out = new Map<string, Uint8Array>();
-  for (const v of values) {
-    const encoded = encodePart(v, 'asc');
-    out.set(toBuffer(encoded).toString('latin1'), encoded);
-  }
+function distinctElements(values: readonly Value[]): Map<string, Value> {
+  const out = new Map<string, Value>();
+  for (const v of values) out.set(toBuffer(encodePart(v, 'asc')).toString('latin1'), v);
   return out;
 }
 
@@ -663,11 +664,7 @@ export class SqliteStore implements Store {
         'SELECT id, path, data FROM documents WHERE id > ? ORDER BY id LIMIT 500',
       ).all(after) as Array<DocumentRow & { id: number }>;
       for (const row of rows) {
-        this.writeEntries(
-          row.id,
-          new Map(),
-          this.entriesOf(row.path, this.decode(row.path, row.data)),
-        );
+        this.writeEntries(row.id, [], this.entriesOf(row.path, this.decode(row.path, row.data)));
       }
       if (rows.length < 500) break;
       after = rows[rows.length - 1]!.id;
@@ -750,7 +747,7 @@ export class SqliteStore implements Store {
       const old = this.current(path);
       const json = JSON.stringify(encodeValue(data));
       let id: number;
-      let oldEntries = new Map<string, IndexEntry>();
+      let oldEntries: IndexEntry[] = [];
       if (old) {
         id = old.id;
         oldEntries = this.entriesOf(path, old.data);
@@ -777,54 +774,43 @@ export class SqliteStore implements Store {
       const old = this.current(path);
       if (!old) return;
       this.recent.set(path, null);
-      this.writeEntries(old.id, this.entriesOf(path, old.data), new Map());
+      this.writeEntries(old.id, this.entriesOf(path, old.data), []);
       this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
     });
   }
 
   /**
-   * Index entries of one document, keyed by index, scope and key bytes so the
-   * old and new sets can be diffed. Only declared indexes get entries: every
+   * Index entries of one document. Only declared indexes get entries: every
    * entry is one more index page a commit writes, so none are kept twice and
    * none for fields no query reads.
    */
-  private entriesOf(path: string, data: DocumentData): Map<string, IndexEntry> {
-    const entries = new Map<string, IndexEntry>();
+  private entriesOf(path: string, data: DocumentData): IndexEntry[] {
+    const entries: IndexEntry[] = [];
     const parent = parentCollectionPath(path);
-    let names: Record<'asc' | 'desc', Uint8Array> | null = null;
+    const name = nameValue(path);
     for (const shape of this.declared.get(collectionIdOf(path)) ?? []) {
-      const keys = keyPrefixes(shape, data);
-      if (keys.length === 0) continue;
-      names ??= nameKeys(path);
-      const name = names[shape.nameDirection];
       const scope = shape.group ? GROUP_SCOPE : parent;
-      for (const k of keys) {
-        const key = concat([...k, name]);
-        entries.set(`${shape.name}\u0000${scope}\u0000${key.toString('latin1')}`, {
-          index: shape.name,
-          parent: scope,
-          key,
-        });
+      for (const parts of keyParts(shape, name, data)) {
+        entries.push({ index: shape.name, parent: scope, key: encodeIndexKey(parts) });
       }
     }
     return entries;
   }
 
-  private writeEntries(
-    doc: number,
-    before: Map<string, IndexEntry>,
-    after: Map<string, IndexEntry>,
-  ): void {
-    for (const [id, entry] of before) {
-      if (after.has(id)) continue;
+  /** Deletes the entries of `before` that `after` lacks and writes those it adds. */
+  private writeEntries(doc: number, before: IndexEntry[], after: IndexEntry[]): void {
+    const kept = before.length > 0 && after.length > 0 ? new Set(before.map(entryId)) : null;
+    const keep = kept === null ? null : new Set(after.map(entryId).filter((id) => kept.has(id)));
+    for (const entry of before) {
+      if (keep?.has(entryId(entry))) continue;
       this.statement('DELETE FROM index_entries WHERE idx = ? AND parent = ? AND key = ?').run(
         this.indexNumber(entry.index),
         entry.parent,
         entry.key,
       );
     }
-    for (const [id, entry] of after) {
-      if (before.has(id)) continue;
+    for (const entry of after) {
+      if (keep?.has(entryId(entry))) continue;
       this.statement('INSERT INTO index_entries (idx, parent, key, doc) VALUES (?, ?, ?, ?)').run(
         this.indexNumber(entry.index),
         entry.parent,
