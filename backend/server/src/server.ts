@@ -97,7 +97,7 @@ class Connection implements Subscriber {
   private closed = false;
   // Messages are handled in arrival order. An auth (the token check) and a
   // commit (the shared transaction) finish later; what comes after them waits.
-  private queue: Promise<void> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
   /** Messages waiting for an earlier auth or commit to finish. */
   private waiting = 0;
   /** Commits started and not yet answered. */
@@ -174,9 +174,9 @@ class Connection implements Subscriber {
     if (parsed.ok && parsed.message.t === 'commit' && this.waiting === 0 && !this.owesTurn) {
       // Commits in a row start at once, so they can share one store transaction;
       // they are applied, and answered, in the order they came.
-      const done = this.commit(parsed.message);
+      const done = this.commit(parsed.message).finally(() => this.commits--);
       this.commits++;
-      this.queue = Promise.all([this.queue, done.finally(() => this.commits--)]).then(() => {});
+      this.queue = Promise.all([this.queue, done]);
       return;
     }
     const run = (): void | Promise<void> => {
