@@ -7,6 +7,7 @@ import {
 } from './index_key';
 import { comparePaths } from './query';
 import { ASCENDING_SAMPLES } from './value_samples';
+import { MAX_SECONDS, MIN_SECONDS, Timestamp } from './values';
 import type { Value } from './values';
 
 const samples = ASCENDING_SAMPLES;
@@ -79,6 +80,45 @@ describe('index keys', () => {
       ),
     );
     expect(byKey).toEqual([...paths].sort(comparePaths));
+  });
+
+  // Stored keys are compared byte for byte with keys built later: the bytes of a value never change.
+  it.each<{ name: string; value: Value; bytes: number[] }>([
+    { name: 'ASCII text', value: 'ab', bytes: [0x50, 0x61, 0x62, 0x00, 0x01] },
+    { name: 'a NUL inside', value: 'a\u0000', bytes: [0x50, 0x61, 0x00, 0xff, 0x00, 0x01] },
+    { name: 'ASCII then two-byte', value: 'aü', bytes: [0x50, 0x61, 0xc3, 0xbc, 0x00, 0x01] },
+    {
+      name: 'ASCII then a pair',
+      value: 'a😀',
+      bytes: [0x50, 0x61, 0xf0, 0x9f, 0x98, 0x80, 0x00, 0x01],
+    },
+    {
+      name: 'a lone low surrogate after ASCII',
+      value: 'a\udc00',
+      bytes: [0x50, 0x61, 0xed, 0xb0, 0x80, 0x00, 0x01],
+    },
+    {
+      name: 'NUL after non-ASCII',
+      value: 'ü\u0000b',
+      bytes: [0x50, 0xc3, 0xbc, 0x00, 0xff, 0x62, 0x00, 0x01],
+    },
+    {
+      name: 'a time stamp of today',
+      value: new Timestamp(1_760_000_000, 123_456_000),
+      bytes: [0x40, 0, 0, 0, 0x0e, 0xe0, 0x79, 0x6f, 0x00, 0x07, 0x5b, 0xca, 0x00],
+    },
+    {
+      name: 'the earliest time stamp',
+      value: new Timestamp(MIN_SECONDS, 0),
+      bytes: [0x40, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+    },
+    {
+      name: 'the latest time stamp',
+      value: new Timestamp(MAX_SECONDS, 999_999_000),
+      bytes: [0x40, 0, 0, 0, 0x49, 0x77, 0x86, 0x38, 0x7f, 0x3b, 0x9a, 0xc6, 0x18],
+    },
+  ])('encode $name as they always have', ({ value, bytes }) => {
+    expect([...encodeIndexValue(value)]).toEqual(bytes);
   });
 
   it('compares bytes with shorter prefixes first', () => {

@@ -73,15 +73,32 @@ function writeNumber(out: ByteWriter, n: number): void {
   }
 }
 
+/** A whole number from 0 below 2^53, big-endian. */
 function writeUint(out: ByteWriter, n: number, bytes: number): void {
-  for (let i = bytes - 1; i >= 0; i--) out.byte(Math.floor(n / 2 ** (8 * i)) % 256);
+  // Shifts reach 32 bits only: the higher bytes are divided off first.
+  if (bytes > 4) {
+    writeUint(out, Math.floor(n / 0x1_0000_0000), bytes - 4);
+    writeUint(out, n % 0x1_0000_0000, 4);
+    return;
+  }
+  for (let i = bytes - 1; i >= 0; i--) out.byte((n >>> (8 * i)) & 0xff);
 }
 
 function writeText(out: ByteWriter, s: string): void {
   out.byte(TAG_STRING);
-  for (const b of utf8Encode(s)) {
-    out.byte(b);
-    if (b === 0x00) out.byte(0xff);
+  // ASCII is its own UTF-8: most keys (ids, paths, districts) are, and skip the encoder.
+  let i = 0;
+  for (; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) break;
+    out.byte(c);
+    if (c === 0x00) out.byte(0xff);
+  }
+  if (i < s.length) {
+    for (const b of utf8Encode(s.slice(i))) {
+      out.byte(b);
+      if (b === 0x00) out.byte(0xff);
+    }
   }
   out.byte(0x00);
   out.byte(0x01);

@@ -86,6 +86,13 @@ function decodeMap(json: { [key: string]: unknown }, depth: number): { [key: str
   return out;
 }
 
+/** A tagged form's keys: exactly `allowed`. */
+function onlyKeys(keys: string[], tag: string, allowed: string[]): void {
+  if (keys.length !== allowed.length || !allowed.every((k) => keys.includes(k))) {
+    malformed(`${tag} has unexpected keys`);
+  }
+}
+
 function decode(json: unknown, depth: number): WriteValue {
   if (json === null || typeof json === 'boolean') return json;
   if (typeof json === 'number') {
@@ -103,29 +110,24 @@ function decode(json: unknown, depth: number): WriteValue {
   const keys = Object.keys(json);
   const tag = keys.find((k) => k.startsWith('$'));
   if (tag === undefined) return decodeMap(json, depth);
-  const only = (...allowed: string[]) => {
-    if (keys.length !== allowed.length || !allowed.every((k) => keys.includes(k))) {
-      malformed(`${tag} has unexpected keys`);
-    }
-  };
   const body = json[tag];
   switch (tag) {
     case '$map':
-      only('$map');
+      onlyKeys(keys, tag, ['$map']);
       if (!isJsonObject(body)) malformed('$map needs an object');
       return decodeMap(body, depth);
     case '$ts': {
-      only('$ts');
+      onlyKeys(keys, tag, ['$ts']);
       const [seconds, nanos] = decodeNumberPair(body, '$ts');
       return new Timestamp(seconds, nanos);
     }
     case '$geo': {
-      only('$geo');
+      onlyKeys(keys, tag, ['$geo']);
       const [lat, lng] = decodeNumberPair(body, '$geo');
       return new GeoPoint(lat, lng);
     }
     case '$num':
-      only('$num');
+      onlyKeys(keys, tag, ['$num']);
       if (body === 'NaN') return NaN;
       if (body === 'Infinity') return Infinity;
       if (body === '-Infinity') return -Infinity;
@@ -133,20 +135,20 @@ function decode(json: unknown, depth: number): WriteValue {
     case '$sv':
       switch (body) {
         case 'serverTimestamp':
-          only('$sv');
+          onlyKeys(keys, tag, ['$sv']);
           return FieldValue.serverTimestamp();
         case 'delete':
-          only('$sv');
+          onlyKeys(keys, tag, ['$sv']);
           return FieldValue.delete();
         case 'increment': {
-          only('$sv', 'n');
+          onlyKeys(keys, tag, ['$sv', 'n']);
           const n = decode(json.n, depth + 1);
           if (typeof n !== 'number') malformed('increment needs a number');
           return FieldValue.increment(n);
         }
         case 'arrayUnion':
         case 'arrayRemove': {
-          only('$sv', 'e');
+          onlyKeys(keys, tag, ['$sv', 'e']);
           if (!Array.isArray(json.e)) malformed(`${body} needs an array of elements`);
           const elements = (json.e as unknown[]).map((x) => decodePlain(x, depth + 1));
           return body === 'arrayUnion'

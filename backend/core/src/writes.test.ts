@@ -431,7 +431,7 @@ describe('changedTopLevelKeys', () => {
     after: DocumentData | null;
     keys: string[];
   }>([
-    { name: 'created', before: null, after: { a: 1 }, keys: ['a'] },
+    { name: 'created', before: null, after: { b: 1, a: 2 }, keys: ['a', 'b'] },
     { name: 'deleted', before: { a: 1, b: 2 }, after: null, keys: ['a', 'b'] },
     {
       name: 'nested change',

@@ -140,10 +140,15 @@ export function validateWrite(w: Write): void {
   }
 }
 
-export function validateBatch(writes: Write[]): void {
+export function validateBatch(
+  writes: Write[],
+  /** validated: each write already passed `validateWrite` (decoded off the wire); only the size is left. */
+  options: { validated?: boolean } = {},
+): void {
   if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
     throw invalidArgument(`A batch must hold between 1 and ${MAX_BATCH_WRITES} writes.`);
   }
+  if (options.validated === true) return;
   writes.forEach((w, i) => {
     try {
       validateWrite(w);
@@ -173,7 +178,8 @@ function strip(v: WriteValue, base: string[], plan: Plan): Value {
           plan.transforms.push({ path: [...base, key], sentinel: inner as Sentinel });
         }
       } else {
-        out[key] = strip(inner, [...base, key], plan);
+        // Sentinels sit only in maps, never in arrays: only a map needs its path.
+        out[key] = isMap(inner) ? strip(inner, [...base, key], plan) : cloneValue(inner as Value);
       }
     }
     return out;
@@ -347,8 +353,12 @@ export function changedTopLevelKeys(
   before: DocumentData | null,
   after: DocumentData | null,
 ): string[] {
-  const a = before ?? {};
-  const b = after ?? {};
+  // Created or deleted: every key of the one that exists.
+  if (before === null || after === null) {
+    return Object.keys(before ?? after ?? {}).sort(compareStrings);
+  }
+  const a = before;
+  const b = after;
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   return [...keys]
     .filter((key) => {

@@ -68,6 +68,14 @@ class GroupWriteFailed extends Error {
   }
 }
 
+/** Reads the documents a commit writes from `batch` (as they stand before or after it), others through `read`. */
+function readThrough(
+  batch: Map<string, DocumentData | null>,
+  read: (path: string) => DocumentData | null,
+): (path: string) => DocumentData | null {
+  return (path) => (batch.has(path) ? (batch.get(path) ?? null) : read(path));
+}
+
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
 /** Rule failure lines printed per window; the rest are counted in one line. */
@@ -94,6 +102,7 @@ export class Database {
   private group: Array<{
     caller: Caller;
     writes: Write[];
+    validated: boolean;
     resolve(result: CommitResult): void;
     reject(error: unknown): void;
   }> | null = null;
@@ -260,6 +269,11 @@ export class Database {
   // One function for every rule check: a query checks each row it reads.
   private readonly readForRules = (path: string) => this.read(path);
 
+  private readonly queryForRules = (query: Query): QueryDocument[] => {
+    validateQuery(query);
+    return this.store.queryCollection(query);
+  };
+
   private read(path: string): DocumentData | null {
     try {
       validateDocumentPath(path);
@@ -322,14 +336,20 @@ export class Database {
    * share one store transaction (each in a nested one of its own, so each
    * still succeeds or fails alone): many small commits then cost about one
    * transaction. Resolves once the shared transaction is durable.
+   * `validated`: each write already passed `validateWrite`, as `decodeWrite`
+   * leaves them.
    */
-  commitSoon(caller: Caller, writes: Write[]): Promise<CommitResult> {
+  commitSoon(
+    caller: Caller,
+    writes: Write[],
+    options: { validated?: boolean } = {},
+  ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       if (this.group === null) {
         this.group = [];
         setImmediate(() => this.flushGroup());
       }
-      this.group.push({ caller, writes, resolve, reject });
+      this.group.push({ caller, writes, validated: options.validated === true, resolve, reject });
     });
   }
 
@@ -371,14 +391,14 @@ export class Database {
    * then (`nested`) every commit gets one.
    */
   private applyGroup(
-    group: Array<{ caller: Caller; writes: Write[] }>,
+    group: Array<{ caller: Caller; writes: Write[]; validated: boolean }>,
     nested: boolean,
   ): Array<{ event: CommitEvent } | { error: unknown }> {
     const outcomes: Array<{ event: CommitEvent } | { error: unknown }> = [];
-    for (const { caller, writes } of group) {
+    for (const { caller, writes, validated } of group) {
       let planned: PlannedCommit;
       try {
-        validateBatch(writes);
+        validateBatch(writes, { validated });
         planned = this.planCommit(writes, caller);
       } catch (error) {
         outcomes.push({ error });
@@ -486,8 +506,8 @@ export class Database {
   ): void {
     // Paths outside the batch read the same before and after it, once per commit.
     const read = this.cachedReader();
-    const get = (p: string) => (before.has(p) ? (before.get(p) ?? null) : read(p));
-    const getAfter = (p: string) => (after.has(p) ? (after.get(p) ?? null) : read(p));
+    const get = readThrough(before, read);
+    const getAfter = readThrough(after, read);
     const batch: BatchWrite[] = [...after].map(([path, next]) => {
       const old = before.get(path) ?? null;
       const op: WriteOp = next === null ? 'delete' : old === null ? 'create' : 'update';
@@ -510,10 +530,7 @@ export class Database {
           getAfter,
           batch,
           serverTime,
-          query: (q) => {
-            validateQuery(q);
-            return this.store.queryCollection(q);
-          },
+          query: this.queryForRules,
         });
       } catch (error) {
         if (error instanceof EngineError) throw error;

@@ -145,6 +145,12 @@ describe('bad messages get an error reply and disturb nobody', () => {
       code: 'invalid-argument',
     },
     {
+      name: 'empty commit',
+      raw: '{"t":"commit","id":11,"writes":[]}',
+      id: 11,
+      code: 'invalid-argument',
+    },
+    {
       name: 'malformed query',
       raw: '{"t":"query","id":9,"query":{"parent":""}}',
       id: 9,

@@ -97,7 +97,7 @@ class Connection implements Subscriber {
   private closed = false;
   // Messages are handled in arrival order. An auth (the token check) and a
   // commit (the shared transaction) finish later; what comes after them waits.
-  private queue: Promise<void> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
   /** Messages waiting for an earlier auth or commit to finish. */
   private waiting = 0;
   /** Commits started and not yet answered. */
@@ -171,6 +171,14 @@ class Connection implements Subscriber {
           message: 'Messages must be JSON text frames',
         } as const)
       : parseClientMessage(rawText(data));
+    if (parsed.ok && parsed.message.t === 'commit' && this.waiting === 0 && !this.owesTurn) {
+      // Commits in a row start at once, so they can share one store transaction;
+      // they are applied, and answered, in the order they came.
+      const done = this.commit(parsed.message).finally(() => this.commits--);
+      this.commits++;
+      this.queue = Promise.all([this.queue, done]);
+      return;
+    }
     const run = (): void | Promise<void> => {
       if (!parsed.ok) {
         this.send(errorMessage(parsed.id, new EngineError(parsed.code, parsed.message)));
@@ -184,15 +192,6 @@ class Connection implements Subscriber {
         this.spend(performance.now() - start);
       }
     };
-    const isCommit = parsed.ok && parsed.message.t === 'commit';
-    if (isCommit && this.waiting === 0 && !this.owesTurn) {
-      // Commits in a row start at once, so they can share one store transaction;
-      // they are applied, and answered, in the order they came.
-      const done = run() ?? Promise.resolve();
-      this.commits++;
-      this.queue = Promise.all([this.queue, done.finally(() => this.commits--)]).then(() => {});
-      return;
-    }
     if (
       this.waiting === 0 &&
       this.commits === 0 &&
@@ -243,8 +242,13 @@ class Connection implements Subscriber {
   private async commit(message: CommitMessage): Promise<void> {
     try {
       const writes = message.writes.map((w) => decodeWrite(w));
-      const { commitTime } = await this.deps.database.commitSoon(this.caller, writes);
-      this.send(JSON.stringify({ t: 'ok', id: message.id, commitTime: encodeValue(commitTime) }));
+      const { commitTime } = await this.deps.database.commitSoon(this.caller, writes, {
+        validated: true,
+      });
+      // What JSON.stringify of the encoded reply gives: the id and the time are whole numbers.
+      this.send(
+        `{"t":"ok","id":${message.id},"commitTime":{"$ts":[${commitTime.seconds},${commitTime.nanoseconds}]}}`,
+      );
     } catch (error) {
       this.send(errorMessage(message.id, toEngineError(error, this.deps.log)));
     }

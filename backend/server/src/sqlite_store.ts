@@ -124,7 +124,7 @@ interface IndexEntry {
   index: string;
   /** The document's collection path, or GROUP_SCOPE for a collection-group index. */
   parent: string;
-  key: Buffer;
+  key: Uint8Array;
 }
 
 interface DocumentRow {
@@ -412,13 +412,38 @@ function fieldValue(data: DocumentData, segments: readonly string[]): Value | un
   return current;
 }
 
-/** The distinct elements of an array, by their encoded key. */
-function distinctElements(values: readonly Value[]): Map<string, Uint8Array> {
-  const out = new Map<string, Uint8Array>();
-  for (const v of values) {
-    const encoded = encodePart(v, 'asc');
-    out.set(toBuffer(encoded).toString('latin1'), encoded);
+/** What tells two index entries of one document apart: the same index, scope and key bytes. */
+function entryId(entry: IndexEntry): string {
+  return `${entry.index}\u0000${entry.parent}\u0000${toBuffer(entry.key).toString('latin1')}`;
+}
+
+type KeyPart = { value: Value; direction: 'asc' | 'desc' };
+
+/** A document's keys in one index, as parts ending with its name: none when a field is missing. */
+function keyParts(shape: IndexShape, name: Value, data: DocumentData): KeyPart[][] {
+  let keys: KeyPart[][] = [[]];
+  for (const part of shape.parts) {
+    const value = fieldValue(data, part.segments);
+    if (value === undefined) return [];
+    if (part.mode === 'contains') {
+      if (!Array.isArray(value)) return [];
+      const elements = [...distinctElements(value).values()];
+      keys = keys.flatMap((k) =>
+        elements.map((e) => [...k, { value: e, direction: 'asc' as const }]),
+      );
+    } else {
+      const encoded = { value, direction: part.mode };
+      keys = keys.map((k) => [...k, encoded]);
+    }
   }
+  const last = { value: name, direction: shape.nameDirection };
+  return keys.map((k) => [...k, last]);
+}
+
+/** The distinct elements of an array, by their encoded key. */
+function distinctElements(values: readonly Value[]): Map<string, Value> {
+  const out = new Map<string, Value>();
+  for (const v of values) out.set(toBuffer(encodePart(v, 'asc')).toString('latin1'), v);
   return out;
 }
 
@@ -685,11 +710,7 @@ export class SqliteStore implements Store {
         'SELECT id, path, data FROM documents WHERE id > ? ORDER BY id LIMIT 500',
       ).all(after) as Array<DocumentRow & { id: number }>;
       for (const row of rows) {
-        this.writeEntries(
-          row.id,
-          new Map(),
-          this.entriesOf(row.path, this.decode(row.path, row.data)),
-        );
+        this.writeEntries(row.id, [], this.entriesOf(row.path, this.decode(row.path, row.data)));
       }
       if (rows.length < 500) break;
       after = rows[rows.length - 1]!.id;
@@ -772,7 +793,7 @@ export class SqliteStore implements Store {
       const old = this.current(path);
       const json = JSON.stringify(encodeValue(data));
       let id: number;
-      let oldEntries = new Map<string, IndexEntry>();
+      let oldEntries: IndexEntry[] = [];
       if (old) {
         id = old.id;
         oldEntries = this.entriesOf(path, old.data);
@@ -782,16 +803,11 @@ export class SqliteStore implements Store {
           id,
         );
       } else {
+        const { parent, collectionId } = placeOf(path);
+        const created = encodeTime(time);
         const inserted = this.statement(
           'INSERT INTO documents (path, parent, collection_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(
-          path,
-          placeOf(path).parent,
-          placeOf(path).collectionId,
-          json,
-          encodeTime(time),
-          encodeTime(time),
-        );
+        ).run(path, parent, collectionId, json, created, created);
         id = Number(inserted.lastInsertRowid);
       }
       this.writeEntries(id, oldEntries, this.entriesOf(path, data));
@@ -804,70 +820,43 @@ export class SqliteStore implements Store {
       const old = this.current(path);
       if (!old) return;
       this.recent.set(path, null);
-      this.writeEntries(old.id, this.entriesOf(path, old.data), new Map());
+      this.writeEntries(old.id, this.entriesOf(path, old.data), []);
       this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
     });
   }
 
   /**
-   * Index entries of one document, keyed by index, scope and key bytes so the
-   * old and new sets can be diffed. Only declared indexes get entries: every
+   * Index entries of one document. Only declared indexes get entries: every
    * entry is one more index page a commit writes, so none are kept twice and
    * none for fields no query reads.
    */
-  private entriesOf(path: string, data: DocumentData): Map<string, IndexEntry> {
-    const entries = new Map<string, IndexEntry>();
-    const collectionId = collectionIdOf(path);
+  private entriesOf(path: string, data: DocumentData): IndexEntry[] {
+    const entries: IndexEntry[] = [];
     const parent = parentCollectionPath(path);
-    const add = (index: string, scope: string, key: Buffer) =>
-      entries.set(`${index}\u0000${scope}\u0000${key.toString('latin1')}`, {
-        index,
-        parent: scope,
-        key,
-      });
-
-    for (const shape of this.declared.get(collectionId) ?? []) {
-      let keys: Uint8Array[][] = [[]];
-      for (const part of shape.parts) {
-        const value = fieldValue(data, part.segments);
-        if (value === undefined) {
-          keys = [];
-          break;
-        }
-        if (part.mode === 'contains') {
-          if (!Array.isArray(value)) {
-            keys = [];
-            break;
-          }
-          const elements = [...distinctElements(value).values()];
-          keys = keys.flatMap((k) => elements.map((e) => [...k, e]));
-        } else {
-          const encoded = encodePart(value, part.mode);
-          keys = keys.map((k) => [...k, encoded]);
-        }
-      }
-      const nameKey = encodePart(nameValue(path), shape.nameDirection);
+    const name = nameValue(path);
+    for (const shape of this.declared.get(collectionIdOf(path)) ?? []) {
       const scope = shape.group ? GROUP_SCOPE : parent;
-      for (const k of keys) add(shape.name, scope, concat([...k, nameKey]));
+      for (const parts of keyParts(shape, name, data)) {
+        entries.push({ index: shape.name, parent: scope, key: encodeIndexKey(parts) });
+      }
     }
     return entries;
   }
 
-  private writeEntries(
-    doc: number,
-    before: Map<string, IndexEntry>,
-    after: Map<string, IndexEntry>,
-  ): void {
-    for (const [id, entry] of before) {
-      if (after.has(id)) continue;
+  /** Deletes the entries of `before` that `after` lacks and writes those it adds. */
+  private writeEntries(doc: number, before: IndexEntry[], after: IndexEntry[]): void {
+    const kept = before.length > 0 && after.length > 0 ? new Set(before.map(entryId)) : null;
+    const keep = kept === null ? null : new Set(after.map(entryId).filter((id) => kept.has(id)));
+    for (const entry of before) {
+      if (keep?.has(entryId(entry))) continue;
       this.statement('DELETE FROM index_entries WHERE idx = ? AND parent = ? AND key = ?').run(
         this.indexNumber(entry.index),
         entry.parent,
         entry.key,
       );
     }
-    for (const [id, entry] of after) {
-      if (before.has(id)) continue;
+    for (const entry of after) {
+      if (keep?.has(entryId(entry))) continue;
       this.statement('INSERT INTO index_entries (idx, parent, key, doc) VALUES (?, ?, ?, ?)').run(
         this.indexNumber(entry.index),
         entry.parent,
