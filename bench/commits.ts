@@ -10,6 +10,7 @@ import {
   FEED_COLLECTION,
   fmtMs,
   fmtRate,
+  median,
   note,
   openRaw,
   pct,
@@ -27,8 +28,9 @@ import type { Row, Section } from './common';
 const WARM_UP = 500;
 const SEQUENTIAL = 2000;
 const IN_FLIGHT = 64;
-const PARALLEL = 10_000;
-const RAW = 20_000;
+const PARALLEL = 12_000;
+const RAW = 24_000;
+const ROUNDS = 3;
 const LATENCY_CLIENTS = 100;
 const LATENCY_MS = 5000;
 
@@ -52,26 +54,29 @@ async function inFlight(
   return perSecond(count, performance.now() - start);
 }
 
-function rawInserts(file: string): number {
+/** Raw single-row transactional inserts into one table, run a round at a time. */
+function rawInserter(file: string): { round(count: number): number; close(): void } {
   const raw = openRaw(file);
-  try {
-    raw.exec(
-      'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)',
-    );
-    const insert = raw.prepare(
-      'INSERT OR REPLACE INTO documents (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertOne = raw.transaction((i: number) => {
-      const now = Date.now();
-      insert.run(`raw/d${i}`, 'raw', JSON.stringify(samplePost(i)), now, now);
-    });
-    for (let i = 0; i < WARM_UP; i++) insertOne(RAW + i);
-    const start = performance.now();
-    for (let i = 0; i < RAW; i++) insertOne(i);
-    return perSecond(RAW, performance.now() - start);
-  } finally {
-    raw.close();
-  }
+  raw.exec(
+    'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)',
+  );
+  const insert = raw.prepare(
+    'INSERT OR REPLACE INTO documents (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertOne = raw.transaction((i: number) => {
+    const now = Date.now();
+    insert.run(`raw/d${i}`, 'raw', JSON.stringify(samplePost(i)), now, now);
+  });
+  let next = 0;
+  for (; next < WARM_UP; next++) insertOne(next);
+  return {
+    round(count) {
+      const start = performance.now();
+      for (const end = next + count; next < end; next++) insertOne(next);
+      return perSecond(count, performance.now() - start);
+    },
+    close: () => raw.close(),
+  };
 }
 
 export const commitThroughput: Section = {
@@ -94,7 +99,23 @@ export const commitThroughput: Section = {
         await db.doc(`${FEED_COLLECTION}/sequential${i}`).set(newPost(i, uid));
       }
       const sequential = perSecond(SEQUENTIAL, performance.now() - seqStart);
-      const parallel = await inFlight(db, uid, 'parallel', PARALLEL, IN_FLIGHT);
+      // The two sides take turns, so a machine that speeds up or slows down during the run
+      // moves both alike; each side's median round counts.
+      const raw = rawInserter(join(dir, 'raw.sqlite'));
+      const rawRates: number[] = [];
+      const parallelRates: number[] = [];
+      try {
+        for (let round = 0; round < ROUNDS; round++) {
+          rawRates.push(raw.round(RAW / ROUNDS));
+          parallelRates.push(
+            await inFlight(db, uid, `parallel${round}_`, PARALLEL / ROUNDS, IN_FLIGHT),
+          );
+        }
+      } finally {
+        raw.close();
+      }
+      const rawRate = median(rawRates);
+      const parallel = median(parallelRates);
       const direct = perSecond(SEQUENTIAL, await server.directCommits(uid, SEQUENTIAL));
 
       // Many clients at once, each one write at a time: what a commit waits for under load.
@@ -115,7 +136,6 @@ export const commitThroughput: Section = {
         }),
       );
 
-      const rawRate = rawInserts(join(dir, 'raw.sqlite'));
       const row = (measure: string, ours: number, aim: number | null): Row => ({
         measure,
         ours: fmtRate(ours),
