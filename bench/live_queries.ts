@@ -205,11 +205,12 @@ async function hostileAccount(): Promise<Row[]> {
       }
     })();
 
-    // One district holding the whole 4 MB: the app refuses a limitless read of all the posts.
+    // The district feed's query without a limit, on one district holding the whole 4 MB: the
+    // app refuses a limitless read of all the posts, and one the index cannot narrow.
     const whole: Query = {
       parent: FEED_COLLECTION,
       filters: [{ field: 'neighborhood', op: '==', value: 'district_0' }],
-      orderBy: [],
+      orderBy: [{ field: 'timestamp', direction: 'desc' }],
     };
     const attack = async (query: (i: number) => Query) => {
       const [ws] = await openSockets(server.wsUrl, 1, (s) => authenticate(s, mallory!.token));
