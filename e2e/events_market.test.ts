@@ -220,6 +220,118 @@ describe('events between neighbours', () => {
   });
 });
 
+/** The home screen's bottom bar: its four tabs and, between them, the button that makes something new. */
+const bottomBar = (page: Page, lang: Lang) =>
+  page.getByRole('navigation', { name: textsOf(lang).feedTabs });
+
+// The form's pickers show the time of Riyadh, where the app's residents are.
+const RIYADH = { timezoneId: 'Asia/Riyadh' };
+const RIYADH_OFFSET_MS = 3 * 3_600_000;
+
+describe('an event organised from the home screen', () => {
+  it("is stored as the form was filled and shows on the neighbour's Events tab", async () => {
+    const lang: Lang = 'ar';
+    const t = textsOf(lang);
+    const title = 'Book swap at the library';
+    const category = 'eventCategoryCulture' as const;
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Huda', lang, theme: 'dark', district: district(5), phone: RIYADH },
+        { name: 'Faisal', lang, theme: 'dark', district: district(5), phone: RIYADH },
+      ],
+      async ([huda, faisal]) => {
+        await bottomBar(faisal!.page, lang).getByRole('button', { name: t.events }).click();
+        await text(faisal!.page, t.noEventsYet).waitFor();
+
+        const page = huda!.page;
+        await bottomBar(page, lang).getByRole('button', { name: t.events }).click();
+        await bottomBar(page, lang).getByRole('button', { name: t.feedNewEvent }).click();
+        await waitForRoute(page, 'CreateEventScreen', 10_000);
+        await text(page, t.createNewEvent).waitFor();
+        await look(page, 'event-create-form');
+
+        await page.getByRole('textbox', { name: t.eventTitle }).fill(`  ${title}  `);
+        await page
+          .getByRole('group', { name: t.eventCategory })
+          .getByRole('button', { name: t[category] })
+          .click();
+
+        const riyadhToday = new Date(Date.now() + RIYADH_OFFSET_MS);
+        const day = new Date(
+          Date.UTC(
+            riyadhToday.getUTCFullYear(),
+            riyadhToday.getUTCMonth(),
+            riyadhToday.getUTCDate() + 1,
+          ),
+        );
+        const start = page.getByRole('group', { name: t.startDateTime }).getByRole('button');
+        await start.first().click();
+        if (day.getUTCMonth() !== riyadhToday.getUTCMonth())
+          await page.getByRole('button', { name: 'الشهر التالي' }).click();
+        await look(page, 'event-date-dialog');
+        await page.getByRole('gridcell', { name: String(day.getUTCDate()), exact: true }).click();
+        await page.getByRole('button', { name: 'تأكيد' }).click();
+        await start.last().click();
+        await page.getByRole('button', { name: '6:00 م' }).click();
+        await look(page, 'event-time-dialog');
+        await page.getByRole('button', { name: 'تأكيد' }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+        await page.getByRole('button', { name: t.dragMapToSelectNeighborhood }).click();
+        const map = page.locator('.leaflet-container');
+        await map.waitFor();
+        await look(page, 'event-location-picker');
+        const box = (await map.boundingBox())!;
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        const picked = page.getByRole('status').filter({ has: page.locator('svg') });
+        await picked.waitFor();
+        const address = (await picked.getAttribute('aria-label'))!;
+        await page.getByRole('button', { name: t.confirmLocation }).click();
+        await waitForRoute(page, 'CreateEventScreen', 10_000);
+        await page.getByRole('button', { name: new RegExp(address) }).waitFor();
+
+        await page.getByRole('button', { name: t.publish }).click();
+        await text(page, t.eventCreatedSuccessfully).waitFor();
+        await waitForRoute(page, '/home', 10_000);
+        for (const { page: phone } of [huda!, faisal!])
+          await phone.getByRole('article', { name: title }).filter({ visible: true }).waitFor();
+
+        const stored = reportsOf(shared.server, 'events').filter((e) => e.data.title === title);
+        expect(stored).toHaveLength(1);
+        const event = stored[0]!.data;
+        const startsAt =
+          Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 18) -
+          RIYADH_OFFSET_MS;
+        expect({
+          title: event.title,
+          category: event.category,
+          neighborhood: event.neighborhood,
+          userId: event.userId,
+          userName: event.userName,
+          location: event.location,
+          participants: event.participants,
+          startDate: (event.startDate as Timestamp).toMillis(),
+          eventDate: (event.eventDate as Timestamp).toMillis(),
+        }).toEqual({
+          title,
+          category,
+          neighborhood: huda!.location,
+          userId: huda!.uid,
+          userName: 'Huda',
+          location: address,
+          participants: [huda!.uid],
+          startDate: startsAt,
+          eventDate: startsAt,
+        });
+        expect([event.latitude, event.longitude].every((c) => typeof c === 'number')).toBe(true);
+        expect(['maxParticipants', 'endDate'].filter((k) => k in event)).toEqual([]);
+      },
+    );
+  });
+});
+
 describe('the market between neighbours', () => {
   it.each(combos)('$name', async ({ lang, theme, district: d }) => {
     const t = textsOf(lang);
