@@ -113,7 +113,7 @@ function seedEvent(
   ]);
 }
 
-const reportsOf = (server: TestServer, collection: string) =>
+const documentsOf = (server: TestServer, collection: string) =>
   server.server.database.adminQuery({ parent: collection, filters: [], orderBy: [] });
 
 async function fileReport(page: Page, lang: Lang, reason: string) {
@@ -185,7 +185,7 @@ describe('events between neighbours', () => {
         ]);
 
         await fileReport(badr!.page, lang, 'Not a real event');
-        const reports = reportsOf(shared.server, 'event_reports').filter(
+        const reports = documentsOf(shared.server, 'event_reports').filter(
           (r) => r.data.eventId === id,
         );
         expect(reports.map((r) => [r.data.reason, r.data.reportedBy, r.data.type])).toEqual([
@@ -242,11 +242,13 @@ describe('an event organised from the home screen', () => {
         { name: 'Faisal', lang, theme: 'dark', district: district(5), phone: RIYADH },
       ],
       async ([huda, faisal]) => {
-        await bottomBar(faisal!.page, lang).getByRole('button', { name: t.events }).click();
+        await bottomBar(faisal!.page, lang)
+          .getByRole('button', { name: t.events, exact: true })
+          .click();
         await text(faisal!.page, t.noEventsYet).waitFor();
 
         const page = huda!.page;
-        await bottomBar(page, lang).getByRole('button', { name: t.events }).click();
+        await bottomBar(page, lang).getByRole('button', { name: t.events, exact: true }).click();
         await bottomBar(page, lang).getByRole('button', { name: t.feedNewEvent }).click();
         await waitForRoute(page, 'CreateEventScreen', 10_000);
         await text(page, t.createNewEvent).waitFor();
@@ -290,7 +292,8 @@ describe('an event organised from the home screen', () => {
         const address = (await picked.getAttribute('aria-label'))!;
         await page.getByRole('button', { name: t.confirmLocation }).click();
         await waitForRoute(page, 'CreateEventScreen', 10_000);
-        await page.getByRole('button', { name: new RegExp(address) }).waitFor();
+        const place = page.getByRole('button', { name: new RegExp(address) });
+        const shownPoint = /(\d+\.\d{4}), (\d+\.\d{4})/.exec((await place.textContent())!)!;
 
         await page.getByRole('button', { name: t.publish }).click();
         await text(page, t.eventCreatedSuccessfully).waitFor();
@@ -298,7 +301,7 @@ describe('an event organised from the home screen', () => {
         for (const { page: phone } of [huda!, faisal!])
           await phone.getByRole('article', { name: title }).filter({ visible: true }).waitFor();
 
-        const stored = reportsOf(shared.server, 'events').filter((e) => e.data.title === title);
+        const stored = documentsOf(shared.server, 'events').filter((e) => e.data.title === title);
         expect(stored).toHaveLength(1);
         const event = stored[0]!.data;
         const startsAt =
@@ -325,7 +328,9 @@ describe('an event organised from the home screen', () => {
           startDate: startsAt,
           eventDate: startsAt,
         });
-        expect([event.latitude, event.longitude].every((c) => typeof c === 'number')).toBe(true);
+        expect([event.latitude, event.longitude].map((c) => (c as number).toFixed(4))).toEqual(
+          shownPoint.slice(1),
+        );
         expect(['maxParticipants', 'endDate'].filter((k) => k in event)).toEqual([]);
       },
     );
@@ -351,7 +356,8 @@ describe('the market between neighbours', () => {
         await waitForRoute(omar!.page, '/market', 10_000);
 
         const page = sara!.page;
-        await pushNamed(page, '/create-market-listing');
+        await bottomBar(page, lang).getByRole('button', { name: t.market, exact: true }).click();
+        await bottomBar(page, lang).getByRole('button', { name: t.feedNewListing }).click();
         await waitForRoute(page, '/create-market-listing', 10_000);
         await page.getByRole('button', { name: t.addImage }).click();
         const chooser = page.waitForEvent('filechooser');
@@ -360,7 +366,7 @@ describe('the market between neighbours', () => {
           await chooser
         ).setFiles(['sport.png', 'health.png', 'culture.png'].map((f) => resolve(images, f)));
         await text(page, '(3/5)').waitFor();
-        await page.getByRole('textbox', { name: t.productTitle }).fill(title);
+        await page.getByRole('textbox', { name: t.productTitle }).fill(`  ${title}  `);
         await page.getByRole('textbox', { name: t.priceSar }).fill('150');
         await page.getByRole('button', { name: t.furniture }).click();
         await page.getByRole('radio', { name: t.conditionGood }).click();
@@ -368,6 +374,31 @@ describe('the market between neighbours', () => {
         await look(page, `listing-form-${tag}`);
         await page.getByRole('button', { name: t.publish }).click();
         await waitForRoute(page, '/home', 15_000);
+        const stored = documentsOf(shared.server, 'market_items').filter(
+          (r) => r.data.title === title,
+        );
+        expect(stored).toHaveLength(1);
+        const item = stored[0]!.data;
+        expect({
+          ...item,
+          imageUrls: (item.imageUrls as string[]).length,
+          timestamp: item.timestamp instanceof Timestamp,
+        }).toEqual({
+          userId: sara!.uid,
+          userName: sara!.name,
+          neighborhood: sara!.location,
+          title,
+          description: '',
+          price: 150,
+          phone: '0512345678',
+          category: 'furniture',
+          condition: 'good',
+          imageUrls: 3,
+          imageUrl: (item.imageUrls as string[])[0],
+          timestamp: true,
+          status: 'available',
+          views: 0,
+        });
 
         const card = omar!.page.getByRole('button', { name: new RegExp(title) });
         await card.waitFor({ timeout: 15_000 });
@@ -398,7 +429,7 @@ describe('the market between neighbours', () => {
         await expect.poll(() => counter.textContent()).toBe('3 / 3');
 
         await fileReport(omar!.page, lang, 'Looks stolen');
-        const listing = reportsOf(shared.server, 'market_reports').find(
+        const listing = documentsOf(shared.server, 'market_reports').find(
           (r) => r.data.itemTitle === title,
         );
         expect(listing?.data).toMatchObject({
