@@ -113,7 +113,7 @@ function seedEvent(
   ]);
 }
 
-const reportsOf = (server: TestServer, collection: string) =>
+const documentsOf = (server: TestServer, collection: string) =>
   server.server.database.adminQuery({ parent: collection, filters: [], orderBy: [] });
 
 async function fileReport(page: Page, lang: Lang, reason: string) {
@@ -185,7 +185,7 @@ describe('events between neighbours', () => {
         ]);
 
         await fileReport(badr!.page, lang, 'Not a real event');
-        const reports = reportsOf(shared.server, 'event_reports').filter(
+        const reports = documentsOf(shared.server, 'event_reports').filter(
           (r) => r.data.eventId === id,
         );
         expect(reports.map((r) => [r.data.reason, r.data.reportedBy, r.data.type])).toEqual([
@@ -220,6 +220,123 @@ describe('events between neighbours', () => {
   });
 });
 
+/** The home screen's bottom bar: its four tabs and, between them, the button that makes something new. */
+const bottomBar = (page: Page, lang: Lang) =>
+  page.getByRole('navigation', { name: textsOf(lang).feedTabs });
+
+// The form's pickers show the time of Riyadh, where the app's residents are.
+const RIYADH = { timezoneId: 'Asia/Riyadh' };
+const RIYADH_OFFSET_MS = 3 * 3_600_000;
+
+describe('an event organised from the home screen', () => {
+  it("is stored as the form was filled and shows on the neighbour's Events tab", async () => {
+    const lang: Lang = 'ar';
+    const t = textsOf(lang);
+    const title = 'Book swap at the library';
+    const category = 'eventCategoryCulture' as const;
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Huda', lang, theme: 'dark', district: district(5), phone: RIYADH },
+        { name: 'Faisal', lang, theme: 'dark', district: district(5), phone: RIYADH },
+      ],
+      async ([huda, faisal]) => {
+        await bottomBar(faisal!.page, lang)
+          .getByRole('button', { name: t.events, exact: true })
+          .click();
+        await text(faisal!.page, t.noEventsYet).waitFor();
+
+        const page = huda!.page;
+        await bottomBar(page, lang).getByRole('button', { name: t.events, exact: true }).click();
+        await bottomBar(page, lang).getByRole('button', { name: t.feedNewEvent }).click();
+        await waitForRoute(page, 'CreateEventScreen', 10_000);
+        await text(page, t.createNewEvent).waitFor();
+        await look(page, 'event-create-form');
+
+        await page.getByRole('textbox', { name: t.eventTitle }).fill(`  ${title}  `);
+        await page
+          .getByRole('group', { name: t.eventCategory })
+          .getByRole('button', { name: t[category] })
+          .click();
+
+        const riyadhToday = new Date(Date.now() + RIYADH_OFFSET_MS);
+        const day = new Date(
+          Date.UTC(
+            riyadhToday.getUTCFullYear(),
+            riyadhToday.getUTCMonth(),
+            riyadhToday.getUTCDate() + 1,
+          ),
+        );
+        const start = page.getByRole('group', { name: t.startDateTime }).getByRole('button');
+        await start.first().click();
+        if (day.getUTCMonth() !== riyadhToday.getUTCMonth())
+          await page.getByRole('button', { name: 'الشهر التالي' }).click();
+        await look(page, 'event-date-dialog');
+        await page.getByRole('gridcell', { name: String(day.getUTCDate()), exact: true }).click();
+        await page.getByRole('button', { name: 'تأكيد' }).click();
+        await start.last().click();
+        await page.getByRole('button', { name: '6:00 م' }).click();
+        await look(page, 'event-time-dialog');
+        await page.getByRole('button', { name: 'تأكيد' }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+        await page.getByRole('button', { name: t.dragMapToSelectNeighborhood }).click();
+        const map = page.locator('.leaflet-container');
+        await map.waitFor();
+        await look(page, 'event-location-picker');
+        const box = (await map.boundingBox())!;
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        const picked = page.getByRole('status').filter({ has: page.locator('svg') });
+        await picked.waitFor();
+        const address = (await picked.getAttribute('aria-label'))!;
+        await page.getByRole('button', { name: t.confirmLocation }).click();
+        await waitForRoute(page, 'CreateEventScreen', 10_000);
+        const place = page.getByRole('button', { name: new RegExp(address) });
+        const shownPoint = /(\d+\.\d{4}), (\d+\.\d{4})/.exec((await place.textContent())!)!;
+
+        await page.getByRole('button', { name: t.publish }).click();
+        await text(page, t.eventCreatedSuccessfully).waitFor();
+        await waitForRoute(page, '/home', 10_000);
+        for (const { page: phone } of [huda!, faisal!])
+          await phone.getByRole('article', { name: title }).filter({ visible: true }).waitFor();
+
+        const stored = documentsOf(shared.server, 'events').filter((e) => e.data.title === title);
+        expect(stored).toHaveLength(1);
+        const event = stored[0]!.data;
+        const startsAt =
+          Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 18) -
+          RIYADH_OFFSET_MS;
+        expect({
+          title: event.title,
+          category: event.category,
+          neighborhood: event.neighborhood,
+          userId: event.userId,
+          userName: event.userName,
+          location: event.location,
+          participants: event.participants,
+          startDate: (event.startDate as Timestamp).toMillis(),
+          eventDate: (event.eventDate as Timestamp).toMillis(),
+        }).toEqual({
+          title,
+          category,
+          neighborhood: huda!.location,
+          userId: huda!.uid,
+          userName: 'Huda',
+          location: address,
+          participants: [huda!.uid],
+          startDate: startsAt,
+          eventDate: startsAt,
+        });
+        expect([event.latitude, event.longitude].map((c) => (c as number).toFixed(4))).toEqual(
+          shownPoint.slice(1),
+        );
+        expect(['maxParticipants', 'endDate'].filter((k) => k in event)).toEqual([]);
+      },
+    );
+  });
+});
+
 describe('the market between neighbours', () => {
   it.each(combos)('$name', async ({ lang, theme, district: d }) => {
     const t = textsOf(lang);
@@ -239,7 +356,8 @@ describe('the market between neighbours', () => {
         await waitForRoute(omar!.page, '/market', 10_000);
 
         const page = sara!.page;
-        await pushNamed(page, '/create-market-listing');
+        await bottomBar(page, lang).getByRole('button', { name: t.market, exact: true }).click();
+        await bottomBar(page, lang).getByRole('button', { name: t.feedNewListing }).click();
         await waitForRoute(page, '/create-market-listing', 10_000);
         await page.getByRole('button', { name: t.addImage }).click();
         const chooser = page.waitForEvent('filechooser');
@@ -248,7 +366,7 @@ describe('the market between neighbours', () => {
           await chooser
         ).setFiles(['sport.png', 'health.png', 'culture.png'].map((f) => resolve(images, f)));
         await text(page, '(3/5)').waitFor();
-        await page.getByRole('textbox', { name: t.productTitle }).fill(title);
+        await page.getByRole('textbox', { name: t.productTitle }).fill(`  ${title}  `);
         await page.getByRole('textbox', { name: t.priceSar }).fill('150');
         await page.getByRole('button', { name: t.furniture }).click();
         await page.getByRole('radio', { name: t.conditionGood }).click();
@@ -256,6 +374,31 @@ describe('the market between neighbours', () => {
         await look(page, `listing-form-${tag}`);
         await page.getByRole('button', { name: t.publish }).click();
         await waitForRoute(page, '/home', 15_000);
+        const stored = documentsOf(shared.server, 'market_items').filter(
+          (r) => r.data.title === title,
+        );
+        expect(stored).toHaveLength(1);
+        const item = stored[0]!.data;
+        expect({
+          ...item,
+          imageUrls: (item.imageUrls as string[]).length,
+          timestamp: item.timestamp instanceof Timestamp,
+        }).toEqual({
+          userId: sara!.uid,
+          userName: sara!.name,
+          neighborhood: sara!.location,
+          title,
+          description: '',
+          price: 150,
+          phone: '0512345678',
+          category: 'furniture',
+          condition: 'good',
+          imageUrls: 3,
+          imageUrl: (item.imageUrls as string[])[0],
+          timestamp: true,
+          status: 'available',
+          views: 0,
+        });
 
         const card = omar!.page.getByRole('button', { name: new RegExp(title) });
         await card.waitFor({ timeout: 15_000 });
@@ -286,7 +429,7 @@ describe('the market between neighbours', () => {
         await expect.poll(() => counter.textContent()).toBe('3 / 3');
 
         await fileReport(omar!.page, lang, 'Looks stolen');
-        const listing = reportsOf(shared.server, 'market_reports').find(
+        const listing = documentsOf(shared.server, 'market_reports').find(
           (r) => r.data.itemTitle === title,
         );
         expect(listing?.data).toMatchObject({

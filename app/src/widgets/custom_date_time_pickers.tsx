@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { showOverlay, useOverlayPresence } from '../platform/overlay_host';
 import type { CloseOverlay } from '../platform/overlay_host';
@@ -120,6 +120,13 @@ function ButtonRow({
   );
 }
 
+/** The month's cells cut into weeks of seven, the last one possibly shorter. */
+function weeksOf<T>(cells: readonly T[]): T[][] {
+  const weeks: T[][] = [];
+  for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7));
+  return weeks;
+}
+
 const dialogPaper = (colors: WidgetColors, width: number) => ({
   sx: {
     background: argb(colors.surface),
@@ -146,6 +153,7 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
   );
   const [currentMonth, setCurrentMonth] = useState(() => firstOfMonth(selectedDate));
   const today = new Date();
+  const titleId = useId();
   const grid: CSSProperties = {
     display: 'grid',
     gridTemplateColumns: 'repeat(7, 1fr)',
@@ -173,6 +181,7 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
     <Dialog
       open={presence.open}
       onClose={() => close()}
+      aria-labelledby={titleId}
       slotProps={{ paper: dialogPaper(colors, 340), transition: { onExited: presence.onExited } }}
     >
       <div style={{ padding: 20, fontFamily: FONT, boxSizing: 'border-box' }}>
@@ -195,6 +204,7 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
             }}
             role="heading"
             aria-level={2}
+            id={titleId}
           >
             {arabicMonthTitle(currentMonth)}
           </div>
@@ -221,46 +231,55 @@ function CustomDatePickerDialog({ initialDate, firstDate, lastDate, close }: Dat
         </div>
         <div style={{ height: 8 }} />
         <div style={grid} role="grid" aria-label={arabicMonthTitle(currentMonth)}>
-          {monthCells(currentMonth).map((day, index) => {
-            if (!day) return <div key={`empty-${index}`} />;
-            const selected = sameDay(day, selectedDate);
-            const isToday = sameDay(day, today);
-            const selectable = isDateSelectable(day, firstDate, lastDate);
-            return (
-              <ButtonBase
-                key={day.getDate()}
-                role="gridcell"
-                aria-selected={selected}
-                aria-disabled={!selectable}
-                aria-label={String(day.getDate())}
-                onClick={() => {
-                  if (selectable) setSelectedDate(day);
-                }}
-                sx={{
-                  aspectRatio: '1',
-                  borderRadius: '10px',
-                  background: selected ? argb(brandGreen) : isToday ? argb(MINT) : 'transparent',
-                  border:
-                    isToday && !selected
-                      ? `1px solid ${argb(brandGreen)}`
-                      : '1px solid transparent',
-                  boxSizing: 'border-box',
-                  fontFamily: FONT,
-                  fontSize: 15,
-                  fontWeight: selected ? 700 : 500,
-                  color: selected
-                    ? '#fff'
-                    : selectable
-                      ? argb(colors.textPrimary)
-                      : withOpacity(colors.textSecondary, 0.3),
-                  cursor: selectable ? 'pointer' : 'default',
-                }}
-                disableRipple={!selectable}
-              >
-                {day.getDate()}
-              </ButtonBase>
-            );
-          })}
+          {/* Rows are for assistive technology only; the cells stay laid out by the grid. */}
+          {weeksOf(monthCells(currentMonth)).map((week, row) => (
+            <div key={row} role="row" style={{ display: 'contents' }}>
+              {week.map((day, column) => {
+                if (!day) return <div key={`empty-${column}`} role="gridcell" />;
+                const selected = sameDay(day, selectedDate);
+                const isToday = sameDay(day, today);
+                const selectable = isDateSelectable(day, firstDate, lastDate);
+                return (
+                  <ButtonBase
+                    key={day.getDate()}
+                    role="gridcell"
+                    aria-selected={selected}
+                    aria-disabled={!selectable}
+                    aria-label={String(day.getDate())}
+                    onClick={() => {
+                      if (selectable) setSelectedDate(day);
+                    }}
+                    sx={{
+                      aspectRatio: '1',
+                      borderRadius: '10px',
+                      background: selected
+                        ? argb(brandGreen)
+                        : isToday
+                          ? argb(MINT)
+                          : 'transparent',
+                      border:
+                        isToday && !selected
+                          ? `1px solid ${argb(brandGreen)}`
+                          : '1px solid transparent',
+                      boxSizing: 'border-box',
+                      fontFamily: FONT,
+                      fontSize: 15,
+                      fontWeight: selected ? 700 : 500,
+                      color: selected
+                        ? '#fff'
+                        : selectable
+                          ? argb(colors.textPrimary)
+                          : withOpacity(colors.textSecondary, 0.3),
+                      cursor: selectable ? 'pointer' : 'default',
+                    }}
+                    disableRipple={!selectable}
+                  >
+                    {day.getDate()}
+                  </ButtonBase>
+                );
+              })}
+            </div>
+          ))}
         </div>
         <div style={{ height: 20 }} />
         <ButtonRow colors={colors} onCancel={() => close()} onConfirm={() => close(selectedDate)} />
@@ -499,6 +518,7 @@ function CustomTimePickerDialog({
   const [selectedMinute, setSelectedMinute] = useState(initialTime.minute);
   const hourWheel = useRef<WheelHandle | null>(null);
   const minuteWheel = useRef<WheelHandle | null>(null);
+  const titleId = useId();
 
   const setQuickTime = ({ hour, minute }: TimeOfDay) => {
     setSelectedHour(hour);
@@ -511,12 +531,14 @@ function CustomTimePickerDialog({
     <Dialog
       open={presence.open}
       onClose={() => close()}
+      aria-labelledby={titleId}
       slotProps={{ paper: dialogPaper(colors, 320), transition: { onExited: presence.onExited } }}
     >
       <div style={{ padding: 24, fontFamily: FONT, boxSizing: 'border-box' }}>
         <div
           role="heading"
           aria-level={2}
+          id={titleId}
           style={{ fontSize: 20, fontWeight: 700, color: argb(colors.textPrimary) }}
         >
           اختر الوقت
@@ -566,7 +588,8 @@ function CustomTimePickerDialog({
                 fontFamily: FONT,
                 fontSize: 13,
                 fontWeight: 600,
-                color: argb(brandGreen),
+                // The brand green in the light theme; on the dark surface it would not read.
+                color: argb(colors.accent),
                 padding: '8px 14px',
                 background: argb(colors.surface),
                 border: `1px solid ${argb(colors.border)}`,
