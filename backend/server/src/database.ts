@@ -6,7 +6,8 @@ import { Timestamp } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
 import { applyWrite, changedTopLevelKeys, validateBatch } from '../../core/src/writes';
 import type { Write } from '../../core/src/writes';
-import type { BatchWrite, Caller, ReadOp, RuleSet, WriteOp } from './rules/types';
+import type { BatchWrite, Caller, ReadDecision, ReadOp, RuleSet, WriteOp } from './rules/types';
+import { watchedData } from './rules/watched';
 import type { QueryDocument, Store } from './store';
 
 export interface DocumentChange {
@@ -32,6 +33,23 @@ export type CommitListener = (event: CommitEvent) => void;
  * ('all'), none ('none'), or each as its own rule decides ('each').
  */
 export type ListAccess = 'all' | 'none' | 'each';
+
+/**
+ * A read rule's decision on one document for one caller, given without looking
+ * at the document's data: it holds for every version of that document until
+ * one of `dependsOn`, the documents the rule read, changes.
+ */
+export interface DocumentAccess {
+  /** What the rule answered; callers given the same decision see a version alike. */
+  readonly decision: ReadDecision;
+  readonly dependsOn: readonly string[];
+  /**
+   * What the decision shows of `data`, as `visibility` would; undefined when
+   * it cannot tell (its projection read the document after all, or failed),
+   * and `visibility` must decide.
+   */
+  show(data: DocumentData): DocumentData | null | undefined;
+}
 
 export interface DatabaseOptions {
   store: Store;
@@ -199,6 +217,56 @@ export class Database {
       keys.add(key);
     }
     return found;
+  }
+
+  /**
+   * The caller's access to the document at `path` whatever it holds, when the
+   * read rule decides without its data; null when each version must be checked.
+   */
+  documentAccess(caller: Caller, op: ReadOp, path: string): DocumentAccess | null {
+    const dependsOn: string[] = [];
+    const read = this.cachedReader();
+    let decided = false;
+    let looked = false;
+    const look = () => {
+      looked = true;
+    };
+    let decision: ReadDecision;
+    try {
+      decision = this.rules.read({
+        caller,
+        path,
+        params: {},
+        op,
+        data: watchedData(look),
+        get: (other) => {
+          // A read after the decision (from its projection) is not one it was decided from.
+          if (decided) look();
+          dependsOn.push(other);
+          return read(other);
+        },
+      });
+    } catch {
+      // Checked with the document itself, a failing rule is reported as usual.
+      return null;
+    }
+    decided = true;
+    if (looked) return null;
+    return {
+      decision,
+      dependsOn: [...new Set(dependsOn)],
+      show(data) {
+        if (typeof decision === 'boolean') return decision ? data : null;
+        if (looked) return undefined;
+        let shown: DocumentData;
+        try {
+          shown = decision(data);
+        } catch {
+          return undefined;
+        }
+        return looked ? undefined : shown;
+      },
+    };
   }
 
   /** What the rules say of the query as a whole, before a row is read; throws when refused. */

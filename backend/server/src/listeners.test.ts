@@ -218,6 +218,123 @@ describe('live reads follow the rules of the caller', () => {
   });
 });
 
+describe('a document listen: one decision for the callers its rule treats alike', () => {
+  const profile = { name: 'Author', email: 'author@example.com', bio: 'v1' };
+  const update = (fields: Array<[string, string]>): Write => ({
+    kind: 'update',
+    path: 'users/author',
+    fields,
+  });
+  const ban = (uid: string, isBanned: boolean) => post(`users/${uid}`, { name: uid, isBanned });
+
+  /** The author, bob and carol each listen to the author's profile with the app's rules. */
+  function listening() {
+    const { database, live } = setup(createAppRules());
+    database.adminCommit([post('users/author', profile), ban('bob', false), ban('carol', false)]);
+    const readers = Object.fromEntries(
+      ['author', 'bob', 'carol'].map((uid) => {
+        const reader = new FakeSubscriber({ uid, claims: {} });
+        live.listen(reader, 1, { doc: 'users/author' });
+        reader.take();
+        return [uid, reader];
+      }),
+    ) as Record<'author' | 'bob' | 'carol', FakeSubscriber>;
+    const seen = () =>
+      Object.fromEntries(
+        Object.entries(readers).map(([uid, reader]) => [
+          uid,
+          reader.take().map((m) => m.doc?.data),
+        ]),
+      );
+    return { database, live, readers, seen };
+  }
+
+  it('the owner sees every field, the others the document without its private ones', () => {
+    const { database, seen } = listening();
+    database.adminCommit([update([['bio', 'v2']])]);
+    const masked = { name: 'Author', bio: 'v2' };
+    expect(seen()).toEqual({
+      author: [{ ...profile, bio: 'v2' }],
+      bob: [masked],
+      carol: [masked],
+    });
+    // A change the mask hides reaches the owner alone.
+    database.adminCommit([update([['email', 'new@example.com']])]);
+    expect(seen()).toEqual({
+      author: [{ ...profile, bio: 'v2', email: 'new@example.com' }],
+      bob: [],
+      carol: [],
+    });
+  });
+
+  it.each<{ name: string; commits: Write[][] }>([
+    { name: 'banned before the change', commits: [[ban('bob', true)], [update([['bio', 'v2']])]] },
+    {
+      name: 'banned by the commit of the change',
+      commits: [[ban('bob', true), update([['bio', 'v2']])]],
+    },
+  ])('$name: the banned caller sees the document missing, the others see it', ({ commits }) => {
+    const { database, seen } = listening();
+    for (const writes of commits) database.adminCommit(writes);
+    expect(seen()).toEqual({
+      author: [{ ...profile, bio: 'v2' }],
+      bob: [null],
+      carol: [{ name: 'Author', bio: 'v2' }],
+    });
+    // Unbanned, bob gets the next change, even one that leaves what carol sees as it was.
+    database.adminCommit([ban('bob', false)]);
+    database.adminCommit([update([['email', 'new@example.com']])]);
+    expect(seen()).toEqual({
+      author: [{ ...profile, bio: 'v2', email: 'new@example.com' }],
+      bob: [{ name: 'Author', bio: 'v2' }],
+      carol: [],
+    });
+  });
+
+  it('a connection that signs in as the owner is decided again', () => {
+    const { database, live, readers, seen } = listening();
+    database.adminCommit([update([['bio', 'v2']])]);
+    readers.bob.caller = { uid: 'author', claims: {} };
+    live.refreshSubscriber(readers.bob);
+    database.adminCommit([update([['bio', 'v3']])]);
+    expect(seen().bob).toEqual([
+      { name: 'Author', bio: 'v2' },
+      { ...profile, bio: 'v2' },
+      { ...profile, bio: 'v3' },
+    ]);
+  });
+
+  it.each<{ name: string; read: RuleSet['read'] }>([
+    {
+      name: 'a projection reading the document it is given through the context',
+      read: (ctx) => (data) => ({ ...data, tier: ctx.data.tier ?? 'none' }),
+    },
+    {
+      name: 'a projection reading another document',
+      read: (ctx) => (data) => ({ ...data, tier: ctx.get('tiers/current')?.tier ?? 'none' }),
+    },
+  ])('$name is applied to each version as it stands', ({ read }) => {
+    const { database, live } = setup({ read, write: () => true });
+    database.adminCommit([
+      post('notes/n', { tier: 'gold' }),
+      post('tiers/current', { tier: 'gold' }),
+    ]);
+    const reader = new FakeSubscriber({ uid: 'alice', claims: {} });
+    live.listen(reader, 1, { doc: 'notes/n' });
+    database.adminCommit([
+      post('notes/n', { tier: 'silver' }),
+      post('tiers/current', { tier: 'silver' }),
+    ]);
+    database.adminCommit([
+      post('notes/n', { tier: 'bronze' }),
+      post('tiers/current', { tier: 'bronze' }),
+    ]);
+    expect(reader.take().map((m) => m.doc?.data)).toEqual(
+      ['gold', 'silver', 'bronze'].map((tier) => ({ tier })),
+    );
+  });
+});
+
 describe('listen bookkeeping', () => {
   it('refuses a second listen with the same id and forgets a closed subscriber', () => {
     const { database, live } = setup();

@@ -13,8 +13,8 @@ import { valuesEqual } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
 import { encodeQuery, encodeValue } from '../../core/src/wire';
 import { callerKey } from './database';
-import type { CommitEvent, Database, DocumentChange, ListAccess } from './database';
-import type { Caller } from './rules/types';
+import type { CommitEvent, Database, DocumentAccess, DocumentChange, ListAccess } from './database';
+import type { Caller, ReadDecision } from './rules/types';
 import type { QueryDocument } from './store';
 
 /** One connection's side of its live listens. */
@@ -69,13 +69,9 @@ function querySnapshotBody(initial: boolean, changes: DocChange[]): string {
 
 const withId = (id: number, body: string) => `{"t":"snapshot","id":${id}${body}`;
 
-function docSnapshotMessage(
-  id: number,
-  initial: boolean,
-  path: string,
-  data: DocumentData | null,
-): string {
-  return `{"t":"snapshot","id":${id},"initial":${initial},"doc":{"path":${JSON.stringify(path)},"data":${data === null ? 'null' : encodeDocument(data)}}}`;
+/** A document snapshot message without its listen id. */
+function docSnapshotBody(initial: boolean, path: string, data: DocumentData | null): string {
+  return `,"initial":${initial},"doc":{"path":${JSON.stringify(path)},"data":${data === null ? 'null' : encodeDocument(data)}}}`;
 }
 
 export function errorMessage(id: number | null, error: EngineError): string {
@@ -85,6 +81,37 @@ export function errorMessage(id: number | null, error: EngineError): string {
 function sameDocument(a: DocumentData | null, b: DocumentData | null): boolean {
   if (a === null || b === null) return a === b;
   return valuesEqual(a, b);
+}
+
+/**
+ * The versions of one document a commit sends its listens. Listens seeing it
+ * alike get the same objects, so each version is compared with what they last
+ * got and encoded once for all of them.
+ */
+class DocumentSend {
+  /** For each version: the last document it was compared with, and whether they were the same. */
+  private readonly compared = new Map<
+    DocumentData | null,
+    { last: DocumentData | null; same: boolean }
+  >();
+  private readonly bodies = new Map<DocumentData | null, string>();
+
+  constructor(private readonly path: string) {}
+
+  /** Whether `next` is the document `last` already was. */
+  same(last: DocumentData | null, next: DocumentData | null): boolean {
+    const known = this.compared.get(next);
+    if (known?.last === last) return known.same;
+    const same = sameDocument(last, next);
+    this.compared.set(next, { last, same });
+    return same;
+  }
+
+  message(id: number, next: DocumentData | null): string {
+    let body = this.bodies.get(next);
+    if (body === undefined) this.bodies.set(next, (body = docSnapshotBody(false, this.path, next)));
+    return withId(id, body);
+  }
 }
 
 /** Who a connection's listens count against. */
@@ -122,11 +149,16 @@ abstract class Listen {
 class DocListen extends Listen {
   private data: DocumentData | null = null;
   readonly scope: string;
+  /**
+   * The caller's access to the document while the documents it was decided
+   * from stay as they are: undefined until decided, null when each version is checked.
+   */
+  access: DocumentAccess | null | undefined = undefined;
 
   constructor(
     id: number,
     subscriber: Subscriber,
-    private readonly path: string,
+    readonly path: string,
     private readonly database: Database,
   ) {
     super(id, subscriber);
@@ -135,23 +167,14 @@ class DocListen extends Listen {
 
   start(): void {
     this.data = this.database.getDocument(this.subscriber.caller, this.path);
-    this.subscriber.send(docSnapshotMessage(this.id, true, this.path, this.data));
+    this.subscriber.send(withId(this.id, docSnapshotBody(true, this.path, this.data)));
   }
 
-  private show(next: DocumentData | null): void {
-    if (sameDocument(this.data, next)) return;
+  /** Sends the document as the caller now sees it, when that differs from what it last got. */
+  show(next: DocumentData | null, send = new DocumentSend(this.path)): void {
+    if (send.same(this.data, next)) return;
     this.data = next;
-    this.subscriber.send(docSnapshotMessage(this.id, false, this.path, next));
-  }
-
-  update(changes: DocumentChange[]): void {
-    const after = changes[changes.length - 1]!.after;
-    // A document that becomes unreadable arrives as missing; it comes back if it becomes readable again.
-    this.show(
-      after === null
-        ? null
-        : this.database.visibility(this.subscriber.caller, 'get')(this.path, after),
-    );
+    this.subscriber.send(send.message(this.id, next));
   }
 
   refresh(): void {
@@ -344,6 +367,8 @@ export class LiveQueries {
   private readonly sharedByScope = new Map<string, Set<SharedQuery>>();
   /** Query listens whose access was decided from a document, by that document's path. */
   private readonly byDependency = new Map<string, Set<QueryListen>>();
+  /** The same for document listens. */
+  private readonly docsByDependency = new Map<string, Set<DocListen>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Listen>>();
   private readonly byAccount = new Map<string | Subscriber, number>();
   /** The shared results each account listens to, with how many of its listens each. */
@@ -456,8 +481,12 @@ export class LiveQueries {
     listens.delete(id);
     if (listens.size === 0) this.bySubscriber.delete(subscriber);
     this.count(listen.account, -1);
-    if (listen instanceof DocListen) removeFrom(this.docListens, listen.scope, listen);
-    else if (listen instanceof QueryListen) this.detach(listen);
+    if (listen instanceof DocListen) {
+      removeFrom(this.docListens, listen.scope, listen);
+      this.forgetAccess(listen);
+    } else if (listen instanceof QueryListen) {
+      this.detach(listen);
+    }
   }
 
   /** Ends every listen of a connection that closed. */
@@ -486,8 +515,12 @@ export class LiveQueries {
       this.count(listen.account, 1);
     }
     try {
-      if (listen instanceof DocListen) listen.refresh();
-      else if (listen instanceof QueryListen) this.reattach(listen, previous);
+      if (listen instanceof DocListen) {
+        this.forgetAccess(listen);
+        listen.refresh();
+      } else if (listen instanceof QueryListen) {
+        this.reattach(listen, previous);
+      }
     } catch (error) {
       this.fail(listen, error);
     }
@@ -524,6 +557,7 @@ export class LiveQueries {
     this.shared.clear();
     this.sharedByScope.clear();
     this.byDependency.clear();
+    this.docsByDependency.clear();
     this.bySubscriber.clear();
     this.byAccount.clear();
   }
@@ -544,18 +578,67 @@ export class LiveQueries {
     }
   }
 
+  private forgetAccess(listen: DocListen): void {
+    for (const path of listen.access?.dependsOn ?? []) {
+      removeFrom(this.docsByDependency, path, listen);
+    }
+    listen.access = undefined;
+  }
+
+  /**
+   * What a document listen's caller sees of `after`. Callers the rule gives
+   * the same decision see it alike, so `shown` keeps each decision's answer
+   * for the others: one projection, and one encoding, for all of them.
+   */
+  private visibleTo(
+    listen: DocListen,
+    after: DocumentData,
+    shown: Map<ReadDecision, DocumentData | null>,
+  ): DocumentData | null {
+    const { caller } = listen.subscriber;
+    if (listen.access === undefined) {
+      listen.access = this.database.documentAccess(caller, 'get', listen.path);
+      for (const path of listen.access?.dependsOn ?? []) {
+        addTo(this.docsByDependency, path, listen);
+      }
+    }
+    const access = listen.access;
+    if (access !== null) {
+      if (shown.has(access.decision)) return shown.get(access.decision)!;
+      const data = access.show(after);
+      if (data !== undefined) {
+        shown.set(access.decision, data);
+        return data;
+      }
+    }
+    return this.database.visibility(caller, 'get')(listen.path, after);
+  }
+
+  private updateDocument(path: string, after: DocumentData | null): void {
+    const listens = this.docListens.get(`d:${path}`);
+    if (!listens) return;
+    const shown = new Map<ReadDecision, DocumentData | null>();
+    const send = new DocumentSend(path);
+    for (const listen of [...listens]) {
+      try {
+        // A document that becomes unreadable arrives as missing; it comes back if it becomes readable again.
+        listen.show(after === null ? null : this.visibleTo(listen, after, shown), send);
+      } catch (error) {
+        this.fail(listen, error);
+      }
+    }
+  }
+
   private onCommit(event: CommitEvent): void {
-    const docs = new Map<DocListen, DocumentChange[]>();
     const results = new Map<SharedQuery, DocumentChange[]>();
     const reread = new Set<QueryListen>();
     for (const change of event.changes) {
       for (const listen of this.byDependency.get(change.path) ?? []) reread.add(listen);
+      // Decided again from the documents as this commit left them.
+      for (const listen of [...(this.docsByDependency.get(change.path) ?? [])]) {
+        this.forgetAccess(listen);
+      }
       for (const key of scopeKeys(change.path)) {
-        for (const listen of this.docListens.get(key) ?? []) {
-          const list = docs.get(listen);
-          if (list) list.push(change);
-          else docs.set(listen, [change]);
-        }
         for (const shared of this.sharedByScope.get(key) ?? []) {
           const list = results.get(shared);
           if (list) list.push(change);
@@ -563,13 +646,7 @@ export class LiveQueries {
         }
       }
     }
-    for (const [listen, changes] of docs) {
-      try {
-        listen.update(changes);
-      } catch (error) {
-        this.fail(listen, error);
-      }
-    }
+    for (const { path, after } of event.changes) this.updateDocument(path, after);
     for (const [shared, changes] of results) {
       let body: string | null;
       try {

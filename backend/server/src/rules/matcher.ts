@@ -2,6 +2,7 @@ import { EngineError } from '../../../core/src/errors';
 import type { DocumentData } from '../../../core/src/values';
 import { checkSchema } from './schema';
 import type { DocumentSchema } from './schema';
+import { watchedData } from './watched';
 import type {
   Caller,
   CollectionReadContext,
@@ -82,12 +83,7 @@ function probeContext(
   const look = () => {
     looked = true;
   };
-  const data = new Proxy({} as DocumentData, {
-    get: () => (look(), undefined),
-    has: () => (look(), false),
-    ownKeys: () => (look(), []),
-    getOwnPropertyDescriptor: () => (look(), undefined),
-  });
+  const data = watchedData(look);
   const probeParams: Params = { ...params };
   Object.defineProperty(probeParams, idParam, {
     enumerable: true,
