@@ -32,7 +32,7 @@ import { useMessagingService } from '../../providers/app_state';
 import { pageRoute, useIsCurrentRoute, useNavigator } from '../../routes/navigator';
 import type { TypingParticipant } from '../../services/messaging_service';
 import { TypingThrottle } from '../../services/typing_throttle';
-import { useGrowingWindow } from '../../state/growing_window';
+import { LAST_WINDOW, useGrowingWindow } from '../../state/growing_window';
 import { errorText } from '../../utils/failures';
 import type { Point } from '../../widgets/animated_popup_menu';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
@@ -303,10 +303,10 @@ export function ChatScreen(props: ChatScreenProps) {
     if (rows.some((r) => r.kind === 'message' && r.message.id === seeking)) {
       setSeeking(null);
       showFound(seeking);
-    } else if (messages.newestFirst.length >= limit) {
+    } else if (messages.newestFirst.length >= limit && limit < LAST_WINDOW) {
       more(messages.newestFirst.length);
     } else {
-      // The whole chat is loaded and the message is not in it: it was deleted.
+      // Not in the chat as far back as it loads: deleted, or older than the last window.
       setSeeking(null);
     }
   }, [seeking, messages, limit, rows, more]);
