@@ -1,5 +1,5 @@
 import { BackendError, FieldValue } from '../../../backend/client/src/index';
-import type { Database, DocumentSnapshot } from '../../../backend/client/src/index';
+import type { Database, DocumentSnapshot, WhereFilterOp } from '../../../backend/client/src/index';
 import type { EventDoc } from '../data/event_documents';
 import { participantsOf } from '../data/event_documents';
 import type { JsonMap } from '../data/json_fields';
@@ -61,10 +61,7 @@ export class EventService {
     next: (events: EventDoc[]) => void,
     error: (error: Error) => void,
   ): Unsubscribe {
-    return this.db
-      .collection(EVENTS)
-      .where('neighborhood', '==', neighborhood)
-      .onSnapshot((s) => next(s.docs.map(docOf)), error);
+    return this.watchWhere('neighborhood', '==', neighborhood, next, error);
   }
 
   /** The events a user organises (`userId`), live. */
@@ -73,10 +70,7 @@ export class EventService {
     next: (events: EventDoc[]) => void,
     error: (error: Error) => void,
   ): Unsubscribe {
-    return this.db
-      .collection(EVENTS)
-      .where('userId', '==', userId)
-      .onSnapshot((s) => next(s.docs.map(docOf)), error);
+    return this.watchWhere('userId', '==', userId, next, error);
   }
 
   /** The events a user takes part in, live. */
@@ -85,9 +79,19 @@ export class EventService {
     next: (events: EventDoc[]) => void,
     error: (error: Error) => void,
   ): Unsubscribe {
+    return this.watchWhere('participants', 'array-contains', userId, next, error);
+  }
+
+  private watchWhere(
+    field: string,
+    op: WhereFilterOp,
+    value: string,
+    next: (events: EventDoc[]) => void,
+    error: (error: Error) => void,
+  ): Unsubscribe {
     return this.db
       .collection(EVENTS)
-      .where('participants', 'array-contains', userId)
+      .where(field, op, value)
       .onSnapshot((s) => next(s.docs.map(docOf)), error);
   }
 

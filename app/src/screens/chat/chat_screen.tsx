@@ -46,6 +46,7 @@ import { showMessageContextMenu } from '../../widgets/message_context_menu';
 import { MessageReactionDisplay } from '../../widgets/message_reactions';
 import { QiroDialogFrame } from '../../widgets/qiro_dialog_frame';
 import { ReplyMessageWidget, ReplyPreview } from '../../widgets/reply_preview';
+import { ReportReasonDialog } from '../../widgets/report_reason_dialog';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { SwipeableMessageBubble } from '../../widgets/swipeable_message_bubble';
 import { TypingIndicator } from '../../widgets/typing_indicator';
@@ -1174,47 +1175,15 @@ function MessageRow({
 }
 
 function MessageReportDialog({ close }: { close: (reason?: string) => void }) {
-  const colors = useColors();
   const texts = useTexts();
-  const rtl = useIsRtl();
-  const [details, setDetails] = useState('');
   return (
-    <QiroDialogFrame
+    <ReportReasonDialog
       icon={Flag}
-      iconColor={errorRed}
       title={texts.reportMessage}
-      action={{ label: texts.report, icon: Flag, background: errorRed }}
+      question={texts.whyReportMessage}
+      placeholder={texts.optionalDetailsHint}
       onCancel={() => close()}
-      onAction={() => close(details.trim())}
-    >
-      <p style={{ margin: '0 0 12px', color: argb(colors.textSecondary), textAlign: 'start' }}>
-        {texts.whyReportMessage}
-      </p>
-      <TextField
-        autoFocus
-        multiline
-        maxRows={3}
-        fullWidth
-        value={details}
-        onChange={(e) => setDetails(e.target.value)}
-        placeholder={texts.optionalDetailsHint}
-        slotProps={{
-          htmlInput: { dir: rtl ? 'rtl' : 'ltr', 'aria-label': texts.whyReportMessage },
-        }}
-        sx={{
-          '& .MuiInputBase-root': {
-            background: argb(colors.inputFill),
-            borderRadius: '12px',
-            color: argb(colors.textPrimary),
-          },
-          '& .MuiOutlinedInput-notchedOutline': { borderColor: argb(colors.border) },
-          '& .Mui-focused .MuiOutlinedInput-notchedOutline': {
-            borderColor: argb(colors.accent),
-            borderWidth: 2,
-          },
-          '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
-        }}
-      />
-    </QiroDialogFrame>
+      onReport={(reason) => close(reason)}
+    />
   );
 }
