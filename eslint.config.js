@@ -45,6 +45,13 @@ export default tseslint.config(
     },
   },
   {
+    // Limits and data shared by the server's rules and the app's forms: plain values, no imports.
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['node:*', '**/backend/**', '**/app/**'] }],
+    },
+  },
+  {
     files: ['backend/client/src/**/*.ts'],
     ignores: ['backend/client/src/**/*.test.ts'],
     rules: {

@@ -30,7 +30,7 @@ export const MARKET_CONDITIONS: readonly { key: string; labelKey: TextKey }[] = 
   { key: 'acceptable', labelKey: 'conditionAcceptable' },
 ];
 
-export const MAX_LISTING_PHOTOS = 5;
+export { MAX_LISTING_PHOTOS } from '../../../common/limits';
 export const MAX_PHOTO_BYTES = 5_242_880;
 export const PHONE_PATTERN = /^05[0-9]{8}$/;
 

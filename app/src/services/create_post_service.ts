@@ -1,13 +1,13 @@
 import { BackendError } from '../../../backend/client/src/index';
+import { MAX_POLL_OPTIONS, MAX_TAGS, MIN_POLL_OPTIONS } from '../../../common/limits';
 import type { TextKey } from '../l10n/app_localizations';
 import { Exception } from '../utils/failures';
 import type { NewPost, PostService } from './post_service';
 
 /** The most bytes a post picture may have after the picker has compressed it. */
 export const MAX_POST_IMAGE_BYTES = 5 * 1024 * 1024;
-export const MAX_POST_TAGS = 3;
-export const MIN_POLL_OPTIONS = 2;
-export const MAX_POLL_OPTIONS = 4;
+export const MAX_POST_TAGS = MAX_TAGS;
+export { MAX_POLL_OPTIONS, MIN_POLL_OPTIONS };
 /** How long the composer waits for an upload; the transfer itself goes on. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
 

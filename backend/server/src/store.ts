@@ -74,4 +74,3 @@ export interface Store {
   planQuery(query: Query): QueryPlan;
   close(): void;
 }
-

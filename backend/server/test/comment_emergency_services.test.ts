@@ -5,7 +5,7 @@ import { appLocalizationsAr, appLocalizationsEn } from '../../../app/src/l10n/al
 import { CommentService } from '../../../app/src/services/comment_service';
 import { EmergencyService } from '../../../app/src/services/emergency_service';
 import type { EmergencyDraft } from '../../../app/src/services/emergency_service';
-import { MAX_POST_TEXT } from '../src/rules/posts_rules';
+import { MAX_POST_TEXT } from '../../../common/limits';
 import { MALAZ, startWorld } from './community_harness';
 import type { Person, World } from './community_harness';
 

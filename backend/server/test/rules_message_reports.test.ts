@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FieldValue } from '../../core/src/sentinels';
 import { Timestamp } from '../../core/src/values';
 import type { Database as DbClient } from '../../client/src/database';
-import { MAX_REPORT_REASON_LENGTH } from '../src/rules/messaging_rules';
+import { MAX_MESSAGE_REPORT_REASON } from '../../../common/limits';
 import { signUpRuleCallers, startTestServer } from './accounts_harness';
 import type { TestServer, Who } from './accounts_harness';
 
@@ -103,13 +103,13 @@ describe('message_reports/{r}', () => {
     {
       name: 'a reason at the cap',
       who: 'owner',
-      data: () => report({ reason: 'x'.repeat(MAX_REPORT_REASON_LENGTH) }),
+      data: () => report({ reason: 'x'.repeat(MAX_MESSAGE_REPORT_REASON) }),
       expected: 'ok',
     },
     {
       name: 'a reason over the cap',
       who: 'owner',
-      data: () => report({ reason: 'x'.repeat(MAX_REPORT_REASON_LENGTH + 1) }),
+      data: () => report({ reason: 'x'.repeat(MAX_MESSAGE_REPORT_REASON + 1) }),
       expected: 'permission-denied',
     },
     {

@@ -1,5 +1,14 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
+import {
+  MAX_AUTHOR_NAME,
+  MAX_CATEGORY,
+  MAX_DESCRIPTION,
+  MAX_LISTING_PHOTOS,
+  MAX_PLACE,
+  MAX_REPORT_REASON,
+  MAX_TITLE,
+} from '../../../../common/limits';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
 import type { WriteContext } from './types';
 
@@ -14,13 +23,6 @@ import type { WriteContext } from './types';
 
 type Ctx = WriteContext & { params: Record<string, string> };
 
-const MAX_TITLE = 200;
-const MAX_NAME = 200;
-const MAX_PLACE = 500;
-const MAX_CATEGORY = 100;
-const MAX_DESCRIPTION = 5000;
-const MAX_REASON = 2000;
-const MAX_PHOTOS = 5;
 const PHONE = /^05[0-9]{8}$/;
 const FILE_PREFIX = '/api/files/o/';
 
@@ -80,7 +82,7 @@ function validEventFields(after: DocumentData): boolean {
     isText(after.description, MAX_DESCRIPTION) &&
     (after.location === null || isText(after.location, MAX_PLACE)) &&
     (after.category === null || isText(after.category, MAX_CATEGORY)) &&
-    isText(after.userName, MAX_NAME) &&
+    isText(after.userName, MAX_AUTHOR_NAME) &&
     after.updatedAt instanceof Timestamp
   );
 }
@@ -152,7 +154,7 @@ const ownPhoto = (url: string, uid: string) =>
 function validListing(ctx: Ctx, uid: string): boolean {
   const after = ctx.after!;
   const photos = after.imageUrls;
-  if (!Array.isArray(photos) || photos.length > MAX_PHOTOS) return false;
+  if (!Array.isArray(photos) || photos.length > MAX_LISTING_PHOTOS) return false;
   if (!photos.every((p) => typeof p === 'string' && ownPhoto(p, uid))) return false;
   const category = after.category;
   const knownCategory =
@@ -161,7 +163,7 @@ function validListing(ctx: Ctx, uid: string): boolean {
       Object.values(MARKET_CATEGORIES).includes(category));
   return (
     namesCaller(ctx, uid) &&
-    isText(after.userName, MAX_NAME) &&
+    isText(after.userName, MAX_AUTHOR_NAME) &&
     isText(after.title, MAX_TITLE, true) &&
     isText(after.description, MAX_DESCRIPTION) &&
     typeof after.price === 'number' &&
@@ -216,7 +218,7 @@ function report(
       after[titleKey] === textOf(target.title) &&
       after[ownerKey] === textOf(target.userId) &&
       after.reportedBy === uid &&
-      isText(after.reason, MAX_REASON, true) &&
+      isText(after.reason, MAX_REPORT_REASON, true) &&
       after.reportedAt instanceof Timestamp &&
       after.status === 'pending' &&
       after.type === type

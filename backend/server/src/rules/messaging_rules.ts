@@ -1,5 +1,6 @@
 import { Timestamp, compareValues, isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
+import { MAX_MESSAGE_REPORT_REASON, MAX_REACTION } from '../../../../common/limits';
 import { isAdmin, membershipOf } from './community_rules';
 import type { PathRules, WriteRule } from './matcher';
 import type { ReadContext, WriteContext } from './types';
@@ -13,9 +14,6 @@ import type { ReadContext, WriteContext } from './types';
  */
 
 type Ctx = WriteContext & { params: Record<string, string> };
-
-/** A reaction is one emoji, perhaps with modifiers: a short text. */
-const MAX_REACTION_LENGTH = 16;
 
 const texts = (v: Value | undefined): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -366,7 +364,7 @@ const updateMessage: WriteRule = (ctx) => {
     return (
       entries.every((k) => k === uid) &&
       (value === undefined ||
-        (typeof value === 'string' && value.length > 0 && value.length <= MAX_REACTION_LENGTH))
+        (typeof value === 'string' && value.length > 0 && value.length <= MAX_REACTION))
     );
   }
   if (ctx.changedKeys.length === 1 && ctx.changedKeys[0] === 'isRead') {
@@ -385,9 +383,6 @@ const deleteMessage: WriteRule = (ctx) => {
   // Still shown: only when an identical newer message is what the list shows.
   return newestMessages(ctx, ctx.params.c!).some((m) => showsMessage(conversation, m));
 };
-
-/** The longest reason a report may carry. */
-export const MAX_REPORT_REASON_LENGTH = 1000;
 
 const isIdSegment = (v: Value | undefined): v is string =>
   typeof v === 'string' && v !== '' && !v.includes('/');
@@ -408,7 +403,7 @@ const createMessageReport: WriteRule = (ctx) => {
   const reason = after.reason;
   return (
     (reason === null ||
-      (typeof reason === 'string' && reason.length <= MAX_REPORT_REASON_LENGTH)) &&
+      (typeof reason === 'string' && reason.length <= MAX_MESSAGE_REPORT_REASON)) &&
     after.status === 'pending' &&
     after.reportedAt instanceof Timestamp &&
     after.messageText === message.text &&

@@ -1,5 +1,14 @@
 import { Timestamp, isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
+import {
+  MAX_ADDRESS,
+  MAX_COMMENT_TEXT,
+  MAX_POLL_OPTION,
+  MAX_POST_TEXT,
+  MAX_REPORT_REASON,
+  MAX_TAGS,
+  MAX_TYPE_LABEL,
+} from '../../../../common/limits';
 import { parseFilePath } from '../files/file_paths';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
 import type { DocumentSchema } from './schema';
@@ -20,14 +29,6 @@ type ReadCtx = ReadContext & { params: Record<string, string> };
 type Getter = (path: string) => DocumentData | null;
 /** Whether `uid` belongs to the community, as the community rules decide it. */
 export type MemberCheck = (get: Getter, communityId: string, uid: string) => boolean;
-
-export const MAX_POST_TEXT = 5000;
-export const MAX_COMMENT_TEXT = 2000;
-export const MAX_POLL_OPTION = 200;
-export const MAX_ADDRESS = 500;
-export const MAX_REPORT_REASON = 2000;
-export const MAX_TYPE_LABEL = 100;
-export const MAX_TAGS = 3;
 
 /** The texts a general tag may be stored as: its key and its accepted forms. */
 export const GENERAL_TAG_VALUES: readonly string[] = [
