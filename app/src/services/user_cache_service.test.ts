@@ -60,6 +60,22 @@ describe('UserCacheService', () => {
     log.mockRestore();
   });
 
+  it('callers asking while a read is on its way share it; one started before an invalidation stores nothing', async () => {
+    const { docs, cache } = setup();
+    docs.put('users/a', { name: 'A' });
+    const answers = await Promise.all([cache.getUser('a'), cache.getUser('a'), cache.getUser('a')]);
+    expect(answers).toEqual([{ name: 'A' }, { name: 'A' }, { name: 'A' }]);
+    expect(docs.reads).toBe(1);
+
+    cache.invalidateUser('a');
+    const stale = cache.getUser('a');
+    cache.invalidateUser('a');
+    expect(await stale).toEqual({ name: 'A' });
+    docs.put('users/a', { name: 'A renamed' });
+    expect(await cache.getUser('a')).toEqual({ name: 'A renamed' });
+    expect(cache.getUserSync('a')).toEqual({ name: 'A renamed' });
+  });
+
   it('a 101st entry removes the oldest fetch; with expired entries, only those go', async () => {
     const { docs, cache, advance } = setup();
     for (let i = 0; i <= 101; i++) docs.put(`users/u${i}`, { i });

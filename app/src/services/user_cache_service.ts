@@ -44,6 +44,10 @@ export class UserCacheService extends Notifier<{ version: number }> {
   private readonly db: Database;
   private readonly now: () => number;
   private readonly _cache = new Map<string, CachedUser>();
+  /** Reads on their way, so that every caller asking meanwhile shares one. */
+  private readonly reading = new Map<string, Promise<JsonMap | undefined>>();
+  /** Counts each user's invalidations: a read started before one must not store what it read. */
+  private readonly invalidations = new Map<string, number>();
   private version = 0;
   private disposed = false;
 
@@ -72,13 +76,27 @@ export class UserCacheService extends Notifier<{ version: number }> {
     return entry && !this.isExpired(entry) ? entry.data : undefined;
   }
 
-  async getUser(uid: string): Promise<JsonMap | undefined> {
+  getUser(uid: string): Promise<JsonMap | undefined> {
     const cached = this.fresh(uid);
-    if (cached) return cached;
+    if (cached) return Promise.resolve(cached);
+    let read = this.reading.get(uid);
+    if (!read) {
+      const current: Promise<JsonMap | undefined> = this.read(uid).finally(() => {
+        if (this.reading.get(uid) === current) this.reading.delete(uid);
+      });
+      this.reading.set(uid, current);
+      read = current;
+    }
+    return read;
+  }
+
+  private async read(uid: string): Promise<JsonMap | undefined> {
+    const invalidated = this.invalidations.get(uid) ?? 0;
     try {
       const doc = await this.db.collection('users').doc(uid).get();
       const data = doc.data();
       if (!doc.exists || !data) return undefined;
+      if ((this.invalidations.get(uid) ?? 0) !== invalidated) return data;
       this._cache.delete(uid);
       this._cache.set(uid, { data, fetchedAt: this.now() * 1000 });
       this._cleanupCache();
@@ -100,6 +118,8 @@ export class UserCacheService extends Notifier<{ version: number }> {
 
   invalidateUser(uid: string): void {
     this._cache.delete(uid);
+    this.reading.delete(uid);
+    this.invalidations.set(uid, (this.invalidations.get(uid) ?? 0) + 1);
     this.changed();
   }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../../../backend/client/src/index';
@@ -111,6 +112,29 @@ describe('cached user avatar', () => {
     const firstFrame = renderToStaticMarkup(<CachedUserAvatar userId="u1" radius={18} />);
     expect(firstFrame).toContain('avatar-initials');
     expect(firstFrame).not.toContain('avatar-loading');
+  });
+
+  it('shows a read that finished before the avatar listened for it', async () => {
+    users.set('u1', { name: 'Aa Bb' });
+    // Outside act, React runs effects in a later task than the render, as a browser does: a
+    // read answered at once finishes in between.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    try {
+      root.render(<CachedUserAvatar userId="u1" radius={18} />);
+      await vi.waitFor(() => expect(host.querySelector('[data-testid]')).not.toBeNull());
+      await vi.waitFor(() =>
+        expect(host.querySelector('[data-testid="avatar-initials"]')).toHaveTextContent('AB'),
+      );
+    } finally {
+      root.unmount();
+      host.remove();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+    }
   });
 
   it('two avatars of one user read it once; a new user id shows the new user', async () => {

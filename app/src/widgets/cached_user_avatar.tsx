@@ -149,19 +149,20 @@ export function CachedUserAvatar({
 
   useEffect(() => {
     let active = true;
-    if (cache.getUserSync(userId) === undefined) {
-      void cache.getUser(userId).then((data) => {
-        if (active) setState({ userId, data, loaded: true });
-      });
-    }
+    const show = (data: JsonMap | undefined) =>
+      setState((s) =>
+        s.userId === userId && s.loaded && s.data === data ? s : { userId, data, loaded: true },
+      );
+    // Listening comes before looking: a read that the render started may
+    // already have finished, and its notification has then gone by.
     const unsubscribe = cache.subscribe(() => {
       if (!active) return;
       const m = cache.getUserSync(userId);
       // A notification never takes away a document already shown.
-      if (m)
-        setState((s) =>
-          s.userId === userId && s.data === m ? s : { userId, data: m, loaded: true },
-        );
+      if (m) show(m);
+    });
+    void cache.getUser(userId).then((data) => {
+      if (active) show(data);
     });
     return () => {
       active = false;
