@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../backend/core/src/sentinels';
 import { Timestamp } from '../backend/core/src/values';
 import type { WriteValue } from '../backend/core/src/sentinels';
-import { axeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { serverAndBrowserForFile } from './harness';
 import type { Page, TestServer } from './harness';
 import { districts, withNeighbours } from './neighbours';
@@ -66,7 +66,7 @@ describe('the neighbourhood feed with two neighbours and a stranger', () => {
     },
   ])(
     '$name: a post shows live, likes and votes show on both, the count stays exact',
-    async ({ lang, home, away }) => {
+    async ({ name, lang, home, away }) => {
       const words = texts[lang];
       await withNeighbours(
         shared.server,
@@ -118,7 +118,7 @@ describe('the neighbourhood feed with two neighbours and a stranger', () => {
             1,
           );
 
-          expect(await axeViolations(badr!.page)).toEqual([]);
+          await expectAccessible(badr!.page, `home feed ${name}`);
           expect(amal!.console.filter((l) => l.startsWith('Error'))).toEqual([]);
         },
       );
@@ -234,7 +234,7 @@ describe('the community feed', () => {
           .poll(() => shared.server.server.database.adminGet(`communities/${c}/posts/cp1`))
           .toMatchObject({ likes: 1, likedBy: [eyad!.uid] });
         await expect.poll(() => likeCount(page, 'cp1').textContent()).toBe('1');
-        expect(await axeViolations(page)).toEqual([]);
+        await expectAccessible(page, 'community feed');
         // The header row opens the sheet of the user's communities.
         await page.getByRole('button', { name: 'Tower B, 2 members' }).click();
         const sheet = page.getByRole('dialog', { name: 'My Communities' });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../backend/core/src/sentinels';
 import { appLocalizationsAr, appLocalizationsEn } from '../app/src/l10n/all_languages';
 import type { AppLocalizations } from '../app/src/l10n/app_localizations';
-import { axeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
 import type { Page } from './harness';
 import { districts, withNeighbours } from './neighbours';
@@ -76,7 +76,7 @@ describe('the composer', () => {
     { name: 'Arabic', lang: 'ar', district: districts.rabwah },
   ])(
     '$name: a poll with tags published by one shows live in the other one’s feed',
-    async ({ lang, district }) => {
+    async ({ name, lang, district }) => {
       const t = textsOf(lang);
       const question = lang === 'ar' ? 'أي مخبز تفضلون؟' : 'Which bakery do you like best?';
       await withNeighbours(
@@ -91,7 +91,7 @@ describe('the composer', () => {
           await page.getByRole('button', { name: t.createPost }).click();
           const composer = top(page);
           await composer.getByRole('heading', { name: t.createPost }).waitFor();
-          expect(await axeViolations(page)).toEqual([]);
+          await expectAccessible(page, `composer ${name}`);
 
           await composer.getByRole('button', { name: t.post, exact: true }).click();
           await page.getByRole('status').getByText(t.writeTextOrSelectImage).waitFor();
@@ -267,7 +267,7 @@ describe('the post detail screen', () => {
     { name: 'Arabic', lang: 'ar', district: districts.rabwah },
   ])(
     '$name: a comment shows live on the other one’s detail screen and goes with its delete',
-    async ({ lang, district }) => {
+    async ({ name, lang, district }) => {
       const t = textsOf(lang);
       const comment = lang === 'ar' ? 'سأحضر الشاي' : 'I will bring the tea';
       await withNeighbours(
@@ -287,7 +287,7 @@ describe('the post detail screen', () => {
             await top(page).getByRole('heading', { name: t.postDetail }).waitFor();
             await top(page).getByText(t.noCommentsYet).waitFor();
           }
-          expect(await axeViolations(yousef!.page)).toEqual([]);
+          await expectAccessible(yousef!.page, `post detail ${name}`);
 
           const detail = top(yousef!.page);
           await detail.getByRole('textbox', { name: t.writeYourComment }).fill(`  ${comment}  `);
@@ -383,7 +383,7 @@ describe('emergency report', () => {
     { name: 'Arabic, from its route', lang: 'ar', open: 'route' },
   ])(
     '$name: sent as one report and feed post, shown to the neighbour with its map',
-    async ({ lang, open }) => {
+    async ({ name, lang, open }) => {
       const t = textsOf(lang);
       await withNeighbours(
         shared.server,
@@ -409,7 +409,7 @@ describe('emergency report', () => {
           }
           const main = top(page);
           await main.getByRole('heading', { name: t.emergencyReport }).waitFor();
-          expect(await axeViolations(page)).toEqual([]);
+          await expectAccessible(page, `emergency form ${name}`);
 
           await main.getByRole('button', { name: t.sendReportNow }).click();
           await page.getByRole('status').getByText(t.selectEmergencyType).waitFor();
