@@ -34,3 +34,12 @@ export const MAX_CATEGORY = 100;
 /** An event's or a listing's description. */
 export const MAX_DESCRIPTION = 5000;
 export const MAX_LISTING_PHOTOS = 5;
+
+/**
+ * How many days ahead an event's days may be picked. The server allows a
+ * day more for the time of day and the device's clock, and nothing before
+ * `EARLIEST_EVENT_MILLIS`.
+ */
+export const EVENT_DAYS_AHEAD = 365;
+/** 2000-01-01T00:00:00Z. */
+export const EARLIEST_EVENT_MILLIS = 946_684_800_000;

@@ -180,7 +180,13 @@ function approve(who: 'alice' | 'bob' | 'carla') {
   return batch.commit();
 }
 
-function joinNotice(who: 'carla', to: string, requestId = `priv_${C}`, id = `${requestId}_${to}`) {
+function joinNotice(
+  who: 'carla',
+  to: string,
+  requestId = `priv_${C}`,
+  id = `${requestId}_${to}`,
+  createdAt: unknown = FieldValue.serverTimestamp(),
+) {
   return ref(who, `notifications/${id}`).set({
     userId: to,
     type: 'community_join_request',
@@ -190,7 +196,7 @@ function joinNotice(who: 'carla', to: string, requestId = `priv_${C}`, id = `${r
     requestedByName: 'carla',
     communityName: 'priv',
     read: false,
-    createdAt: FieldValue.serverTimestamp(),
+    createdAt,
   });
 }
 
@@ -452,6 +458,11 @@ const communityCases: Case[] = [
   },
   { name: 'a join notice to a non-admin', run: () => joinNotice('carla', B), allowed: false },
   {
+    name: 'a join notice dated by its sender',
+    run: () => joinNotice('carla', A, undefined, undefined, stamp),
+    allowed: false,
+  },
+  {
     name: 'a join notice under an id of its own choosing',
     run: () => joinNotice('carla', A, `priv_${C}`, 'anything'),
     allowed: false,
@@ -558,6 +569,25 @@ function send(who: 'bob', text: string, summary = text) {
   });
   return batch.commit();
 }
+
+/** A new one-to-one conversation of `me` with `other`, as the app writes it. */
+const conversationOf = (me: string, other: string) => ({
+  participantIds: [me, other],
+  participantNames: { [me]: me === C ? 'carla' : 'alice', [other]: other === A ? 'alice' : 'bob' },
+  participantAvatars: { [me]: '', [other]: '' },
+  lastMessage: null,
+  lastMessageTime: FieldValue.serverTimestamp(),
+  lastMessageSenderId: null,
+  unreadCount: { [me]: 0, [other]: 0 },
+});
+
+const groupOf = (me: string, other: string, createdAt: unknown = FieldValue.serverTimestamp()) => ({
+  ...conversationOf(me, other),
+  isGroup: true,
+  groupName: 'g',
+  createdBy: me,
+  createdAt,
+});
 
 const chatCases: Case[] = [
   {
@@ -695,6 +725,11 @@ const chatCases: Case[] = [
     allowed: true,
   },
   {
+    name: 'a typing stamp in 2100, to show "typing" for good',
+    run: () => chat('bob').update({ [`typing.${B}`]: new Timestamp(4_102_444_800, 0) }),
+    allowed: false,
+  },
+  {
     name: "another's typing stamp",
     run: () => chat('bob').update({ [`typing.${A}`]: FieldValue.serverTimestamp() }),
     allowed: false,
@@ -760,6 +795,32 @@ const chatCases: Case[] = [
           unreadCount: { [A]: 0, [B]: 0 },
         }),
     allowed: false,
+  },
+  {
+    name: 'a conversation of its creator',
+    run: () => db('carla').collection('conversations').add(conversationOf(C, A)),
+    allowed: true,
+  },
+  {
+    name: "a conversation dated 2100, to top the other's list",
+    run: () =>
+      db('carla')
+        .collection('conversations')
+        .add({ ...conversationOf(C, A), lastMessageTime: new Timestamp(4_102_444_800, 0) }),
+    allowed: false,
+  },
+  {
+    name: 'a group made at a time of its own choosing',
+    run: () =>
+      db('carla')
+        .collection('conversations')
+        .add(groupOf(C, A, stamp)),
+    allowed: false,
+  },
+  {
+    name: 'a group of its creator',
+    run: () => db('carla').collection('conversations').add(groupOf(C, A)),
+    allowed: true,
   },
   {
     name: 'a conversation with a non-number count',

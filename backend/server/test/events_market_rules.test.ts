@@ -22,9 +22,11 @@ type Who = 'alice' | 'bob' | 'carla' | 'signedOut';
 let A = '';
 let B = '';
 let C = '';
-const start = new Timestamp(1_900_000_000, 0);
-const end = new Timestamp(1_900_003_600, 0);
+const DAY = 86_400_000;
+const start = Timestamp.fromMillis(Date.now() + 30 * DAY);
+const end = Timestamp.fromMillis(start.toMillis() + 3_600_000);
 const stamp = new Timestamp(1_700_000_000, 0);
+const in2100 = new Timestamp(4_102_444_800, 0);
 
 const db = (who: Who) => (who === 'signedOut' ? w.t.client().db : w[who].db);
 const photo = (uid: string, i = 0) =>
@@ -149,7 +151,52 @@ const cases: Case[] = [
   },
   {
     name: 'an event ending before it starts',
-    run: () => createEvent('bob', eventData(B, { endDate: new Timestamp(1_800_000_000, 0) })),
+    run: () =>
+      createEvent('bob', eventData(B, { endDate: Timestamp.fromMillis(start.toMillis() - DAY) })),
+    allowed: false,
+  },
+  {
+    name: 'an event a year ahead, the last day the form offers',
+    run: () => {
+      const day = Timestamp.fromMillis(Date.now() + 365 * DAY);
+      return createEvent('bob', eventData(B, { startDate: day, eventDate: day }));
+    },
+    allowed: true,
+  },
+  {
+    name: 'an event in the year 2100',
+    run: () => {
+      const day = in2100;
+      return createEvent('bob', eventData(B, { startDate: day, eventDate: day }));
+    },
+    allowed: false,
+  },
+  {
+    name: 'an event ending in the year 2100',
+    run: () => createEvent('bob', eventData(B, { endDate: in2100 })),
+    allowed: false,
+  },
+  {
+    name: 'an event in 1970',
+    run: () => {
+      const day = new Timestamp(0, 0);
+      return createEvent('bob', eventData(B, { startDate: day, eventDate: day }));
+    },
+    allowed: false,
+  },
+  {
+    name: 'an event created at a time of its own choosing',
+    run: () => createEvent('bob', { ...eventData(B), createdAt: in2100 }),
+    allowed: false,
+  },
+  {
+    name: 'an event updated at a time of its own choosing',
+    run: () => createEvent('bob', eventData(B, { updatedAt: in2100 })),
+    allowed: false,
+  },
+  {
+    name: 'an edit dated by the organiser',
+    run: () => update('alice', 'events/open', eventData(A, { updatedAt: in2100 })),
     allowed: false,
   },
   {
@@ -231,6 +278,19 @@ const cases: Case[] = [
   {
     name: 'a listing naming another seller',
     run: () => db('bob').collection('market_items').add(listingData(A)),
+    allowed: false,
+  },
+  {
+    name: 'a listing dated 2100',
+    run: () =>
+      db('bob')
+        .collection('market_items')
+        .add(listingData(B, { timestamp: in2100 })),
+    allowed: false,
+  },
+  {
+    name: 'an edit that dates the listing by hand',
+    run: () => update('alice', 'market_items/lamp', listingData(A, { timestamp: in2100 })),
     allowed: false,
   },
   {
@@ -379,7 +439,17 @@ const cases: Case[] = [
     run: () => eventReport('bob', { eventId: 'nothing' }),
     allowed: false,
   },
+  {
+    name: 'an event report dated by its reporter',
+    run: () => eventReport('bob', { reportedAt: stamp }),
+    allowed: false,
+  },
   { name: 'a listing report', run: () => marketReport('bob'), allowed: true },
+  {
+    name: 'a listing report dated by its reporter',
+    run: () => marketReport('bob', { reportedAt: in2100 }),
+    allowed: false,
+  },
   {
     name: 'a listing report with a forged owner',
     run: () => marketReport('bob', { itemOwnerId: B }),

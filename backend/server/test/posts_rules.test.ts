@@ -31,6 +31,7 @@ afterAll(() => t.close());
 const MALAZ = 'الملز';
 const OLAYA = 'العليا';
 const created = new Timestamp(1_700_000_000, 0);
+const in2100 = new Timestamp(4_102_444_800, 0);
 
 const fill = (s: string) =>
   s
@@ -467,6 +468,18 @@ describe('creating posts', () => {
       expected: DENIED,
     },
     {
+      name: 'a post dated 2100, to stay first in its feed',
+      who: 'owner',
+      op: { set: 'posts/new', data: newPost({ timestamp: in2100 }) },
+      expected: DENIED,
+    },
+    {
+      name: 'a post dated 1970',
+      who: 'owner',
+      op: { set: 'posts/new', data: newPost({ timestamp: new Timestamp(0, 0) }) },
+      expected: DENIED,
+    },
+    {
       name: 'an unknown key',
       who: 'owner',
       op: { set: 'posts/new', data: newPost({ pinned: true }) },
@@ -564,6 +577,17 @@ describe('creating posts', () => {
       expected: DENIED,
     },
     {
+      name: 'a report dated by its writer',
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'emergency_reports/new', data: emergencyReport({ timestamp: in2100 }) },
+          { set: 'posts/new', data: emergencyPost() },
+        ],
+      },
+      expected: DENIED,
+    },
+    {
       name: 'a post tagged emergency without the flag',
       who: 'owner',
       op: { set: 'posts/new', data: newPost({ tags: ['emergency', 'fire'] }) },
@@ -631,6 +655,12 @@ describe('creating posts', () => {
       name: 'a member starts with likes',
       who: 'other',
       op: { set: 'communities/c1/posts/new', data: newCommunityPost({ likes: 9 }) },
+      expected: DENIED,
+    },
+    {
+      name: 'a member dates the post',
+      who: 'other',
+      op: { set: 'communities/c1/posts/new', data: newCommunityPost({ createdAt: in2100 }) },
       expected: DENIED,
     },
     {
@@ -819,6 +849,17 @@ describe('changing posts', () => {
       expected: DENIED,
     },
     {
+      name: 'a comment dated by its writer',
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'posts/p1/comments/new', data: { ...comment('{owner}'), timestamp: in2100 } },
+          { update: 'posts/p1', data: { comments: FieldValue.increment(1) } },
+        ],
+      },
+      expected: DENIED,
+    },
+    {
       name: 'a comment without its count',
       who: 'owner',
       op: { set: 'posts/p1/comments/new', data: { ...comment('{owner}'), timestamp: now } },
@@ -868,6 +909,15 @@ describe('changing posts', () => {
       who: 'other',
       op: { update: 'posts/p1/comments/k1', data: { text: 'Hello', edited: true, editedAt: now } },
       expected: 'ok',
+    },
+    {
+      name: "a comment's author dates the edit",
+      who: 'other',
+      op: {
+        update: 'posts/p1/comments/k1',
+        data: { text: 'Hello', edited: true, editedAt: in2100 },
+      },
+      expected: DENIED,
     },
     {
       name: "a comment's author renames it with their profile",
@@ -1030,6 +1080,12 @@ describe('reports', () => {
         data: report({ postId: 'cp1', communityId: 'c1', postText: 'Roof meeting' }),
       },
       expected: 'ok',
+    },
+    {
+      name: 'a report dated by its reporter',
+      who: 'other',
+      op: { set: 'post_reports/r1', data: report({ reportedAt: created }) },
+      expected: DENIED,
     },
     {
       name: 'a forged snapshot text',

@@ -113,6 +113,12 @@ describe('message_reports/{r}', () => {
       expected: 'permission-denied',
     },
     {
+      name: 'a report dated by its reporter',
+      who: 'owner',
+      data: () => report({ reportedAt: sent }),
+      expected: 'permission-denied',
+    },
+    {
       name: 'a non-participant reports',
       who: 'other',
       data: () => report({ reportedBy: uid.other }),

@@ -205,6 +205,11 @@ describe('users/{uid}', () => {
   it.each<{ name: string; data: Record<string, unknown>; expected: string }>([
     { name: 'a plain sign-up document', data: newUser, expected: 'ok' },
     {
+      name: 'a document dated by its owner',
+      data: { ...newUser, createdAt: created },
+      expected: 'permission-denied',
+    },
+    {
       name: 'a self-verified document',
       data: { ...newUser, verified: true },
       expected: 'permission-denied',
@@ -419,6 +424,34 @@ describe('following and followers', () => {
       name: 'the followed removes the follower',
       who: 'owner',
       op: { batch: unpair('{other}', '{owner}') },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'a follow dated by the follower',
+      who: 'owner',
+      op: {
+        batch: [
+          {
+            set: 'users/{owner}/following/{other}',
+            data: { userId: '{other}', followedAt: created },
+          },
+          { set: 'users/{other}/followers/{owner}', data: follow('{owner}') },
+        ],
+      },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'a mirror dated by the follower',
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'users/{owner}/following/{other}', data: follow('{other}') },
+          {
+            set: 'users/{other}/followers/{owner}',
+            data: { userId: '{owner}', followedAt: created },
+          },
+        ],
+      },
       expected: 'permission-denied',
     },
     {

@@ -13,6 +13,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { EVENT_DAYS_AHEAD } from '../../../../common/limits';
 import type { EventDoc } from '../../data/event_documents';
 import {
   coordinate,
@@ -48,7 +49,7 @@ export interface CreateEventScreenProps {
   existingEvent?: EventDoc | null;
 }
 
-const YEAR_MS = 31_536_000_000;
+const YEAR_MS = EVENT_DAYS_AHEAD * 86_400_000;
 
 interface FormState {
   title: string;

@@ -1,5 +1,6 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
+import { isCommitTime } from './checks';
 import type { PathRules, WriteRule } from './matcher';
 import { communityCommentRules, communityPostRules } from './posts_rules';
 import type { ReadContext, WriteContext } from './types';
@@ -403,7 +404,7 @@ const createNotification: WriteRule = (ctx) => {
   const after = ctx.after!;
   const c = text(after.communityId);
   const recipient = text(after.userId);
-  if (!uid || !c || !recipient || after.read !== false || !(after.createdAt instanceof Timestamp))
+  if (!uid || !c || !recipient || after.read !== false || !isCommitTime(ctx, after.createdAt))
     return false;
   const community = ctx.get(`communities/${c}`);
   if (!community) return false;

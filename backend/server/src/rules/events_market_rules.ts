@@ -1,6 +1,8 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import {
+  EARLIEST_EVENT_MILLIS,
+  EVENT_DAYS_AHEAD,
   MAX_AUTHOR_NAME,
   MAX_CATEGORY,
   MAX_DESCRIPTION,
@@ -9,6 +11,7 @@ import {
   MAX_REPORT_REASON,
   MAX_TITLE,
 } from '../../../../common/limits';
+import { isCommitTime, isStampedNow } from './checks';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
 import type { WriteContext } from './types';
 
@@ -62,12 +65,22 @@ function namesCaller(ctx: Ctx, uid: string): boolean {
 
 const millis = (v: Value | undefined) => (v instanceof Timestamp ? v.toMillis() : null);
 
-function validEventFields(after: DocumentData): boolean {
+const DAY_MS = 86_400_000;
+
+/** A day the form lets the organiser pick, with a day to spare for the device's clock. */
+function isEventDay(ctx: Ctx, ms: number): boolean {
+  const latest = ctx.serverTime.toMillis() + (EVENT_DAYS_AHEAD + 1) * DAY_MS;
+  return ms >= EARLIEST_EVENT_MILLIS && ms <= latest;
+}
+
+function validEventFields(ctx: Ctx): boolean {
+  const after = ctx.after!;
   const start = millis(after.startDate);
   if (start === null || !valuesEqual(after.startDate!, after.eventDate ?? null)) return false;
+  if (!isEventDay(ctx, start)) return false;
   if (after.endDate !== undefined) {
     const end = millis(after.endDate);
-    if (end === null || end <= start) return false;
+    if (end === null || end <= start || !isEventDay(ctx, end)) return false;
   }
   const lat = after.latitude;
   const lng = after.longitude;
@@ -83,7 +96,7 @@ function validEventFields(after: DocumentData): boolean {
     (after.location === null || isText(after.location, MAX_PLACE)) &&
     (after.category === null || isText(after.category, MAX_CATEGORY)) &&
     isText(after.userName, MAX_AUTHOR_NAME) &&
-    after.updatedAt instanceof Timestamp
+    isStampedNow(ctx, 'updatedAt')
   );
 }
 
@@ -98,9 +111,9 @@ const createEvent: WriteRule = (ctx) => {
   return (
     uid !== null &&
     namesCaller(ctx, uid) &&
-    validEventFields(after) &&
+    validEventFields(ctx) &&
     valuesEqual(after.participants ?? null, [uid]) &&
-    after.createdAt instanceof Timestamp
+    isCommitTime(ctx, after.createdAt)
   );
 };
 
@@ -123,13 +136,12 @@ const updateEvent: WriteRule = (ctx) => {
   if (uid === null) return false;
   if (isJoinOrLeave(ctx, uid)) return true;
   const before = ctx.before!;
-  const after = ctx.after!;
   return (
     before.userId === uid &&
     !ctx.changedKeys.includes('participants') &&
     !ctx.changedKeys.includes('createdAt') &&
     namesCaller(ctx, uid) &&
-    validEventFields(after)
+    validEventFields(ctx)
   );
 };
 
@@ -176,7 +188,7 @@ function validListing(ctx: Ctx, uid: string): boolean {
     CONDITIONS.includes(after.condition) &&
     valuesEqual(after.imageUrl ?? null, photos[0] ?? null) &&
     after.imageUrl !== undefined &&
-    after.timestamp instanceof Timestamp &&
+    isStampedNow(ctx, 'timestamp') &&
     after.status === 'available' &&
     after.views === 0
   );
@@ -219,7 +231,7 @@ function report(
       after[ownerKey] === textOf(target.userId) &&
       after.reportedBy === uid &&
       isText(after.reason, MAX_REPORT_REASON, true) &&
-      after.reportedAt instanceof Timestamp &&
+      isCommitTime(ctx, after.reportedAt) &&
       after.status === 'pending' &&
       after.type === type
     );

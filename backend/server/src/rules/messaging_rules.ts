@@ -1,6 +1,7 @@
 import { Timestamp, compareValues, isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import { MAX_MESSAGE_REPORT_REASON, MAX_REACTION } from '../../../../common/limits';
+import { isCommitTime } from './checks';
 import { isAdmin, membershipOf } from './community_rules';
 import type { PathRules, WriteRule } from './matcher';
 import type { ReadContext, WriteContext } from './types';
@@ -70,7 +71,7 @@ const createConversation: WriteRule = (ctx) => {
     isZeroCounts(after.unreadCount, ids) &&
     after.lastMessage === null &&
     after.lastMessageSenderId === null &&
-    after.lastMessageTime instanceof Timestamp &&
+    isCommitTime(ctx, after.lastMessageTime) &&
     after.typing === undefined &&
     (after.communityId === undefined || linksNewCommunityChat(ctx));
   if (!shared) return false;
@@ -78,7 +79,7 @@ const createConversation: WriteRule = (ctx) => {
     return (
       after.createdBy === uid &&
       typeof after.groupName === 'string' &&
-      after.createdAt instanceof Timestamp
+      isCommitTime(ctx, after.createdAt)
     );
   }
   return (
@@ -197,7 +198,7 @@ function isTypingSignal(ctx: Ctx, uid: string): boolean {
   if (!only(ctx, ['typing'])) return false;
   const entries = changedEntries(ctx.before!.typing, ctx.after!.typing);
   const value = mapOf(ctx.after!.typing)[uid];
-  return entries.every((k) => k === uid) && (value === undefined || value instanceof Timestamp);
+  return entries.every((k) => k === uid) && (value === undefined || isCommitTime(ctx, value));
 }
 
 /** Only `who`'s entries of the participant maps change: removed, or (when joining) set. */
@@ -344,8 +345,7 @@ const createMessage: WriteRule = (ctx) => {
     after.senderId === uid &&
     after.conversationId === ctx.params.c &&
     // Stamped by the server: a message dated ahead would stay the newest for good.
-    after.timestamp instanceof Timestamp &&
-    valuesEqual(after.timestamp, ctx.serverTime) &&
+    isCommitTime(ctx, after.timestamp) &&
     after.isRead === false &&
     after.status === 'sent' &&
     isMap(after.reactions!) &&
@@ -405,7 +405,7 @@ const createMessageReport: WriteRule = (ctx) => {
     (reason === null ||
       (typeof reason === 'string' && reason.length <= MAX_MESSAGE_REPORT_REASON)) &&
     after.status === 'pending' &&
-    after.reportedAt instanceof Timestamp &&
+    isCommitTime(ctx, after.reportedAt) &&
     after.messageText === message.text &&
     after.senderId === message.senderId &&
     after.senderName === message.senderName

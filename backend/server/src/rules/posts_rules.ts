@@ -1,4 +1,4 @@
-import { Timestamp, isMap, valuesEqual } from '../../../core/src/values';
+import { isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import {
   MAX_ADDRESS,
@@ -10,6 +10,7 @@ import {
   MAX_TYPE_LABEL,
 } from '../../../../common/limits';
 import { parseFilePath } from '../files/file_paths';
+import { isCommitTime } from './checks';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
 import type { DocumentSchema } from './schema';
 import type { ReadContext, WriteContext } from './types';
@@ -145,7 +146,6 @@ function isPollOptionList(v: Value | undefined): boolean {
 }
 
 const isEmptyMap = (v: Value | undefined) => isMap(v) && Object.keys(v).length === 0;
-const isServerTime = (v: Value | undefined) => v instanceof Timestamp;
 
 /** Counters at zero and nobody in `likedBy`. */
 function startsAtZero(after: DocumentData): boolean {
@@ -205,7 +205,7 @@ const createNeighbourhoodPost: WriteRule = (ctx) => {
   if (
     !authoredByCaller(ctx.get, uid, after) ||
     !shortText(after.text, MAX_POST_TEXT) ||
-    !isServerTime(after.timestamp) ||
+    !isCommitTime(ctx, after.timestamp) ||
     !startsAtZero(after)
   ) {
     return false;
@@ -247,7 +247,7 @@ function createCommunityPost(isMember: MemberCheck): WriteRule {
       after.authorId !== uid ||
       !isOwnName(ctx.get, uid, after.authorName) ||
       !shortText(after.content, MAX_POST_TEXT) ||
-      !isServerTime(after.createdAt) ||
+      !isCommitTime(ctx, after.createdAt) ||
       !startsAtZero(after) ||
       after.isEmergency !== false ||
       (has(after, 'tags') && !isGeneralTagList(after.tags)) ||
@@ -387,7 +387,7 @@ const createComment: WriteRule = (ctx) => {
     after.userId === uid &&
     isOwnName(ctx.get, uid, after.userName) &&
     commentText(after.text) &&
-    isServerTime(after.timestamp) &&
+    isCommitTime(ctx, after.timestamp) &&
     !has(after, 'edited') &&
     !has(after, 'editedAt') &&
     postBefore !== null &&
@@ -407,7 +407,7 @@ const updateComment: WriteRule = (ctx) => {
     commentText(after.text) &&
     (!ctx.changedKeys.includes('userName') || isOwnName(ctx.getAfter, uid, after.userName)) &&
     (!ctx.changedKeys.includes('edited') || after.edited === true) &&
-    (!ctx.changedKeys.includes('editedAt') || isServerTime(after.editedAt))
+    (!ctx.changedKeys.includes('editedAt') || isCommitTime(ctx, after.editedAt))
   );
 };
 
@@ -465,7 +465,7 @@ function createReport(isMember: MemberCheck): WriteRule {
     return (
       post !== null &&
       after.reportedBy === uid &&
-      isServerTime(after.reportedAt) &&
+      isCommitTime(ctx, after.reportedAt) &&
       after.status === 'pending' &&
       (after.reason === null ||
         (typeof after.reason === 'string' &&
@@ -487,7 +487,7 @@ const createEmergencyReport: WriteRule = (ctx) => {
     !authoredByCaller(ctx.get, uid, after) ||
     !EMERGENCY_TYPES.includes(text(after.type) ?? '') ||
     !shortText(after.typeLabel, MAX_TYPE_LABEL) ||
-    !isServerTime(after.timestamp) ||
+    !isCommitTime(ctx, after.timestamp) ||
     after.status !== 'active' ||
     after.views !== 0 ||
     (has(after, 'address') && !shortText(after.address, MAX_ADDRESS)) ||

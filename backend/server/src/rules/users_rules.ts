@@ -1,4 +1,5 @@
 import type { DocumentData } from '../../../core/src/values';
+import { isCommitTime } from './checks';
 import type { PathRules } from './matcher';
 import type { ReadContext, WriteContext } from './types';
 
@@ -42,7 +43,12 @@ function followWrite(ctx: WriteContext, me?: string, them?: string): boolean {
   const a = ctx.getAfter(following);
   const b = ctx.getAfter(follower);
   if (a === null || b === null) return a === null && b === null;
-  return a.userId === them && b.userId === me;
+  return (
+    a.userId === them &&
+    b.userId === me &&
+    isCommitTime(ctx, a.followedAt) &&
+    isCommitTime(ctx, b.followedAt)
+  );
 }
 
 export const usersRules: PathRules[] = [
@@ -74,7 +80,8 @@ export const usersRules: PathRules[] = [
     create: (ctx) =>
       ctx.caller.uid === ctx.params.uid &&
       ADMIN_ONLY.every((key) => !Object.hasOwn(ctx.after ?? {}, key)) &&
-      (ctx.after?.points === undefined || ctx.after.points === 0),
+      (ctx.after?.points === undefined || ctx.after.points === 0) &&
+      (ctx.after?.createdAt === undefined || isCommitTime(ctx, ctx.after.createdAt)),
     update: (ctx) =>
       ctx.caller.uid === ctx.params.uid &&
       ctx.changedKeys.every((key) => !FIXED_AFTER_CREATE.includes(key)),
