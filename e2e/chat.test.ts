@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
+import {
+  conversationCard as card,
+  bubble,
+  openInbox,
+  seedChat,
+  seededMessageId,
+  top,
+} from './chat_kit';
+import { serverAndBrowserForFile, waitForRoute } from './harness';
 import type { Page } from './harness';
 import { Timestamp } from '../backend/core/src/values';
 import { withNeighbours } from './neighbours';
@@ -29,7 +37,7 @@ const t = {
     editGroupInfo: 'Edit Group Info',
     save: 'Save',
     removeMember: 'Remove Member',
-    failedToSend: 'Failed to send message',
+    noLongerMember: 'You are no longer a member of this group',
     back: 'Back',
     photo: 'Photo',
   },
@@ -50,25 +58,13 @@ const t = {
     editGroupInfo: 'تعديل معلومات المجموعة',
     save: 'حفظ',
     removeMember: 'إزالة عضو',
-    failedToSend: 'فشل إرسال الرسالة',
+    noLongerMember: 'لم تعد عضوًا في هذه المجموعة',
     back: 'العودة',
     photo: 'صورة',
   },
 } as const satisfies Record<Lang, Record<string, string>>;
 
 const textsOf = (n: Neighbour) => t[n.lang];
-
-/** Restarts the app with its navigator offered, then opens the inbox. */
-async function openInbox(n: Neighbour): Promise<void> {
-  await allowNavigation(n.context);
-  await n.page.reload();
-  await waitForRoute(n.page, '/home', 15_000);
-  await pushNamed(n.page, '/messages');
-  await waitForRoute(n.page, '/messages', 10_000);
-}
-
-/** The page on top of the navigator's stack. */
-const top = (page: Page) => page.locator('[data-route][aria-hidden="false"]');
 
 async function startChatWith(n: Neighbour, other: Neighbour): Promise<void> {
   const tx = textsOf(n);
@@ -89,11 +85,6 @@ async function send(n: Neighbour, text: string): Promise<void> {
     .click();
   await expect.poll(() => composer(n).inputValue(), wait).toBe('');
 }
-
-const bubble = (n: Neighbour, text: string) =>
-  top(n.page).getByTestId('message-bubble').filter({ hasText: text });
-
-const card = (n: Neighbour, index = 0) => top(n.page).getByTestId('conversation-card').nth(index);
 
 async function goBack(n: Neighbour): Promise<void> {
   await top(n.page)
@@ -179,58 +170,6 @@ async function axeViolations(page: Page): Promise<string[]> {
           `${v.id}: ${(v.nodes as Array<{ target: string[] }>).map((n) => n.target.join(' ')).join(', ')}`,
       );
   });
-}
-
-/**
- * A chat of Dana and Eyad with `count` messages half an hour apart, "The very first message"
- * first, and one more after them with the fields of `last`; its id.
- */
-function seedLongChat(
-  dana: Neighbour,
-  eyad: Neighbour,
-  count: number,
-  last: Record<string, unknown>,
-): string {
-  const id = `long-${Date.now()}`;
-  const base = Math.floor(Date.now() / 1000) - 3 * 86_400;
-  const members = [dana.uid, eyad.uid];
-  const message = (i: number, extra: Record<string, unknown> = {}) => ({
-    kind: 'set' as const,
-    path: `conversations/${id}/messages/m${String(i).padStart(3, '0')}`,
-    data: {
-      conversationId: id,
-      senderId: members[i % 2]!,
-      senderName: i % 2 ? 'Eyad Zahrani' : 'Dana Otaibi',
-      senderAvatar: '',
-      text: i === 0 ? 'The very first message' : `Message number ${i}`,
-      timestamp: new Timestamp(base + i * 1800, 0),
-      isRead: true,
-      status: 'sent',
-      reactions: {},
-      ...extra,
-    },
-  });
-  const writes = [
-    {
-      kind: 'set' as const,
-      path: `conversations/${id}`,
-      data: {
-        participantIds: members,
-        participantNames: { [dana.uid]: 'Dana Otaibi', [eyad.uid]: 'Eyad Zahrani' },
-        participantAvatars: { [dana.uid]: '', [eyad.uid]: '' },
-        lastMessage: String(last.text),
-        lastMessageTime: new Timestamp(base + count * 1800, 0),
-        lastMessageSenderId: eyad.uid,
-        unreadCount: { [dana.uid]: 0, [eyad.uid]: 0 },
-      },
-    },
-    ...Array.from({ length: count }, (_, i) => message(i)),
-    message(count + 1, { timestamp: new Timestamp(base + (count + 1) * 1800, 0), ...last }),
-  ];
-  for (let i = 0; i < writes.length; i += 500) {
-    shared.server.server.database.adminCommit(writes.slice(i, i + 500));
-  }
-  return id;
 }
 
 describe('one-to-one chat', () => {
@@ -362,9 +301,9 @@ describe('one-to-one chat', () => {
         { name: 'Eyad Zahrani', lang: 'en' },
       ],
       async ([dana, eyad]) => {
-        seedLongChat(dana!, eyad!, 120, {
+        seedChat(shared.server, dana!, eyad!, 120, {
           text: 'Back to the start',
-          replyToId: 'm000',
+          replyToId: seededMessageId(0),
           replyToText: 'The very first message',
           replyToSenderId: dana!.uid,
           replyToSenderName: 'Dana Otaibi',
@@ -436,7 +375,7 @@ describe('one-to-one chat', () => {
         { name: 'Eyad Zahrani', lang: 'en' },
       ],
       async ([dana, eyad]) => {
-        seedLongChat(dana!, eyad!, 450, { text: 'The latest word' });
+        seedChat(shared.server, dana!, eyad!, 450, { text: 'The latest word' });
         await openInbox(dana!);
         await card(dana!).click();
         await bubble(dana!, 'The latest word').waitFor(wait);
@@ -471,7 +410,7 @@ describe('one-to-one chat', () => {
 });
 
 describe('group chat', () => {
-  it('is created, renamed and loses a member, live for the others; the removed member cannot send', async () => {
+  it('is created, renamed and loses members, live for the others; a removed member is told so and has no composer', async () => {
     await withNeighbours(
       shared.server,
       shared.browser,
@@ -532,19 +471,35 @@ describe('group chat', () => {
           .toBe('Street 12 Neighbours');
         expect(await axeViolations(ghada!.page)).toEqual([]);
 
-        // The creator removes Hind: the others' member list follows, and Hind can no longer send.
-        await top(faisal!.page)
-          .getByRole('button', { name: `${t.en.removeMember}: Hind Mutairi` })
-          .click();
-        await faisal!.page
-          .getByRole('dialog')
-          .getByRole('button', { name: t.en.removeMember })
-          .click();
+        // The creator removes Hind, then Ghada: the others' member lists follow.
+        const remove = async (name: string) => {
+          await top(faisal!.page)
+            .getByRole('button', { name: `${t.en.removeMember}: ${name}` })
+            .click();
+          await faisal!.page
+            .getByRole('dialog')
+            .getByRole('button', { name: t.en.removeMember })
+            .click();
+        };
+        // A removed member's open chat says so under the group's name, with nothing to write in.
+        const removed = async (n: Neighbour) => {
+          await top(n.page).getByText(textsOf(n).noLongerMember).waitFor(wait);
+          expect(await top(n.page).getByRole('heading', { level: 1 }).textContent()).toBe(
+            'Street 12',
+          );
+          expect(await composer(n).count()).toBe(0);
+          expect(await axeViolations(n.page)).toEqual([]);
+        };
+        await remove('Hind Mutairi');
         await expect.poll(() => top(ghada!.page).getByTestId('group-member').count(), wait).toBe(2);
-        await composer(hind!).fill('Still here?');
-        await top(hind!.page).getByRole('button', { name: t.en.send }).click();
-        await hind!.page.getByRole('status').filter({ hasText: t.en.failedToSend }).waitFor(wait);
-        expect(await composer(hind!).inputValue()).toBe('Still here?');
+        await removed(hind!);
+        // Ghada is removed while on the group's page, and finds the same back in the chat.
+        await remove('Ghada Shehri');
+        await expect
+          .poll(() => top(faisal!.page).getByTestId('group-member').count(), wait)
+          .toBe(1);
+        await goBack(ghada!);
+        await removed(ghada!);
       },
     );
   }, 120_000);

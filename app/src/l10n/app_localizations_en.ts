@@ -219,6 +219,7 @@ export const en = {
   communityDeletedSuccessfully: 'Community deleted successfully',
   deleteCommunityConfirm:
     'Are you sure you want to delete this community? This action cannot be undone.',
+  noLongerCommunityAdmin: 'You are no longer an admin of this community',
   adminTools: 'Admin Tools',
   pendingRequests: 'Pending Requests',
   manageMembers: 'Manage Members',
@@ -272,6 +273,7 @@ export const en = {
   failedToSendMessage: 'Failed to send message',
   chooseImageSource: 'Choose Image Source',
   failedToSendImage: 'Failed to send image',
+  noLongerGroupMember: 'You are no longer a member of this group',
   noMessagesYet: 'No messages yet',
   startConversation: 'Start conversation',
   couldNotLoadChat: "We couldn't load this chat",

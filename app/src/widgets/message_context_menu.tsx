@@ -3,7 +3,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import Reply from '@mui/icons-material/Reply';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { showOverlay } from '../platform/overlay_host';
 import type { Point } from './animated_popup_menu';
 import { argb, brandGreen, errorRed, withOpacity } from './colors';
@@ -102,6 +102,7 @@ export function MessageContextMenu({
   const texts = useTexts();
   const rtl = useIsRtl();
   const [shown, setShown] = useState(false);
+  const pressedHere = useRef(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
@@ -135,6 +136,18 @@ export function MessageContextMenu({
       style={{ position: 'fixed', inset: 0, zIndex: 1300 }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') onDismiss();
+      }}
+      // A long press opens the menu under the finger, and lifting that finger
+      // clicks whatever now lies under it. Only a press that began on the menu
+      // chooses or dismisses; keys (a click without a pointer) always do.
+      onPointerDownCapture={() => {
+        pressedHere.current = true;
+      }}
+      onClickCapture={(e) => {
+        if (!pressedHere.current && e.detail > 0) {
+          e.stopPropagation();
+          e.preventDefault();
+        }
       }}
     >
       <div

@@ -8,6 +8,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Flag from '@mui/icons-material/Flag';
 import Group from '@mui/icons-material/Group';
+import GroupOff from '@mui/icons-material/GroupOff';
 import ImageIcon from '@mui/icons-material/Image';
 import Send from '@mui/icons-material/Send';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,15 +16,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatMessage, Conversation } from '../../data/models';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
@@ -103,6 +96,8 @@ export const isBarePicture = (m: ChatMessage) =>
 
 const STICK_TO_BOTTOM_PX = 48;
 const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is swiping or scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
 
 export function ChatScreen(props: ChatScreenProps) {
   const { conversationId, otherUserId, otherUserName, isGroup } = props;
@@ -119,6 +114,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const [messages, setMessages] = useState<MessagesState>({ phase: 'loading' });
   const [typers, setTypers] = useState<TypingParticipant[]>([]);
   const [conversation, setConversation] = useState<Conversation | null>(null);
+  /** The conversation is no longer there for this user: they left it or were removed. */
+  const [gone, setGone] = useState(false);
   const [text, setText] = useState('');
   const [inputDirection, setInputDirection] = useState<TextDirection>(ambient);
   const [isSending, setIsSending] = useState(false);
@@ -160,10 +157,22 @@ export function ChatScreen(props: ChatScreenProps) {
     [service, conversationId],
   );
 
-  useEffect(
-    () => service.getConversation(conversationId).listen(setConversation, () => {}),
-    [service, conversationId],
-  );
+  useEffect(() => {
+    setGone(false);
+    return service.getConversation(conversationId).listen(
+      (c) => {
+        // The last conversation seen stays, for the group's name.
+        if (c) setConversation(c);
+        setGone(c === null);
+      },
+      (e) => {
+        const code = (e as { code?: unknown }).code;
+        if (code === 'permission-denied' || code === 'not-found') setGone(true);
+      },
+    );
+  }, [service, conversationId]);
+  // Only a group can be left or taken away from its member.
+  const noLongerMember = gone && isGroup;
 
   // The conversation is marked read when it opens, and again whenever a
   // message arrives while it is open and in view, so the inbox does not count
@@ -486,6 +495,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const topBar = (
     <ChatTopBar
       {...props}
+      groupName={props.groupName ?? conversation?.groupName}
+      memberCount={noLongerMember ? undefined : props.memberCount}
+      noLongerMember={noLongerMember}
       onBack={() => navigator.pop()}
       onProfile={() => {
         void import('../profile/profile_screen').then(({ ProfileScreen }) =>
@@ -600,7 +612,19 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 
   let body: ReactNode;
-  if (messages.phase === 'loading') {
+  if (noLongerMember) {
+    body = (
+      <Centred>
+        <GroupOff
+          sx={{ fontSize: 64, color: withOpacity(colors.textSecondary, 0.5) }}
+          aria-hidden
+        />
+        <div role="status" style={{ fontWeight: 600, color: argb(colors.textPrimary) }}>
+          {texts.noLongerGroupMember}
+        </div>
+      </Centred>
+    );
+  } else if (messages.phase === 'loading') {
     body = (
       <Centred>
         <CircularProgress sx={{ color: argb(colors.accent) }} aria-label={texts.chatLoading} />
@@ -708,7 +732,11 @@ export function ChatScreen(props: ChatScreenProps) {
   }
 
   return (
-    <SignedInPage topBar={topBar} bottomBar={composerBar} scroll={false}>
+    <SignedInPage
+      topBar={topBar}
+      bottomBar={noLongerMember ? undefined : composerBar}
+      scroll={false}
+    >
       <span ref={blurTarget} tabIndex={-1} style={{ position: 'absolute', outline: 'none' }} />
       <div
         style={{
@@ -751,10 +779,16 @@ function ChatTopBar({
   groupName,
   groupAvatar,
   memberCount,
+  noLongerMember,
   onBack,
   onProfile,
   onGroupInfo,
-}: ChatScreenProps & { onBack: () => void; onProfile: () => void; onGroupInfo: () => void }) {
+}: ChatScreenProps & {
+  noLongerMember: boolean;
+  onBack: () => void;
+  onProfile: () => void;
+  onGroupInfo: () => void;
+}) {
   const colors = useColors();
   const dark = useIsDark();
   const texts = useTexts();
@@ -800,10 +834,12 @@ function ChatTopBar({
         <button
           type="button"
           onClick={onGroupInfo}
+          // Outside the group, its page has nothing to show.
+          disabled={noLongerMember}
           aria-label={`${texts.groupInfo}: ${title}`}
           style={{
             all: 'unset',
-            cursor: 'pointer',
+            cursor: noLongerMember ? 'default' : 'pointer',
             flex: 1,
             minWidth: 0,
             display: 'flex',
@@ -929,7 +965,7 @@ function MessageRow({
   const colors = useColors();
   const texts = useTexts();
   const rtl = useIsRtl();
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const press = useRef<{ stop: () => void } | null>(null);
   const openedByPress = useRef(false);
   const [imageLoaded, setImageLoaded] = useState(false);
   const [imageFailed, setImageFailed] = useState(false);
@@ -944,14 +980,41 @@ function MessageRow({
   const textColor = boxed ? argb(colors.onAccent) : argb(colors.textPrimary);
   const timeColor = boxed ? withOpacity(colors.onAccent, 0.8) : argb(colors.textSecondary);
 
+  const open = (position: Point) => onLongPress(message, own, position);
   const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
+    press.current?.stop();
     press.current = null;
   };
-  const open = useCallback(
-    (position: Point) => onLongPress(message, own, position),
-    [message, own, onLongPress],
-  );
+  useEffect(() => () => press.current?.stop(), []);
+  const startPress = (pointerId: number, x: number, y: number) => {
+    cancelPress();
+    openedByPress.current = false;
+    // Once a swipe takes the pointer, its moves no longer reach this bubble:
+    // the window sees every move of the finger, so the press is watched there.
+    const onMove = (e: PointerEvent) => {
+      if (e.pointerId === pointerId && Math.hypot(e.clientX - x, e.clientY - y) > PRESS_SLOP_PX)
+        cancelPress();
+    };
+    const onEnd = (e: PointerEvent) => {
+      if (e.pointerId === pointerId) cancelPress();
+    };
+    const timer = setTimeout(() => {
+      cancelPress();
+      openedByPress.current = true;
+      open({ x, y });
+    }, LONG_PRESS_MS);
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onEnd, true);
+    window.addEventListener('pointercancel', onEnd, true);
+    press.current = {
+      stop: () => {
+        clearTimeout(timer);
+        window.removeEventListener('pointermove', onMove, true);
+        window.removeEventListener('pointerup', onEnd, true);
+        window.removeEventListener('pointercancel', onEnd, true);
+      },
+    };
+  };
 
   const bubble = (
     <div
@@ -968,26 +1031,8 @@ function MessageRow({
         open({ x: e.clientX, y: e.clientY });
       }}
       onPointerDown={(e) => {
-        if (e.pointerType !== 'touch') return;
-        const x = e.clientX;
-        const y = e.clientY;
-        openedByPress.current = false;
-        press.current = {
-          x,
-          y,
-          timer: setTimeout(() => {
-            press.current = null;
-            openedByPress.current = true;
-            open({ x, y });
-          }, LONG_PRESS_MS),
-        };
+        if (e.pointerType === 'touch') startPress(e.pointerId, e.clientX, e.clientY);
       }}
-      onPointerMove={(e) => {
-        const p = press.current;
-        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) cancelPress();
-      }}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
           e.preventDefault();

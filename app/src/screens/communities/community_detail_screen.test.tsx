@@ -107,4 +107,26 @@ describe('CommunityDetailScreen', () => {
     expect(screen.queryByText('Community Chat') !== null).toBe(want !== null);
     if (want) expect(screen.getByRole('button', { name: want })).toBeInTheDocument();
   });
+
+  it.each([
+    { name: 'an admin still', stillAdmin: true },
+    { name: 'an admin removed since the page loaded', stillAdmin: false },
+  ])('Manage Members for $name', async ({ stillAdmin }) => {
+    const community = makeCommunity({ admins: ['alice', 'bob'], isPrivate: true });
+    const admin = { community, isCreator: false, isAdmin: true, isMember: true };
+    const now = stillAdmin ? admin : { community: makeCommunity({ isPrivate: true }), ...stranger };
+    // The third answer is the members screen's own check.
+    const { navigator } = await open([async () => admin, async () => now, async () => now]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Manage Members' }));
+    if (stillAdmin) {
+      await waitFor(() =>
+        expect(navigator().currentRoute?.settings.name).toBe('/community-members'),
+      );
+      return;
+    }
+    await screen.findByText('You are no longer an admin of this community');
+    expect(navigator().currentRoute?.settings.name).not.toBe('/community-members');
+    expect(screen.queryByText('Admin Tools')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Request to Join' })).toBeInTheDocument();
+  });
 });

@@ -166,6 +166,28 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
     }
   };
 
+  /**
+   * The page does not follow the viewer's roles: an admin removed since it
+   * loaded would open tools that show nothing (a member list or requests
+   * they may no longer read). The role is read again first; without it, the
+   * page shows the viewer as they now are and says why.
+   */
+  const openAdminTool = async <T,>(route: string): Promise<T | undefined> => {
+    let role: ViewerRole | undefined;
+    try {
+      role = await provider.viewerRole(communityId);
+    } catch {
+      // Unchecked, the tool's own page checks the role and shows what it finds.
+    }
+    if (!alive.current) return undefined;
+    if (role && !role.isAdmin) {
+      setLoaded((l) => (l.phase === 'ready' ? { ...l, role, community: role.community } : l));
+      showBar(t.noLongerCommunityAdmin);
+      return undefined;
+    }
+    return navigator.pushNamed<T>(route, communityId);
+  };
+
   const run = async (write: Write, call: () => Promise<boolean>): Promise<boolean | undefined> => {
     setWriting(write);
     const ok = await call();
@@ -340,20 +362,20 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
               icon={PendingActions}
               label={t.pendingRequests}
               color={orange}
-              onTap={() => void navigator.pushNamed('/pending-requests', communityId)}
+              onTap={() => void openAdminTool('/pending-requests')}
             />
             <ActionButton
               icon={People}
               label={t.manageMembers}
               color={colors.accent}
-              onTap={() => void navigator.pushNamed('/community-members', communityId)}
+              onTap={() => void openAdminTool('/community-members')}
             />
             <ActionButton
               icon={Edit}
               label={t.editCommunity}
               color={blue}
               onTap={() =>
-                void navigator.pushNamed<boolean>('/edit-community', communityId).then((result) => {
+                void openAdminTool<boolean>('/edit-community').then((result) => {
                   if (result === true && alive.current) void load();
                 })
               }

@@ -153,3 +153,31 @@ describe('CommunityMembersScreen role rules', () => {
     ).toBeInTheDocument();
   });
 });
+
+describe('CommunityMembersScreen without a community', () => {
+  const missing: ViewerRole = {
+    community: undefined,
+    isCreator: false,
+    isAdmin: false,
+    isMember: false,
+  };
+  it.each([
+    { name: 'a route without an id', communityId: '', role: role('alice'), notFound: true },
+    { name: 'an id no community has', communityId: 'gone', role: missing, notFound: true },
+    { name: 'a community without members', communityId: 'c1', role: role('erin'), notFound: false },
+  ])('$name', async ({ communityId, role: viewerRole, notFound }) => {
+    const provider = fakeProvider();
+    provider.viewerRole.mockImplementation(async () => viewerRole);
+    await renderScreen(<CommunityMembersScreen communityId={communityId} />, {
+      provider,
+      uid: 'erin',
+      users,
+    });
+    await act(async () => provider.members.push([]));
+    await act(async () => {});
+    expect(screen.queryByText('Community not found') !== null).toBe(notFound);
+    expect(screen.queryByText('No members') !== null).toBe(!notFound);
+    expect(screen.queryByText(/Could not check/)).not.toBeInTheDocument();
+    if (communityId === '') expect(provider.viewerRole).not.toHaveBeenCalled();
+  });
+});

@@ -21,11 +21,13 @@ import { showOverlay } from '../../platform/overlay_host';
 import { useCommunityProvider } from '../../providers/app_state';
 import type { ViewerRole } from '../../services/community_service';
 import { errorText } from '../../utils/failures';
+import { Stream } from '../../utils/stream';
 import { argb, brandGreen, errorRed } from '../../widgets/colors';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useTexts } from '../../widgets/widget_env';
 import {
+  CenteredMessage,
   CenteredSpinner,
   fillUnderWhite,
   RoleCheckFailed,
@@ -45,6 +47,8 @@ export interface Viewer {
   isAdmin: boolean;
   /** The community's creator; empty while the community is not known. */
   creatorId: string;
+  /** The role check found no community by this id. */
+  missing: boolean;
 }
 
 export interface RowActions {
@@ -156,11 +160,18 @@ export function CommunityMembersScreen({ communityId }: CommunityMembersScreenPr
       alive.current = false;
     };
   }, []);
+  // A route without an id names no community: nothing is read for it.
+  const named = communityId !== '';
   const members = useLiveList(
-    useCallback(() => provider.getMembersStream(communityId), [provider, communityId]),
+    useCallback(
+      () =>
+        named ? provider.getMembersStream(communityId) : Stream.value<CommunityMembership[]>([]),
+      [provider, communityId, named],
+    ),
   );
 
   const loadRole = useCallback(async () => {
+    if (!named) return;
     const uid = auth.currentUser?.uid;
     let role: ViewerRole;
     try {
@@ -176,8 +187,9 @@ export function CommunityMembersScreen({ communityId }: CommunityMembersScreenPr
       isCreator: role.isCreator,
       isAdmin: role.isAdmin,
       creatorId: role.community?.creatorId ?? '',
+      missing: role.community === undefined,
     });
-  }, [auth, provider, communityId]);
+  }, [auth, provider, communityId, named]);
 
   useEffect(() => {
     void loadRole();
@@ -233,7 +245,9 @@ export function CommunityMembersScreen({ communityId }: CommunityMembersScreenPr
   };
 
   let body;
-  if (roleError !== undefined) {
+  if (!named || viewer?.missing === true) {
+    body = <CenteredMessage title={t.communityNotFound} />;
+  } else if (roleError !== undefined) {
     body = (
       <RoleCheckFailed
         error={`${t.couldNotCheckMembership} ${roleError}`}
