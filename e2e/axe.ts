@@ -24,6 +24,12 @@ export interface AxeViolation {
  * short form, together with the Arabic text that fails its contrast.
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // A page pushed a moment ago may still be loading its code; axe reports its lack if it never comes.
+  await page
+    .locator('main:not([aria-hidden="true"] main)')
+    .first()
+    .waitFor({ timeout: 10_000 })
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {

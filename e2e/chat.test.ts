@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,8 +9,8 @@ import {
   top,
 } from './chat_kit';
 import { serverAndBrowserForFile, waitForRoute } from './harness';
-import type { Page } from './harness';
 import { Timestamp } from '../backend/core/src/values';
+import { expectAccessible } from './axe';
 import { withNeighbours } from './neighbours';
 import type { Lang, Neighbour } from './neighbours';
 
@@ -135,43 +133,6 @@ function png(width: number, height: number): Buffer {
   ]);
 }
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-/** The accessibility rules' serious and critical findings on the page as it is. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }>;
-        };
-      }
-    ).axe;
-    // The page title belongs to the app shell, which leaves it empty on every
-    // page, and the initials' colours to the shared avatar: both are left to their owners.
-    const result = await axe.run(
-      { exclude: [['[data-testid="avatar-initials"]']] },
-      {
-        resultTypes: ['violations'],
-        rules: { 'document-title': { enabled: false } },
-      },
-    );
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map(
-        (v) =>
-          `${v.id}: ${(v.nodes as Array<{ target: string[] }>).map((n) => n.target.join(' ')).join(', ')}`,
-      );
-  });
-}
-
 describe('one-to-one chat', () => {
   it('shows messages, unread counts, typing, reactions, deletions, replies and pictures live', async () => {
     await withNeighbours(
@@ -183,10 +144,10 @@ describe('one-to-one chat', () => {
       ],
       async ([alice, bader]) => {
         await Promise.all([openInbox(alice!), openInbox(bader!)]);
-        expect(await axeViolations(alice!.page)).toEqual([]);
+        await expectAccessible(alice!.page, 'inbox');
 
         await startChatWith(alice!, bader!);
-        expect(await axeViolations(alice!.page)).toEqual([]);
+        await expectAccessible(alice!.page, 'new chat');
         // Bader has a more recent conversation with someone else, above Alice's new one.
         shared.server.server.database.adminCommit([
           {
@@ -213,7 +174,7 @@ describe('one-to-one chat', () => {
 
         await card(bader!).click();
         await bubble(bader!, 'Are you coming tonight?').waitFor(wait);
-        expect(await axeViolations(bader!.page)).toEqual([]);
+        await expectAccessible(bader!.page, 'chat in Arabic');
 
         // A message that arrives while the chat is open and in view is read at once.
         await send(alice!, 'مرحبا يا جار');
@@ -434,7 +395,7 @@ describe('group chat', () => {
             .filter({ hasText: who.name })
             .click();
         }
-        expect(await axeViolations(faisal!.page)).toEqual([]);
+        await expectAccessible(faisal!.page, 'create group');
         await top(faisal!.page).getByRole('button', { name: t.en.createGroup }).click();
         await composer(faisal!).waitFor(wait);
         expect(await top(faisal!.page).textContent()).toContain('3 members');
@@ -469,7 +430,7 @@ describe('group chat', () => {
         await expect
           .poll(() => top(ghada!.page).getByTestId('group-name').textContent(), wait)
           .toBe('Street 12 Neighbours');
-        expect(await axeViolations(ghada!.page)).toEqual([]);
+        await expectAccessible(ghada!.page, 'group info');
 
         // The creator removes Hind, then Ghada: the others' member lists follow.
         const remove = async (name: string) => {
@@ -488,7 +449,7 @@ describe('group chat', () => {
             'Street 12',
           );
           expect(await composer(n).count()).toBe(0);
-          expect(await axeViolations(n.page)).toEqual([]);
+          await expectAccessible(n.page, 'chat of a removed member');
         };
         await remove('Hind Mutairi');
         await expect.poll(() => top(ghada!.page).getByTestId('group-member').count(), wait).toBe(2);

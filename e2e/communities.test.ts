@@ -1,19 +1,15 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { withNeighbours } from './neighbours';
 import type { Neighbour, NeighbourSpec } from './neighbours';
 
 const shared = serverAndBrowserForFile();
 const routeTimeoutMs = 10_000;
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
 const shotsDir = join(tmpdir(), 'qiro-community-shots');
 mkdirSync(shotsDir, { recursive: true });
 
@@ -61,35 +57,6 @@ async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 20 });
   await page.mouse.up();
-}
-
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
-    type Axe = {
-      run(
-        context: unknown,
-        options: unknown,
-      ): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }>;
-    };
-    const axe = (window as unknown as { axe: Axe }).axe;
-    // A dialog still fading in would be judged at part opacity.
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-    // The top page, and the dialogs and message bars drawn over it; the pages under it are hidden.
-    const include = [
-      '[data-route][aria-hidden="false"]',
-      ...['.MuiDialog-root', '[role="status"]'].filter((sel) => document.querySelector(sel)),
-    ].map((sel) => [sel]);
-    const result = await axe.run({ include }, { resultTypes: ['violations'] });
-    return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-  expect(violations).toEqual([]);
 }
 
 async function createCommunity(
@@ -169,17 +136,17 @@ describe('communities with neighbours, in English', () => {
         expect(await top(n).getByText('Admin Tools').count()).toBe(0);
         expect(await top(n).getByText('Community Chat').count()).toBe(0);
         expect(await top(n).getByRole('button', { name: 'Delete Community' }).count()).toBe(0);
-        await expectNoAxeViolations(n.page);
+        await expectAccessible(n.page, 'community page of a non-member');
       }
       await top(amal).getByText('2 requests pending').waitFor();
       await back(badr, '/communities');
-      await expectNoAxeViolations(amal.page);
+      await expectAccessible(amal.page, 'communities list with requests');
 
       // Reading direction to the right: approve, after the dialog.
       await swipe(amal.page, top(amal).locator('[data-request="Badr"]'), 250);
       const approve = amal.page.getByRole('dialog');
       await approve.getByText("Are you sure you want to approve Badr's request to join?").waitFor();
-      await expectNoAxeViolations(amal.page);
+      await expectAccessible(amal.page, 'approve dialog');
       await approve.getByRole('button', { name: 'Approve' }).click();
       await amal.page
         .getByRole('status')
@@ -237,7 +204,7 @@ describe('communities with neighbours, in English', () => {
       const badge = top(amal).getByRole('button', { name: '1 request pending', exact: true });
       await badge.waitFor();
       // The badge sits on the row that opens the selector, beside its button rather than in it.
-      await expectNoAxeViolations(amal.page);
+      await expectAccessible(amal.page, 'community header with pending badge');
       await badge.click();
       await waitForRoute(amal.page, '/pending-requests', routeTimeoutMs);
       await top(amal).locator('[data-request="Carla"]').waitFor();
@@ -308,7 +275,7 @@ describe('communities with neighbours, in Arabic', () => {
       await promote('سارة');
       await admins.getByText('سارة').waitFor();
       expect(await top(badr).getByRole('button', { name: /سارة$/ }).count()).toBe(0);
-      await expectNoAxeViolations(badr.page);
+      await expectAccessible(badr.page, 'members in Arabic');
     });
   });
 });
@@ -404,7 +371,7 @@ describe('every community screen', () => {
               path: join(shotsDir, `community-detail-end-${lang}-${theme}.png`),
             });
           }
-          await expectNoAxeViolations(owner.page);
+          await expectAccessible(owner.page, `${route} in ${lang}, ${theme}`);
           await back(owner, '/home');
         }
       },

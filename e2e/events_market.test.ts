@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/core/src/values';
@@ -8,6 +7,7 @@ import { ar } from '../app/src/l10n/app_localizations_ar';
 import { en } from '../app/src/l10n/app_localizations_en';
 import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
 import type { Page, TestServer } from './harness';
+import { expectAccessible } from './axe';
 import { withNeighbours } from './neighbours';
 import type { Neighbour } from './neighbours';
 
@@ -17,10 +17,6 @@ import type { Neighbour } from './neighbours';
  */
 
 const shared = serverAndBrowserForFile();
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
 const shotsDir = process.env.QIRO_SHOTS ?? '';
 const images = resolve(import.meta.dirname, '../app/public/assets/images');
 
@@ -40,30 +36,6 @@ const combos: { name: string; lang: Lang; theme: Theme; district: number }[] = [
   { name: 'Arabic, dark', lang: 'ar', theme: 'dark', district: 4 },
 ];
 
-/** Serious and critical findings of axe-core on the page as it stands. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
-  const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<unknown> } })
-      .axe;
-    // The document's title is the app shell's, not these screens'.
-    // Message bars keep the fixed colours the app gives them; they are checked where they are made.
-    return (await axe.run(
-      { exclude: [['[role="status"]']] },
-      {
-        resultTypes: ['violations'],
-        rules: { 'document-title': { enabled: false } },
-      },
-    )) as {
-      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-    };
-  });
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 /** Texts on the page as the person sees them: the home screen keeps its hidden tabs built too. */
 const text = (page: Page, ...args: Parameters<Page['getByText']>) =>
   page.getByText(...args).filter({ visible: true });
@@ -71,7 +43,7 @@ const text = (page: Page, ...args: Parameters<Page['getByText']>) =>
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   if (shotsDir !== '') await page.screenshot({ path: `${shotsDir}/${name}.png` });
-  expect(await axeFindings(page), name).toEqual([]);
+  await expectAccessible(page, name);
 }
 
 /** Lets `pushNamed` reach the neighbour's app: reloads it with the hook in place. */

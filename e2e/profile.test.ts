@@ -1,19 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/core/src/values';
 import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
 import { SESSION_KEY } from '../backend/client/src/auth';
 import type { Page } from './harness';
+import { expectAccessible } from './axe';
 import { districts, withNeighbours } from './neighbours';
 import type { Neighbour } from './neighbours';
 
 const shared = serverAndBrowserForFile();
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
 const SHOTS = process.env.QIRO_SHOTS_DIR;
 
 /** Reopens the neighbour's app so that the test may push named pages on it. */
@@ -30,32 +25,6 @@ async function open(n: Neighbour, route: string): Promise<void> {
 
 /** The page on top of the stack. */
 const top = (page: Page) => page.locator('[data-route]').last();
-
-async function expectAccessible(page: Page): Promise<void> {
-  // Theme fades and page pushes settle first, or colours are judged halfway.
-  await page.waitForTimeout(400);
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            c: unknown,
-            o: unknown,
-          ) => Promise<{ violations: Array<{ id: string; nodes: Array<{ html: string }> }> }>;
-        };
-      }
-    ).axe;
-    // The shell's empty <title> is not these pages' to set.
-    const result = await axe.run(document, {
-      resultTypes: ['violations'],
-      rules: { 'document-title': { enabled: false } },
-    });
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
-  });
-  expect(violations).toEqual([]);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -134,7 +103,7 @@ describe('following a neighbour', () => {
           .poll(() => top(a.page).getByRole('tab', { selected: true }).innerText())
           .toBe('المتابعون');
         await shot(a.page, 'followers-en-light');
-        await expectAccessible(a.page);
+        await expectAccessible(a.page, 'followers-en-light');
         await top(a.page).getByRole('button', { name: 'Bader' }).click();
         await waitForRoute(a.page, 'ProfileScreen', 10_000);
 
@@ -142,7 +111,7 @@ describe('following a neighbour', () => {
         await bOnA.getByRole('button', { name: 'Follow', exact: true }).waitFor();
         expect(await bOnA.getByTestId('followers-count').innerText()).toMatch(/^0/);
         await shot(a.page, 'neighbour-profile-en-light');
-        await expectAccessible(a.page);
+        await expectAccessible(a.page, 'neighbour-profile-en-light');
         await bOnA.getByRole('button', { name: 'Follow', exact: true }).click();
         await bOnA.getByRole('button', { name: 'Unfollow' }).waitFor();
         await expect.poll(() => bOnA.getByTestId('followers-count').innerText()).toMatch(/^1/);
@@ -161,7 +130,7 @@ describe('following a neighbour', () => {
         await top(b.page).getByRole('tab', { name: 'المتابعة' }).click();
         await top(b.page).getByRole('button', { name: 'Alice' }).waitFor();
         await shot(b.page, 'followers-ar-dark');
-        await expectAccessible(b.page);
+        await expectAccessible(b.page, 'followers-ar-dark');
 
         // Unfollowing takes both halves away, and the counter follows.
         await bOnA.getByRole('button', { name: 'Unfollow' }).click();
@@ -204,7 +173,7 @@ describe('the settings page', () => {
           .poll(() => settings.getByRole('radio', { name: 'العربية' }).getAttribute('aria-checked'))
           .toBe('true');
         await shot(b.page, 'settings-ar-light');
-        await expectAccessible(b.page);
+        await expectAccessible(b.page, 'settings-ar-light');
 
         await settings.getByRole('radio', { name: 'الإنجليزية' }).click();
         // The message keeps the language of the tap.
@@ -225,7 +194,7 @@ describe('the settings page', () => {
         expect(await b.page.evaluate(() => localStorage.getItem('qiro_theme_mode'))).toBe('dark');
         expect(await b.page.evaluate(() => localStorage.getItem('selected_language'))).toBe('en');
         await shot(b.page, 'settings-en-dark');
-        await expectAccessible(b.page);
+        await expectAccessible(b.page, 'settings-en-dark');
 
         await settings.getByRole('button', { name: 'Change Password' }).click();
         await waitForRoute(b.page, '/change-password', 10_000);
@@ -333,7 +302,7 @@ describe('editing the profile', () => {
         const name = form.getByLabel('Full Name');
         await expect.poll(() => name.inputValue()).toBe('Alice');
         await shot(a.page, 'edit-profile-en-light');
-        await expectAccessible(a.page);
+        await expectAccessible(a.page, 'edit-profile-en-light');
 
         await name.fill('   ');
         await form.getByRole('button', { name: 'Save' }).click();
@@ -390,7 +359,7 @@ describe('the profile picture', () => {
         const profile = a.page.locator('[data-route="/profile"]');
         await profile.getByTestId('followers-count').waitFor();
         await shot(a.page, 'profile-ar-dark');
-        await expectAccessible(a.page);
+        await expectAccessible(a.page, 'profile-ar-dark');
         const cdp = await a.context.newCDPSession(a.page);
         const addresses: string[] = [];
         for (const round of [1, 2]) {
@@ -499,7 +468,7 @@ describe('the account tab', () => {
         // The profile's card names the neighbourhood beside the time.
         await ownCard.getByText(districts.izdihar.location).waitFor();
         await shot(a.page, 'account-tab-en-light');
-        await expectAccessible(a.page);
+        await expectAccessible(a.page, 'account-tab-en-light');
 
         // The profile's own edit of a post writes the trimmed text.
         await ownCard.getByRole('button', { name: /options/i }).click();
@@ -576,7 +545,7 @@ describe('the account tab', () => {
         await home.getByRole('tab', { name: 'Participating' }).click();
         await home.getByRole('article', { name: 'Picnic' }).waitFor();
         await shot(a.page, 'events-tab-en-light');
-        await expectAccessible(a.page);
+        await expectAccessible(a.page, 'events-tab-en-light');
       },
     );
   });

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { argb, fillUnderWhite } from '../widgets/colors';
 
 /** Closes the overlay; no argument means no result. */
 export type CloseOverlay<T> = (result?: T) => void;
@@ -224,8 +225,11 @@ export function OverlayHost() {
 
 export interface MessageBar {
   content: ReactNode;
-  /** CSS colour */
-  background: string;
+  /**
+   * 0xAARRGGBB. The bar's text is white: a colour too pale under it is
+   * darkened, keeping its hue, until the text reads at 4.5:1.
+   */
+  background: number;
   /** 4 s, as a phone's message bars, when absent. */
   durationMs?: number;
   /** The theme's 12 px when absent; a few views fix their own. */
@@ -290,7 +294,7 @@ function MessageBarView({ bar }: { bar: QueuedBar }) {
         insetInline: 16,
         bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
         zIndex: 1400,
-        background: bar.background,
+        background: argb(fillUnderWhite(bar.background)),
         color: '#fff',
         borderRadius: bar.cornerRadius ?? 12,
         padding: '14px 16px',

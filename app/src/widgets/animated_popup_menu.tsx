@@ -4,7 +4,7 @@ import MenuList from '@mui/material/MenuList';
 import { keyframes } from '@emotion/react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { showOverlay } from '../platform/overlay_host';
-import { argb, errorRed } from './colors';
+import { argb, errorRed, legibleOn } from './colors';
 import { useColors } from './widget_env';
 
 export interface AnimatedPopupMenuItem {
@@ -158,7 +158,7 @@ function PopupMenu({
     >
       <MenuList autoFocusItem sx={{ py: '8px' }}>
         {items.map((item, index) => {
-          const color = argb(item.isDestructive ? errorRed : item.color);
+          const color = argb(legibleOn(item.isDestructive ? errorRed : item.color, colors.surface));
           return (
             <MenuItem
               // Two entries may share an id (the first one's callback runs); their views stay apart.

@@ -12,6 +12,7 @@ import {
   getInitials,
   stringHash,
 } from './cached_user_avatar';
+import { contrast, white } from './colors';
 import { ModernSearchBar } from './modern_ui_components';
 import { QiroTopBar } from './qiro_top_bar';
 import type { QiroTopBarProps, TopBarTag } from './qiro_top_bar';
@@ -64,6 +65,41 @@ describe('avatar initials and colour', () => {
     expect(stringHash(' Sara')).not.toBe(stringHash('Sara'));
     expect(AVATAR_PALETTE).toContain(getAvatarColor('محمد'));
   });
+});
+
+/** The hue in degrees of a 0xAARRGGBB colour. */
+function hueOf(color: number): number {
+  const [r, g, b] = [16, 8, 0].map((shift) => ((color >>> shift) & 0xff) / 255) as [
+    number,
+    number,
+    number,
+  ];
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
+describe('avatar initials on each palette colour', () => {
+  // A name for each of the ten colours, found by the same hash the avatar uses.
+  const names = AVATAR_PALETTE.map((color) => {
+    for (let i = 0; ; i++) if (getAvatarColor(`n${i}`) === color) return `n${i}`;
+  });
+  it.each(AVATAR_PALETTE.map((color, i) => ({ name: color.toString(16), color, user: names[i]! })))(
+    'white initials read on $name, whose hue is kept',
+    async ({ color, user }) => {
+      users.set('u1', { name: user });
+      await renderWidget(<CachedUserAvatar userId="u1" radius={20} />);
+      const circle = await screen.findByTestId('avatar-initials');
+      const [r, g, b] = /rgba?\((\d+), (\d+), (\d+)/
+        .exec(circle.style.background)!
+        .slice(1)
+        .map(Number) as [number, number, number];
+      const drawn = (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+      expect(contrast(drawn, white)).toBeGreaterThanOrEqual(4.5);
+      expect(Math.abs(hueOf(drawn) - hueOf(color))).toBeLessThan(3);
+    },
+  );
 });
 
 describe('cached user avatar', () => {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonMap } from '../data/json_fields';
 import { UserCacheService } from '../services/user_cache_service';
-import { argb, brandGreen, withOpacity } from './colors';
+import { argb, brandGreen, fillUnderWhite, withOpacity } from './colors';
 import { useColors } from './widget_env';
 
 export const AVATAR_PALETTE = [
@@ -78,7 +78,10 @@ function LoadingCircle({ radius }: { radius: number }) {
 
 function Initials({ name, radius }: { name: string; radius: number }) {
   return (
-    <div style={circle(radius, argb(getAvatarColor(name)))} data-testid="avatar-initials">
+    <div
+      style={circle(radius, argb(fillUnderWhite(getAvatarColor(name))))}
+      data-testid="avatar-initials"
+    >
       <span style={{ color: '#fff', fontWeight: 700, fontSize: radius * 0.8, lineHeight: 1 }}>
         {getInitials(name)}
       </span>

@@ -26,7 +26,7 @@ function errorText(error: unknown): string {
 function successBar(text: string) {
   showMessageBar({
     cornerRadius: 10,
-    background: argb(successGreen),
+    background: successGreen,
     durationMs: 2000,
     content: (
       <span style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -40,7 +40,7 @@ function successBar(text: string) {
 function failureBar(text: string) {
   showMessageBar({
     cornerRadius: 10,
-    background: argb(errorRed),
+    background: errorRed,
     content: (
       <span style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <ErrorIcon sx={{ color: '#fff' }} />

@@ -98,10 +98,10 @@ export function FullScreenImageViewer({ imageUrl }: { imageUrl: string }) {
         if (typeof result?.isSuccess !== 'boolean') throw new Error('The gallery gave no answer');
         if (mounted.current) {
           if (result.isSuccess) {
-            showMessageBar({ content: t.imageSavedToGallery, background: argb(successGreen) });
+            showMessageBar({ content: t.imageSavedToGallery, background: successGreen });
             navigator.pop();
           } else {
-            showMessageBar({ content: t.failedToSaveImage, background: argb(errorRed) });
+            showMessageBar({ content: t.failedToSaveImage, background: errorRed });
           }
         }
       }
@@ -109,7 +109,7 @@ export function FullScreenImageViewer({ imageUrl }: { imageUrl: string }) {
       if (mounted.current)
         showMessageBar({
           content: `${t.failedToSaveImage}: ${errorText(error)}`,
-          background: argb(errorRed),
+          background: errorRed,
         });
     } finally {
       saving.current = false;

@@ -134,7 +134,7 @@ export function MapLocationPicker({
   const showMessage = (text: string) => {
     if (!mounted.current) return;
     clearMessageBars();
-    showMessageBar({ content: text, background: argb(errorRed), durationMs: 3000 });
+    showMessageBar({ content: text, background: errorRed, durationMs: 3000 });
   };
 
   /**
@@ -247,7 +247,7 @@ export function MapLocationPicker({
   const card = { borderRadius: '12px', background: argb(colors.surface), backgroundImage: 'none' };
 
   return (
-    <div
+    <main
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -387,7 +387,7 @@ export function MapLocationPicker({
           {t.tapMapToSelectLocation}
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -2,6 +2,7 @@ import StarIcon from '@mui/icons-material/Star';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../../backend/client/src/index';
+import { argb, contrast, errorRed, legibleOn, white } from './colors';
 import { calculateMenuWidth, entryDuration, placeMenu } from './animated_popup_menu';
 import { CommentActionsMenu, isOwnComment } from './comment_actions_menu';
 import { ContentActionsMenu } from './content_actions_menu';
@@ -89,7 +90,7 @@ describe('content actions menu', () => {
     expect(onDelete).not.toHaveBeenCalled();
   });
 
-  it('an extra entry in the error red is drawn as destructive, Delete always is', async () => {
+  it('an extra entry in the error red is drawn as destructive, shaded to read on the menu', async () => {
     await renderWidget(
       <ContentActionsMenu
         extraItems={[
@@ -99,7 +100,8 @@ describe('content actions menu', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Options' }));
     const label = within(screen.getByRole('menuitem')).getByText('Report');
-    expect(label).toHaveStyle({ color: 'rgba(239, 68, 68, 1)' });
+    expect(label).toHaveStyle({ color: argb(legibleOn(errorRed, white)) });
+    expect(contrast(legibleOn(errorRed, white), white)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('opens nothing without entries, and a dismissal runs nothing', async () => {

@@ -6,7 +6,7 @@ import Reply from '@mui/icons-material/Reply';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { showOverlay } from '../platform/overlay_host';
 import type { Point } from './animated_popup_menu';
-import { argb, brandGreen, errorRed, withOpacity } from './colors';
+import { argb, brandGreen, errorRed, legibleOn, READABLE_GRAPHIC, withOpacity } from './colors';
 import { useColors, useIsRtl, useTexts } from './widget_env';
 
 export const REACTION_EMOJI = ['❤️', '👍', '😂', '😮', '😢', '🙏'] as const;
@@ -56,7 +56,7 @@ function MenuItem({
   isDestructive?: boolean;
 }) {
   const colors = useColors();
-  const tone = isDestructive ? argb(errorRed) : undefined;
+  const tone = isDestructive ? argb(legibleOn(errorRed, colors.surface)) : undefined;
   return (
     <button
       type="button"
@@ -74,7 +74,13 @@ function MenuItem({
         padding: '14px 20px',
       }}
     >
-      <Icon sx={{ fontSize: 22, color: tone ?? argb(brandGreen) }} aria-hidden />
+      <Icon
+        sx={{
+          fontSize: 22,
+          color: tone ?? argb(legibleOn(brandGreen, colors.surface, READABLE_GRAPHIC)),
+        }}
+        aria-hidden
+      />
       <span style={{ flex: 1, fontSize: 15, color: tone ?? argb(colors.textPrimary) }}>
         {label}
       </span>

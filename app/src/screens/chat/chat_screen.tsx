@@ -346,7 +346,7 @@ export function ChatScreen(props: ChatScreenProps) {
       if (shown.current) {
         showMessageBar({
           content: `${texts.failedToSendMessage}: ${errorText(e)}`,
-          background: argb(errorRed),
+          background: errorRed,
         });
       }
     } finally {
@@ -388,7 +388,7 @@ export function ChatScreen(props: ChatScreenProps) {
       if (shown.current) {
         showMessageBar({
           content: `${texts.failedToSendImage}: ${errorText(e)}`,
-          background: argb(errorRed),
+          background: errorRed,
         });
       }
     }
@@ -422,11 +422,11 @@ export function ChatScreen(props: ChatScreenProps) {
       if (confirmed !== true) return;
       try {
         await service.deleteMessage(conversationId, message.id);
-        showMessageBar({ content: texts.messageDeleted, background: argb(colors.textPrimary) });
+        showMessageBar({ content: texts.messageDeleted, background: colors.textPrimary });
       } catch (e) {
         showMessageBar({
           content: texts.failedToDeleteMessage(errorText(e)),
-          background: argb(errorRed),
+          background: errorRed,
         });
       }
     });
@@ -446,14 +446,14 @@ export function ChatScreen(props: ChatScreenProps) {
             {texts.reportSubmittedThanks}
           </span>
         ),
-        background: argb(successGreen),
+        background: successGreen,
         durationMs: 3000,
       });
     } catch (e) {
       if (shown.current) {
         showMessageBar({
           content: `${texts.errorOccurred}: ${errorText(e)}`,
-          background: argb(errorRed),
+          background: errorRed,
         });
       }
     }
@@ -469,7 +469,7 @@ export function ChatScreen(props: ChatScreenProps) {
         void platform.clipboard.setText(message.text).then(() =>
           showMessageBar({
             content: texts.messageCopiedToClipboard,
-            background: argb(colors.textPrimary),
+            background: colors.textPrimary,
             durationMs: 2000,
           }),
         );
@@ -485,7 +485,7 @@ export function ChatScreen(props: ChatScreenProps) {
         write.catch((e: unknown) =>
           showMessageBar({
             content: texts.failedToAddReaction(errorText(e)),
-            background: argb(errorRed),
+            background: errorRed,
           }),
         );
       },

@@ -43,11 +43,11 @@ export function CreateGroupScreen() {
   const createGroup = async () => {
     const name = groupName.trim();
     if (name === '') {
-      showMessageBar({ content: texts.pleaseEnterGroupName, background: argb(errorRed) });
+      showMessageBar({ content: texts.pleaseEnterGroupName, background: errorRed });
       return;
     }
     if (selected.length === 0) {
-      showMessageBar({ content: texts.selectAtLeastOneMember, background: argb(errorRed) });
+      showMessageBar({ content: texts.selectAtLeastOneMember, background: errorRed });
       return;
     }
     setIsCreating(true);
@@ -67,12 +67,12 @@ export function CreateGroupScreen() {
           />
         )),
       );
-      showMessageBar({ content: texts.groupCreatedSuccessfully, background: argb(successGreen) });
+      showMessageBar({ content: texts.groupCreatedSuccessfully, background: successGreen });
     } catch (e) {
       if (!shown.current) return;
       showMessageBar({
         content: `${texts.failedToCreateGroup}: ${errorText(e)}`,
-        background: argb(errorRed),
+        background: errorRed,
       });
     } finally {
       if (shown.current) setIsCreating(false);

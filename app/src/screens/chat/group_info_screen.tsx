@@ -69,7 +69,7 @@ export function GroupInfoScreen({ conversationId }: { conversationId: string }) 
   const failure = (e: unknown) =>
     showMessageBar({
       content: `${texts.errorOccurred}: ${errorText(e)}`,
-      background: argb(errorRed),
+      background: errorRed,
     });
 
   const confirmLeaveGroup = async () => {
@@ -87,7 +87,7 @@ export function GroupInfoScreen({ conversationId }: { conversationId: string }) 
       if (!shown.current) return;
       navigator.pop();
       navigator.pop();
-      showMessageBar({ content: texts.youLeftGroup, background: argb(successGreen) });
+      showMessageBar({ content: texts.youLeftGroup, background: successGreen });
     } catch (e) {
       if (shown.current) failure(e);
     } finally {
@@ -106,15 +106,14 @@ export function GroupInfoScreen({ conversationId }: { conversationId: string }) 
     if (ok !== true) return;
     try {
       await service.removeGroupMember(conversationId, userId);
-      if (shown.current)
-        showMessageBar({ content: texts.memberRemoved, background: argb(successGreen) });
+      if (shown.current) showMessageBar({ content: texts.memberRemoved, background: successGreen });
     } catch (e) {
       if (shown.current) failure(e);
     }
   };
 
   const addMembers = () =>
-    showMessageBar({ content: `${texts.addMembers} - Coming soon`, background: argb(errorRed) });
+    showMessageBar({ content: `${texts.addMembers} - Coming soon`, background: errorRed });
 
   const pickAndUploadGroupPhoto = async (source: ImageSource) => {
     let progressOpen = false;
@@ -136,7 +135,7 @@ export function GroupInfoScreen({ conversationId }: { conversationId: string }) 
       if (!shown.current) return;
       closeProgress?.();
       progressOpen = false;
-      showMessageBar({ content: texts.imageUpdatedSuccessfully, background: argb(successGreen) });
+      showMessageBar({ content: texts.imageUpdatedSuccessfully, background: successGreen });
     } catch (e) {
       if (!shown.current) return;
       if (progressOpen) closeProgress?.();
@@ -161,7 +160,7 @@ export function GroupInfoScreen({ conversationId }: { conversationId: string }) 
           close();
           showMessageBar({
             content: texts.groupNameUpdatedSuccessfully,
-            background: argb(successGreen),
+            background: successGreen,
           });
         }}
       />
@@ -472,7 +471,7 @@ function EditGroupNameDialog({
   const save = async () => {
     const trimmed = name.trim();
     if (trimmed === '') {
-      showMessageBar({ content: texts.pleaseEnterGroupName, background: argb(errorRed) });
+      showMessageBar({ content: texts.pleaseEnterGroupName, background: errorRed });
       return;
     }
     setSaving(true);
@@ -481,7 +480,7 @@ function EditGroupNameDialog({
     } catch (e) {
       showMessageBar({
         content: `${texts.failedToUpdateGroup}: ${errorText(e)}`,
-        background: argb(errorRed),
+        background: errorRed,
       });
     } finally {
       setSaving(false);

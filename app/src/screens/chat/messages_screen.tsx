@@ -118,7 +118,7 @@ export function MessagesScreen() {
     const me = service.currentUserId;
     if (!me) return;
     if (userId === me) {
-      showMessageBar({ content: texts.cannotMessageYourself, background: argb(errorRed) });
+      showMessageBar({ content: texts.cannotMessageYourself, background: errorRed });
       return;
     }
     let progressUp = false;
@@ -139,7 +139,7 @@ export function MessagesScreen() {
       if (shown.current) {
         showMessageBar({
           content: `${texts.errorOccurred}: ${errorText(e)}`,
-          background: argb(errorRed),
+          background: errorRed,
         });
       }
     }

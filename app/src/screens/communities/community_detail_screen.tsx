@@ -31,7 +31,14 @@ import { pageRoute, useNavigator } from '../../routes/navigator';
 import { CommunityService } from '../../services/community_service';
 import type { ViewerRole } from '../../services/community_service';
 import { errorText } from '../../utils/failures';
-import { argb, brandGreen, errorRed, withOpacity } from '../../widgets/colors';
+import {
+  argb,
+  brandGreen,
+  errorRed,
+  legibleOn,
+  mixToward,
+  withOpacity,
+} from '../../widgets/colors';
 import { showConfirmDialog } from '../../widgets/qiro_dialog_frame';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
@@ -42,8 +49,6 @@ import {
   communityTypeIcons,
   communityTypeName,
   green,
-  legibleOn,
-  mixToward,
   orange,
   red,
   RoleCheckFailed,

@@ -22,14 +22,13 @@ import { useCommunityProvider } from '../../providers/app_state';
 import type { ViewerRole } from '../../services/community_service';
 import { errorText } from '../../utils/failures';
 import { Stream } from '../../utils/stream';
-import { argb, brandGreen, errorRed } from '../../widgets/colors';
+import { argb, brandGreen, errorRed, fillUnderWhite } from '../../widgets/colors';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useTexts } from '../../widgets/widget_env';
 import {
   CenteredMessage,
   CenteredSpinner,
-  fillUnderWhite,
   RoleCheckFailed,
   showBar,
   showFailure,

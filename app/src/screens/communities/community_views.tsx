@@ -48,59 +48,10 @@ export function communityTypeName(type: CommunityType, t: AppLocalizations): str
 /** The types a user may pick or filter by; `custom` is only ever shown. */
 export const offeredTypes: readonly CommunityType[] = ['building', 'street', 'compound'];
 
-function luminance(color: number): number {
-  const channel = (shift: number) => {
-    const c = ((color >>> shift) & 0xff) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
-}
-
-export function contrast(a: number, b: number): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-/** `color` moved toward `target` by `amount` (0 to 1). */
-export function mixToward(color: number, target: number, amount: number): number {
-  const channel = (shift: number) => {
-    const c = (color >>> shift) & 0xff;
-    const t = (target >>> shift) & 0xff;
-    return Math.round(c + (t - c) * amount) << shift;
-  };
-  return (0xff000000 | channel(16) | channel(8) | channel(0)) >>> 0;
-}
-
-/** Normal-size text needs this much contrast to be read (WCAG AA). */
-const READABLE = 4.5;
-
-/**
- * The named colour as a text colour on `background`: the same hue, darkened
- * on a light background or lightened on a dark one only as far as reading
- * needs. Several of the screens' fixed colours are too pale for small text.
- */
-export function legibleOn(color: number, background: number): number {
-  const target = luminance(background) > 0.18 ? 0xff000000 : 0xffffffff;
-  for (let step = 0; step <= 20; step++) {
-    const shade = mixToward(color, target, step / 20);
-    if (contrast(shade, background) >= READABLE) return shade;
-  }
-  return target;
-}
-
-/** The named colour as a fill under white text, darkened only as far as reading needs. */
-export function fillUnderWhite(color: number): number {
-  for (let step = 0; step <= 20; step++) {
-    const shade = mixToward(color, 0xff000000, step / 20);
-    if (contrast(shade, 0xffffffff) >= READABLE) return shade;
-  }
-  return 0xff000000;
-}
-
 export function showBar(text: string, background: number = defaultBarColor, durationMs?: number) {
   showMessageBar({
     content: text,
-    background: argb(fillUnderWhite(background)),
+    background: background,
     ...(durationMs !== undefined ? { durationMs } : {}),
   });
 }

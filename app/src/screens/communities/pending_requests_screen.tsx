@@ -16,23 +16,21 @@ import type { JoinRequest } from '../../data/models';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
 import { useCommunityProvider } from '../../providers/app_state';
 import { errorText } from '../../utils/failures';
-import { argb, brandGreen, errorRed, withOpacity } from '../../widgets/colors';
+import {
+  argb,
+  brandGreen,
+  errorRed,
+  fillUnderWhite,
+  legibleOn,
+  mixToward,
+  withOpacity,
+} from '../../widgets/colors';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { SwipeToAct } from '../../widgets/swipe_to_act';
 import type { SwipeDirection } from '../../widgets/swipe_to_act';
 import { useColors, useTexts } from '../../widgets/widget_env';
-import {
-  CenteredSpinner,
-  fillUnderWhite,
-  green,
-  legibleOn,
-  mixToward,
-  orange,
-  red,
-  useAlive,
-  useLiveList,
-} from './community_views';
+import { CenteredSpinner, green, orange, red, useAlive, useLiveList } from './community_views';
 
 export interface PendingRequestsScreenProps {
   communityId: string;
@@ -50,7 +48,7 @@ function bar(text: string, background: number, Icon: SvgIconComponent) {
         <span>{text}</span>
       </Box>
     ),
-    background: argb(fillUnderWhite(background)),
+    background: background,
     durationMs: 2000,
   });
 }

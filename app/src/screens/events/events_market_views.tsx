@@ -35,7 +35,7 @@ export const defaultBarColor = 0xff323232;
 export function bar(text: string, color: number = defaultBarColor, durationMs?: number) {
   showMessageBar({
     content: text,
-    background: argb(color),
+    background: color,
     ...(durationMs !== undefined ? { durationMs } : {}),
   });
 }

@@ -70,7 +70,7 @@ export async function addEventToCalendar(
   const show = (text: string, color: number) =>
     showMessageBar({
       content: <span style={{ fontFamily: 'Cairo, sans-serif' }}>{text}</span>,
-      background: argb(color),
+      background: color,
     });
   try {
     const outcome = await calendar.addEvent(calendarEntry(data, t));

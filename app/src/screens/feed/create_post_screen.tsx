@@ -63,7 +63,7 @@ interface PollOption {
 
 function redBar(text: string, durationMs?: number) {
   showMessageBar({
-    background: argb(errorRed),
+    background: errorRed,
     content: text,
     ...(durationMs !== undefined ? { durationMs } : {}),
   });
@@ -348,7 +348,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
       });
       if (!mounted.current) return;
       navigator.pop();
-      showMessageBar({ background: argb(successGreen), content: t.postPublishedSuccessfully });
+      showMessageBar({ background: successGreen, content: t.postPublishedSuccessfully });
     } catch (error) {
       console.log(`❌ Error creating post: ${errorText(error)}`);
       console.log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);

@@ -100,7 +100,7 @@ export function EmergencyScreen() {
     if (!mounted.current) return;
     clearMessageBars();
     showMessageBar({
-      background: argb(isError ? errorRed : successGreen),
+      background: isError ? errorRed : successGreen,
       durationMs: 3000,
       content: message,
     });

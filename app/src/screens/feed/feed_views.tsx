@@ -170,10 +170,10 @@ export function FeedMessage({
   );
 }
 
-const okBar = (text: string) => showMessageBar({ background: argb(successGreen), content: text });
+const okBar = (text: string) => showMessageBar({ background: successGreen, content: text });
 const failBar = (t: AppLocalizations, error: unknown) =>
   showMessageBar({
-    background: argb(errorRed),
+    background: errorRed,
     content: `${t.errorOccurred}: ${errorText(error)}`,
   });
 

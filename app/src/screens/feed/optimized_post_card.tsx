@@ -751,7 +751,7 @@ async function showReportPostDialog(
     await service.reportPost({ postId, communityId, post, reason });
     if (!service.currentUserId) return;
     showMessageBar({
-      background: argb(successGreen),
+      background: successGreen,
       durationMs: 3000,
       content: (
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -762,7 +762,7 @@ async function showReportPostDialog(
     });
   } catch (error) {
     showMessageBar({
-      background: argb(errorRed),
+      background: errorRed,
       content: `${t.errorOccurred}: ${errorText(error)}`,
     });
   }

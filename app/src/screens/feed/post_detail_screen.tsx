@@ -79,7 +79,7 @@ function errorMessageOf(error: unknown): string {
 function floatingBar(text: string, success: boolean, durationMs?: number) {
   const Icon = success ? CheckCircle : ErrorIcon;
   showMessageBar({
-    background: argb(success ? successGreen : errorRed),
+    background: success ? successGreen : errorRed,
     cornerRadius: 10,
     ...(durationMs !== undefined ? { durationMs } : {}),
     content: (
@@ -752,7 +752,7 @@ function InputBar({
       signedIn={signedIn}
       onMessage={(text, success) =>
         showMessageBar({
-          background: argb(success ? successGreen : errorRed),
+          background: success ? successGreen : errorRed,
           ...(success ? { durationMs: 2000 } : {}),
           content: text,
         })

@@ -5,6 +5,7 @@ import SearchOff from '@mui/icons-material/SearchOff';
 import Store from '@mui/icons-material/Store';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { JsonMap } from '../../data/json_fields';
 import type { ListingDoc } from '../../data/market_documents';
 import {
@@ -20,6 +21,7 @@ import {
 import { useNavigator } from '../../routes/navigator';
 import { argb, errorRed, withOpacity } from '../../widgets/colors';
 import { ModernSearchBar } from '../../widgets/modern_ui_components';
+import { SignedInPage, useIsEmbedded } from '../../widgets/signed_in_page';
 import { useColors, useIsDark, useTexts } from '../../widgets/widget_env';
 import {
   Centered,
@@ -40,8 +42,22 @@ export function usePriceGreen(): number {
   return useIsDark() ? 0xff10b981 : 0xff047857;
 }
 
-/** The neighbourhood's items for sale, newest first, live. It draws no page frame of its own. */
+/** The neighbourhood's items for sale, newest first, live; as a tab of home it draws no frame of its own. */
 export function MarketScreen() {
+  const t = useTexts();
+  const embedded = useIsEmbedded();
+  const page = (content: ReactNode) =>
+    embedded ? (
+      content
+    ) : (
+      <SignedInPage topBar={<></>} heading={t.market}>
+        {content}
+      </SignedInPage>
+    );
+  return page(<MarketList />);
+}
+
+function MarketList() {
   const t = useTexts();
   const colors = useColors();
   const uid = useSignedInUid();

@@ -134,12 +134,12 @@ export function EditProfileScreen() {
         void communities.refresh();
       }
       if (mounted.current) {
-        showMessageBar({ content: t.profileUpdatedSuccessfully, background: argb(colors.accent) });
+        showMessageBar({ content: t.profileUpdatedSuccessfully, background: colors.accent });
         navigator.pop(true);
       }
     } catch (e) {
       if (mounted.current)
-        showMessageBar({ content: t.errorWithMessage(errorText(e)), background: argb(errorRed) });
+        showMessageBar({ content: t.errorWithMessage(errorText(e)), background: errorRed });
     } finally {
       if (mounted.current) setIsSaving(false);
     }

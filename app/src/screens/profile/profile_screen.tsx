@@ -148,7 +148,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     } catch (e) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessageBar({ content: t.errorWithMessage(errorText(e)), background: argb(colors.card) });
+      showMessageBar({ content: t.errorWithMessage(errorText(e)), background: colors.card });
     }
     // The texts of a failure are those in effect when the read started.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -168,7 +168,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
         setIsLoading(false);
         showMessageBar({
           content: t.errorWithMessage(errorText(e)),
-          background: argb(colors.card),
+          background: colors.card,
         });
       },
     );
@@ -206,18 +206,18 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
         await follows.unfollow(profileUserId);
         if (!mounted.current) return;
         setIsFollowing(false);
-        showMessageBar({ content: texts.unfollowedSuccessfully, background: argb(colors.accent) });
+        showMessageBar({ content: texts.unfollowedSuccessfully, background: colors.accent });
       } else {
         await follows.follow(profileUserId);
         if (!mounted.current) return;
         setIsFollowing(true);
-        showMessageBar({ content: texts.followedSuccessfully, background: argb(colors.accent) });
+        showMessageBar({ content: texts.followedSuccessfully, background: colors.accent });
       }
     } catch (e) {
       if (mounted.current)
         showMessageBar({
           content: texts.errorWithMessage(errorText(e)),
-          background: argb(errorRed),
+          background: errorRed,
         });
     } finally {
       followBusy.current = false;
@@ -228,7 +228,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
   const messageProfileUser = async () => {
     if (!me || profileUserId === '') return;
     if (profileUserId === me) {
-      showMessageBar({ content: t.cannotMessageYourself, background: argb(errorRed) });
+      showMessageBar({ content: t.cannotMessageYourself, background: errorRed });
       return;
     }
     if (openingChat.current) return;
@@ -252,7 +252,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
       if (mounted.current)
         showMessageBar({
           content: `${t.errorOccurred}: ${errorText(e)}`,
-          background: argb(errorRed),
+          background: errorRed,
         });
     } finally {
       openingChat.current = false;
@@ -294,13 +294,13 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
       if (mounted.current)
         showMessageBar({
           content: avatar ? texts.imageUpdatedSuccessfully : texts.coverPhotoUpdatedSuccessfully,
-          background: argb(colors.accent),
+          background: colors.accent,
         });
     } catch (e) {
       if (mounted.current)
         showMessageBar({
           content: texts.errorWithMessage(errorText(e)),
-          background: argb(errorRed),
+          background: errorRed,
         });
     } finally {
       if (mounted.current) setUpload(null);

@@ -328,9 +328,9 @@ function usePostActions() {
     if (result === undefined || result.trim() === '') return;
     try {
       await service.editPost(postId, communityId, result);
-      showMessageBar({ content: t.postEditedSuccessfully, background: argb(successGreen) });
+      showMessageBar({ content: t.postEditedSuccessfully, background: successGreen });
     } catch (e) {
-      showMessageBar({ content: failure(communityId, e), background: argb(errorRed) });
+      showMessageBar({ content: failure(communityId, e), background: errorRed });
     }
   };
   const remove = async (postId: string, communityId: string | null) => {
@@ -345,9 +345,9 @@ function usePostActions() {
     try {
       // Only the post goes: its comments and its picture stay where they are.
       await service.deletePost(postId, communityId, null);
-      showMessageBar({ content: t.postDeletedSuccessfully, background: argb(successGreen) });
+      showMessageBar({ content: t.postDeletedSuccessfully, background: successGreen });
     } catch (e) {
-      showMessageBar({ content: failure(communityId, e), background: argb(errorRed) });
+      showMessageBar({ content: failure(communityId, e), background: errorRed });
     }
   };
   return { edit, remove };

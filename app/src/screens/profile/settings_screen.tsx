@@ -22,7 +22,7 @@ import { AuthService } from '../../services/auth_service';
 import { useNotifier } from '../../state/notifier';
 import { ThemeController } from '../../theme/theme_controller';
 import type { ThemeMode } from '../../theme/theme_controller';
-import { argb, errorRed, successGreen } from '../../widgets/colors';
+import { argb, errorRed, legibleOn, successGreen } from '../../widgets/colors';
 import { showConfirmDialog } from '../../widgets/qiro_dialog_frame';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors } from '../../widgets/widget_env';
@@ -181,13 +181,13 @@ function LanguageSelector({ t }: { t: AppLocalizations }) {
       await language.changeLanguage(locale);
       showMessageBar({
         content: t.languageChangedSuccessfully,
-        background: argb(successGreen),
+        background: successGreen,
         durationMs: 2000,
       });
     } catch (error) {
       showMessageBar({
         content: `${t.errorOccurred}: ${errorText(error)}`,
-        background: argb(errorRed),
+        background: errorRed,
         durationMs: 3000,
       });
     }
@@ -242,6 +242,8 @@ function ThemeSelector({ t }: { t: AppLocalizations }) {
 }
 
 function LogoutButton({ t }: { t: AppLocalizations }) {
+  const colors = useColors();
+  const red = legibleOn(errorRed, colors.background);
   const navigator = useNavigator();
   const backend = useBackend();
   const [signingOut, setSigningOut] = useState(false);
@@ -279,8 +281,8 @@ function LogoutButton({ t }: { t: AppLocalizations }) {
         gap: 1,
         py: 1.75,
         borderRadius: '16px',
-        border: `1px solid ${argb(errorRed)}`,
-        color: argb(errorRed),
+        border: `1px solid ${argb(red)}`,
+        color: argb(red),
         fontFamily: FONT,
         fontSize: 16,
         fontWeight: 600,

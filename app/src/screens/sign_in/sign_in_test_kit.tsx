@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import type { AuthUser } from '../../../../backend/client/src/auth';
 import { messageBars } from '../../platform/overlay_host';
 import type { Platform } from '../../platform/platform';
-import { argb, brandGreen, errorRed, successGreen } from '../../widgets/colors';
+import { brandGreen, errorRed, successGreen } from '../../widgets/colors';
 import { renderWidget } from '../../widgets/widget_test_harness';
 import type { Lang } from '../../widgets/widget_test_harness';
 import { SignInBackendProvider, SignInRouteScope, smsRecovery } from './sign_in_views';
@@ -175,7 +175,7 @@ export function deferred<T>() {
 }
 
 /** The message bars shown and waiting, oldest first, with their colours. */
-export function shownBars(): { text: string; background: string }[] {
+export function shownBars(): { text: string; background: number }[] {
   return messageBars
     .getSnapshot()
     .map((bar) => ({ text: String(bar.content), background: bar.background }));
@@ -184,9 +184,9 @@ export function shownBars(): { text: string; background: string }[] {
 export const lastBar = () => shownBars().at(-1);
 
 export const colors = {
-  red: argb(errorRed),
-  green: argb(successGreen),
-  themeDefault: argb(brandGreen),
+  red: errorRed,
+  green: successGreen,
+  themeDefault: brandGreen,
 };
 
 /** Lets the pending promise chains of a press run to their end. */

@@ -92,7 +92,7 @@ export function showBar(
 ): void {
   showMessageBar({
     content: text,
-    background: argb(options.background ?? brandGreen),
+    background: options.background ?? brandGreen,
     ...(options.durationMs !== undefined ? { durationMs: options.durationMs } : {}),
   });
 }

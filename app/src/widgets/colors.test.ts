@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrast, fillUnderWhite, legibleOn } from './community_views';
+import { contrast, fillUnderWhite, legibleOn } from './colors';
 
 describe('readable shades', () => {
   it.each([
