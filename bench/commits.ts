@@ -1,6 +1,7 @@
 // Commit throughput: set() through the client against the server in its own
 // process with the app's rules and a signed-in member, beside raw
-// better-sqlite3 single-row transactional inserts with the store's pragmas.
+// better-sqlite3 single-row transactional inserts with the store's pragmas:
+// each commit synced to the disk before it returns, as each acknowledged one is.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -55,8 +56,11 @@ async function inFlight(
 }
 
 /** Raw single-row transactional inserts into one table, run a round at a time. */
-function rawInserter(file: string): { round(count: number): number; close(): void } {
-  const raw = openRaw(file);
+function rawInserter(
+  file: string,
+  synchronous: 'FULL' | 'NORMAL',
+): { round(count: number): number; close(): void } {
+  const raw = openRaw(file, synchronous);
   raw.exec(
     'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)',
   );
@@ -99,22 +103,27 @@ export const commitThroughput: Section = {
         await db.doc(`${FEED_COLLECTION}/sequential${i}`).set(newPost(i, uid));
       }
       const sequential = perSecond(SEQUENTIAL, performance.now() - seqStart);
-      // The two sides take turns, so a machine that speeds up or slows down during the run
-      // moves both alike; each side's median round counts.
-      const raw = rawInserter(join(dir, 'raw.sqlite'));
+      // The sides take turns, so a machine that speeds up or slows down during the run
+      // moves them alike; each side's median round counts.
+      const raw = rawInserter(join(dir, 'raw.sqlite'), 'FULL');
+      const unsynced = rawInserter(join(dir, 'raw_unsynced.sqlite'), 'NORMAL');
       const rawRates: number[] = [];
+      const unsyncedRates: number[] = [];
       const parallelRates: number[] = [];
       try {
         for (let round = 0; round < ROUNDS; round++) {
           rawRates.push(raw.round(RAW / ROUNDS));
+          unsyncedRates.push(unsynced.round(RAW / ROUNDS));
           parallelRates.push(
             await inFlight(db, uid, `parallel${round}_`, PARALLEL / ROUNDS, IN_FLIGHT),
           );
         }
       } finally {
         raw.close();
+        unsynced.close();
       }
       const rawRate = median(rawRates);
+      const unsyncedRate = median(unsyncedRates);
       const parallel = median(parallelRates);
       const direct = perSecond(SEQUENTIAL, await server.directCommits(uid, SEQUENTIAL));
 
@@ -148,6 +157,11 @@ export const commitThroughput: Section = {
         row('set(), one awaited at a time (own process, app rules)', sequential, null),
         row(`set(), ${IN_FLIGHT} in flight (own process, app rules)`, parallel, 40),
         row('(diagnostic) Database.commit inside the server process', direct, null),
+        note(
+          '(diagnostic) raw inserts with synchronous = NORMAL (no sync per commit)',
+          fmtRate(unsyncedRate),
+          `${IN_FLIGHT} in flight: ${pct(parallel / unsyncedRate)} of it`,
+        ),
         note(
           `${LATENCY_CLIENTS} clients writing for ${LATENCY_MS / 1000} s: commit latency p50 / p99`,
           `${fmtMs(quantile(latencies, 0.5))} / ${fmtMs(quantile(latencies, 0.99))}`,

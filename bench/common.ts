@@ -125,11 +125,18 @@ export function samplePost(i: number, userId = `user_${i % 997}`): DocumentData 
   };
 }
 
-/** The SQLite settings of the server's store, so the raw baselines run on the same terms. */
-export function openRaw(file: string): BetterSqlite3.Database {
+/**
+ * The SQLite settings of the server's store, so the raw baselines run on the
+ * same terms; `synchronous` NORMAL gives up the sync of each commit, to show
+ * what that costs.
+ */
+export function openRaw(
+  file: string,
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+): BetterSqlite3.Database {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('wal_autocheckpoint = 50000');
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');

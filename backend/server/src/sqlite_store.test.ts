@@ -507,6 +507,8 @@ describe('SqliteStore on disk', () => {
     });
     expect(second.queryCollection(feed)).toEqual(runQuery(feed, docs));
     expect(second.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 is FULL: a commit returns once the WAL is synced, so it outlives a power cut.
+    expect(second.sqlite.pragma('synchronous', { simple: true })).toBe(2);
     second.close();
   });
 

@@ -568,17 +568,17 @@ export class SqliteStore implements Store {
     }
     this.sqlite = new BetterSqlite3(options.filename);
     try {
-      if (options.filename !== ':memory:') {
-        // WAL with synchronous=NORMAL: a committed transaction survives the
-        // process being killed (its pages are in the WAL file the OS holds),
-        // though not a power loss before the next checkpoint.
-        this.sqlite.pragma('journal_mode = WAL');
-      }
-      this.sqlite.pragma('synchronous = NORMAL');
-      // Checkpoints are what fsync in this mode; a commit writes a page per
-      // index entry, so at the default (1000 pages) they came every ~100 commits.
-      // With a file, a worker thread takes them over (see Checkpointer); the
-      // automatic ones stay as a backstop, far enough apart never to come first.
+      if (options.filename !== ':memory:') this.sqlite.pragma('journal_mode = WAL');
+      // FULL: each transaction's end syncs the WAL file to the disk before it
+      // returns, so a commit acknowledged after it survives a power cut or a
+      // crash of the operating system, not only of the process. A group of
+      // commits is one transaction (Database.commitSoon): one sync for all.
+      this.sqlite.pragma('synchronous = FULL');
+      // Checkpoints copy the WAL into the database file and sync that; a
+      // commit writes a page per index entry, so at the default (1000 pages)
+      // they came every ~100 commits. With a file, a worker thread takes them
+      // over (see Checkpointer); the automatic ones stay as a backstop, far
+      // enough apart never to come first.
       this.sqlite.pragma(`wal_autocheckpoint = ${options.filename === ':memory:' ? 10000 : 50000}`);
       this.sqlite.pragma('busy_timeout = 5000');
       // 64 MiB of page cache: the index b-trees of a large collection outgrow

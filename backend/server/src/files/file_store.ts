@@ -122,6 +122,14 @@ export class FileStore {
       await handle.close();
     }
     await rename(temporary, join(this.dir, blob));
+    // The new name is on the disk only once the folder is synced: without it
+    // a power cut could keep the record (synced with its commit) and lose the name.
+    const folder = await open(this.dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   private async removeBlob(blob: string): Promise<void> {
