@@ -209,13 +209,16 @@ export function request(ws: WebSocket, message: { id: number } & Record<string, 
 }
 
 /**
- * The benchmark signs its many accounts up from one address, quickly: no figure
- * measures password hashing or the sign-up limits.
+ * The benchmark signs its many accounts up from one address, quickly, and one
+ * account writes far faster than a resident could: no figure measures password
+ * hashing, the sign-up limits or the write rate.
  */
 export const BENCH_ACCOUNT_SETTINGS = {
   QIRO_TEST_SCRYPT_LOG2N: '10',
   QIRO_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
   QIRO_MAX_PENDING_HASHES: '1000',
+  QIRO_WRITE_BURST: '100000000',
+  QIRO_WRITES_PER_SECOND: '10000000',
 };
 
 const SERVER_SCRIPT = resolve(import.meta.dirname, 'server_process.ts');

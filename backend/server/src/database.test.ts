@@ -5,11 +5,13 @@ import { FieldValue } from '../../core/src/sentinels';
 import type { WriteValue } from '../../core/src/sentinels';
 import { Timestamp } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
+import { documentSize } from '../../core/src/writes';
 import type { Write } from '../../core/src/writes';
-import { Database } from './database';
-import type { CommitEvent } from './database';
+import { Database, signedOut } from './database';
+import type { CommitEvent, WriteLimits } from './database';
 import type { Caller, RuleSet, WriteContext } from './rules/types';
 import { SqliteStore } from './sqlite_store';
+import type { Store } from './store';
 
 const alice: Caller = { uid: 'alice', claims: {} };
 const bob: Caller = { uid: 'bob', claims: {} };
@@ -247,6 +249,24 @@ describe('Database.commitSoon', () => {
   });
 });
 
+describe('groups of commits', () => {
+  it("take an account's long stream a share at a time, so others' later commits get in between", async () => {
+    const { database } = setup({ read: () => true, write: () => true });
+    const answered: string[] = [];
+    const alices = Array.from({ length: 300 }, (_, i) =>
+      database.commitSoon(alice, [set(`a/${i}`, { i })]).then(() => answered.push(`alice ${i}`)),
+    );
+    // Sent once the first group has been written.
+    await new Promise((resolve) => setImmediate(resolve));
+    const bobs = database.commitSoon(bob, [set('b/1', { n: 1 })]).then(() => answered.push('bob'));
+    await Promise.all([...alices, bobs]);
+    expect(answered.filter((a) => a !== 'bob')).toEqual(
+      Array.from({ length: 300 }, (_, i) => `alice ${i}`),
+    );
+    expect(answered.indexOf('bob')).toBeLessThan(200);
+  });
+});
+
 describe('server time stamps', () => {
   it('gives every field of one commit the same time, the commit time', () => {
     const { database } = setup({ read: () => true, write: () => true });
@@ -351,5 +371,249 @@ describe('reads apply the rules', () => {
     const { database } = seeded();
     expect(database.adminGet('notes/b2')?.secret).toBe('s4');
     expect(database.adminQuery({ parent: 'notes', filters: [], orderBy: [] })).toHaveLength(4);
+  });
+});
+
+/** A database with write limits, on a clock the test moves. */
+function limited(
+  limits: Partial<WriteLimits>,
+  store: Store = new SqliteStore({ filename: ':memory:' }),
+) {
+  let ms = 0;
+  const database = new Database({
+    store,
+    rules: testRules,
+    limits: {
+      writeBurst: 1_000_000,
+      writesPerSecond: 1_000_000,
+      documentQuotaBytes: 1024 * 1024 * 1024,
+      ...limits,
+    },
+    clock: () => ms,
+  });
+  return { database, store, advance: (by: number) => (ms += by) };
+}
+
+function outcome(run: () => unknown): string {
+  try {
+    run();
+    return 'ok';
+  } catch (error) {
+    return (error as EngineError).code;
+  }
+}
+
+let written = 0;
+/** `count` writes of small documents anyone may write. */
+const writes = (count: number): Write[] =>
+  Array.from({ length: count }, () => set(`open/w${written++}`, { n: 1 }));
+
+describe('the write rate of an account', () => {
+  type Step = { as: Caller | 'server'; writes: Write[] } | { wait: number };
+  const burstOf10 = { writeBurst: 10, writesPerSecond: 5 };
+  const times = (n: number, step: Step): Step[] => Array.from({ length: n }, () => step);
+  it.each<{ name: string; steps: () => Step[]; outcomes: string[] }>([
+    {
+      name: 'a burst, then refusals until the rate refills it',
+      steps: () => [
+        ...times(10, { as: alice, writes: writes(1) }),
+        { as: alice, writes: writes(1) },
+        { wait: 200 },
+        { as: alice, writes: writes(1) },
+        { as: alice, writes: writes(1) },
+      ],
+      outcomes: [...Array(10).fill('ok'), 'resource-exhausted', 'ok', 'resource-exhausted'],
+    },
+    {
+      name: 'a batch costs one write per write',
+      steps: () => [
+        { as: alice, writes: writes(8) },
+        { as: alice, writes: writes(3) },
+        { as: alice, writes: writes(2) },
+      ],
+      outcomes: ['ok', 'resource-exhausted', 'ok'],
+    },
+    {
+      name: 'a document costs one write per started 16 KiB',
+      steps: () => [
+        { as: alice, writes: [set('open/large', { text: 'x'.repeat(40 * 1024) })] },
+        { as: alice, writes: writes(7) },
+        { as: alice, writes: writes(1) },
+      ],
+      outcomes: ['ok', 'ok', 'resource-exhausted'],
+    },
+    {
+      name: 'a full burst takes a batch larger than itself, which is then earned back',
+      steps: () => [
+        { as: alice, writes: writes(15) },
+        { wait: 1000 },
+        { as: alice, writes: writes(1) },
+        { wait: 200 },
+        { as: alice, writes: writes(1) },
+      ],
+      outcomes: ['ok', 'resource-exhausted', 'ok'],
+    },
+    {
+      name: 'each account has a rate of its own',
+      steps: () => [
+        { as: alice, writes: writes(10) },
+        { as: alice, writes: writes(1) },
+        { as: bob, writes: writes(1) },
+      ],
+      outcomes: ['ok', 'resource-exhausted', 'ok'],
+    },
+    {
+      name: 'a commit refused by the rules costs its writes',
+      steps: () => [
+        { as: bob, writes: [set('notes/x1', { owner: 'alice' }), ...writes(4)] },
+        { as: bob, writes: [set('notes/x2', { owner: 'alice' }), ...writes(4)] },
+        { as: bob, writes: writes(1) },
+      ],
+      outcomes: ['permission-denied', 'permission-denied', 'resource-exhausted'],
+    },
+    {
+      name: 'a commit refused for the rate costs nothing',
+      steps: () => [
+        { as: alice, writes: writes(10) },
+        ...times(3, { as: alice, writes: writes(1) }),
+        { wait: 200 },
+        { as: alice, writes: writes(1) },
+      ],
+      outcomes: ['ok', ...Array(3).fill('resource-exhausted'), 'ok'],
+    },
+    {
+      name: "the server's own writes are not counted",
+      steps: () => [
+        { as: 'server', writes: writes(50) },
+        { as: alice, writes: writes(10) },
+      ],
+      outcomes: ['ok', 'ok'],
+    },
+    {
+      name: 'signed-out callers share one rate, apart from every account',
+      steps: () => [
+        { as: signedOut, writes: writes(10) },
+        { as: { uid: null, claims: {} }, writes: writes(1) },
+        { as: alice, writes: writes(1) },
+      ],
+      outcomes: ['ok', 'resource-exhausted', 'ok'],
+    },
+  ])('$name', ({ steps, outcomes }) => {
+    const { database, advance } = limited(burstOf10);
+    const seen: string[] = [];
+    for (const step of steps()) {
+      if ('wait' in step) advance(step.wait);
+      else if (step.as === 'server') seen.push(outcome(() => database.adminCommit(step.writes)));
+      else seen.push(outcome(() => database.commit(step.as as Caller, step.writes)));
+    }
+    expect(seen).toEqual(outcomes);
+  });
+
+  it('says how long to wait, and the refused commit writes nothing', () => {
+    const { database } = limited({ writeBurst: 10, writesPerSecond: 2 });
+    database.commit(alice, writes(10));
+    expect(() => database.commit(alice, [set('open/late', { n: 1 }), ...writes(4)])).toThrowError(
+      'This account is writing too fast: try again in 3 seconds.',
+    );
+    expect(database.adminGet('open/late')).toBeNull();
+  });
+
+  it('holds for commits of one turn, and a group redone after a failed store write counts each commit once', async () => {
+    const sqlite = new SqliteStore({ filename: ':memory:' });
+    let failing = true;
+    // The first time `open/fail` is written the store fails, so the group is redone.
+    const store = new Proxy(sqlite, {
+      get(target, key) {
+        if (key === 'putDocument') {
+          return (path: string, ...rest: unknown[]) => {
+            if (path === 'open/fail' && failing) {
+              failing = false;
+              throw new Error('disk full');
+            }
+            return (target.putDocument as (...a: unknown[]) => void)(path, ...rest);
+          };
+        }
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const { database } = limited({ writeBurst: 10, writesPerSecond: 1 }, store);
+    const first = await Promise.allSettled([
+      database.commitSoon(alice, writes(2)),
+      database.commitSoon(alice, [set('open/fail', { n: 1 })]),
+      database.commitSoon(alice, writes(2)),
+    ]);
+    expect(first.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    // 5 of the 10 were taken, once: five single writes pass in one turn, the sixth does not.
+    const second = await Promise.allSettled(
+      Array.from({ length: 6 }, () => database.commitSoon(alice, writes(1))),
+    );
+    expect(
+      second.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code)),
+    ).toEqual([...Array(5).fill('ok'), 'resource-exhausted']);
+  });
+});
+
+describe('the document quota of an account', () => {
+  const note = (id: string, owner: string, length: number) =>
+    set(`notes/${id}`, { owner, text: 'x'.repeat(length) });
+  const sizeOf = (id: string, owner: string, length: number) =>
+    documentSize(`notes/${id}`, { owner, text: 'x'.repeat(length) });
+
+  it('refuses a create that takes the account past it and writes nothing of it', () => {
+    const { database, store } = limited({ documentQuotaBytes: 1000 });
+    database.commit(alice, [note('a', 'alice', 500)]);
+    expect(() => database.commit(alice, [note('b', 'alice', 500)])).toThrowError(
+      'Your documents may take at most 1000 bytes; delete some to write more.',
+    );
+    expect(database.adminGet('notes/b')).toBeNull();
+    expect(store.bytesOwnedBy('alice')).toBe(sizeOf('a', 'alice', 500));
+    // Exactly up to the quota is allowed.
+    const room = 1000 - sizeOf('a', 'alice', 500) - sizeOf('b', 'alice', 0);
+    database.commit(alice, [note('b', 'alice', room)]);
+    expect(store.bytesOwnedBy('alice')).toBe(1000);
+  });
+
+  it('over it, refuses growing and allows shrinking and deleting', () => {
+    const store = new SqliteStore({ filename: ':memory:' });
+    limited({}, store).database.commit(alice, [note('a', 'alice', 400), note('b', 'alice', 400)]);
+    // The quota was lowered below what alice keeps.
+    const { database } = limited({ documentQuotaBytes: 500 }, store);
+    expect(
+      [
+        [note('a', 'alice', 401)],
+        [note('a', 'alice', 300)],
+        [{ kind: 'delete', path: 'notes/b' } as Write],
+        [note('a', 'alice', 310)],
+        [note('a', 'alice', 300), note('c', 'alice', 5)],
+      ].map((w) => outcome(() => database.commit(alice, w))),
+    ).toEqual(['resource-exhausted', 'ok', 'ok', 'ok', 'ok']);
+  });
+
+  it('counts a document for the account that created it, whoever writes it later', () => {
+    const { database, store } = limited({ documentQuotaBytes: 1000 });
+    database.commit(alice, [set('open/shared', { text: 'x'.repeat(900) })]);
+    database.commit(bob, [note('b', 'bob', 800)]);
+    // Bob grows alice's document past her quota: it counts for her, and does not stop him.
+    database.commit(bob, [set('open/shared', { text: 'x'.repeat(950) })]);
+    expect(store.bytesOwnedBy('alice')).toBe(
+      documentSize('open/shared', { text: 'x'.repeat(950) }),
+    );
+    expect(store.bytesOwnedBy('bob')).toBe(sizeOf('b', 'bob', 800));
+    expect(outcome(() => database.commit(alice, [set('open/more', { n: 1 })]))).toBe(
+      'resource-exhausted',
+    );
+  });
+
+  it('is exact for commits of one turn', async () => {
+    const { database, store } = limited({ documentQuotaBytes: 1000 });
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        database.commitSoon(alice, [note(`n${i}`, 'alice', 250)]),
+      ),
+    );
+    const passed = results.filter((r) => r.status === 'fulfilled').length;
+    expect(passed).toBe(Math.floor(1000 / sizeOf('n0', 'alice', 250)));
+    expect(store.bytesOwnedBy('alice')).toBe(passed * sizeOf('n0', 'alice', 250));
   });
 });

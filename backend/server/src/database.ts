@@ -1,14 +1,21 @@
+import { performance } from 'node:perf_hooks';
 import { EngineError } from '../../core/src/errors';
 import { validateDocumentPath } from '../../core/src/paths';
 import { validateQuery } from '../../core/src/query';
 import type { Query } from '../../core/src/query';
 import { Timestamp } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
-import { applyWrite, changedTopLevelKeys, validateBatch } from '../../core/src/writes';
+import {
+  applyWrite,
+  changedTopLevelKeys,
+  documentSize,
+  validateBatch,
+} from '../../core/src/writes';
 import type { Write } from '../../core/src/writes';
 import type { BatchWrite, Caller, ReadDecision, ReadOp, RuleSet, WriteOp } from './rules/types';
 import { watchedData } from './rules/watched';
 import type { QueryDocument, Store } from './store';
+import { WRITE_UNIT_BYTES, WriteRate } from './write_rate';
 
 export interface DocumentChange {
   path: string;
@@ -51,6 +58,19 @@ export interface DocumentAccess {
   show(data: DocumentData): DocumentData | null | undefined;
 }
 
+/**
+ * What one account may write through `commit` and `commitSoon`; the server's
+ * own writes (`adminCommit`) are not counted.
+ */
+export interface WriteLimits {
+  /** Writes an account may make at once (see WRITE_UNIT_BYTES for what one write is). */
+  writeBurst: number;
+  /** Writes per second that refill an account's burst. */
+  writesPerSecond: number;
+  /** Bytes of the documents an account created (as `documentSize` counts them) it may keep stored. */
+  documentQuotaBytes: number;
+}
+
 export interface DatabaseOptions {
   store: Store;
   rules: RuleSet;
@@ -58,6 +78,10 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
   /** Clock for server time stamps; tests can pin it. */
   now?: () => Timestamp;
+  /** Unlimited when omitted. */
+  limits?: WriteLimits;
+  /** Milliseconds of a monotonic clock, for the write rate; tests can drive it. */
+  clock?: () => number;
 }
 
 const MAX_CACHED_ACCESS = 10_000;
@@ -78,6 +102,44 @@ interface PlannedCommit {
   serverTime: Timestamp;
   before: Map<string, DocumentData | null>;
   after: Map<string, DocumentData | null>;
+  /** Per document written: whose it is (after the commit) and its size before and after it (0: none). */
+  sizes: Map<string, { owner: string; before: number; after: number }>;
+}
+
+interface PendingCommit {
+  caller: Caller;
+  writes: Write[];
+  validated: boolean;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Writes one group takes at most, unless its first commit alone has more: a
+ * turn of the event loop spent on one group stays short, and commits beyond
+ * it wait for the next turn, after what other connections sent meanwhile.
+ */
+const GROUP_WRITES = 100;
+
+/** Writes taken from an account's rate, to give back if the transaction is undone. */
+type Charges = Array<{ account: string; cost: number }>;
+
+/** Signed-out callers share one bucket: the app's rules let them write nothing, so it only bounds what refusing them costs. */
+const SIGNED_OUT_ACCOUNT = '';
+
+function tooFast(waitMs: number): EngineError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new EngineError(
+    'resource-exhausted',
+    `This account is writing too fast: try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+  );
+}
+
+function overQuota(quota: number): EngineError {
+  return new EngineError(
+    'resource-exhausted',
+    `Your documents may take at most ${quota} bytes; delete some to write more.`,
+  );
 }
 
 class GroupWriteFailed extends Error {
@@ -113,23 +175,30 @@ export class Database {
   private readonly log: (line: string) => void;
   private readonly now: () => Timestamp;
   private readonly listeners = new Set<CommitListener>();
+  private readonly rate: WriteRate | null;
+  private readonly documentQuota: number;
   /** listAccess decisions by caller and collection, and the keys each document decided. */
   private readonly accessCache = new Map<string, { access: ListAccess; dependsOn: string[] }>();
   private readonly accessByPath = new Map<string, Set<string>>();
   private lastTime: Timestamp | null = null;
-  private group: Array<{
-    caller: Caller;
-    writes: Write[];
-    validated: boolean;
-    resolve(result: CommitResult): void;
-    reject(error: unknown): void;
-  }> | null = null;
+  /** Commits waiting for a group, by account, each account's in the order they came. */
+  private readonly waiting = new Map<string, PendingCommit[]>();
+  private flushing = false;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
     this.rules = options.rules;
     this.log = options.log ?? (() => {});
     this.now = options.now ?? (() => Timestamp.now());
+    const limits = options.limits;
+    this.rate = limits
+      ? new WriteRate({
+          burst: limits.writeBurst,
+          perSecond: limits.writesPerSecond,
+          clock: options.clock ?? (() => performance.now()),
+        })
+      : null;
+    this.documentQuota = limits?.documentQuotaBytes ?? Infinity;
   }
 
   /** Called after every commit, outside its transaction. Returns its unsubscribe function. */
@@ -393,10 +462,68 @@ export class Database {
   }
 
   private apply(writes: Write[], caller: Caller | null): CommitResult {
-    validateBatch(writes);
-    const event = this.store.transaction(() => this.applyInTransaction(writes, caller));
+    const event = this.store.transaction(() =>
+      this.writeCommit(this.planChecked(caller, writes, false, [])),
+    );
     this.notify(event);
     return { commitTime: event.commitTime };
+  }
+
+  /**
+   * Plans the caller's commit within what the account may write: refused
+   * before its rules run when its rate is spent, and after them when what it
+   * writes does not fit its rate or its document quota. Every commit that
+   * reaches the rules costs one write per write of the batch, refused or not;
+   * one that passes costs its written documents' sizes as well.
+   */
+  private planChecked(
+    caller: Caller | null,
+    writes: Write[],
+    validated: boolean,
+    charges: Charges,
+  ): PlannedCommit {
+    const rate = this.rate;
+    if (caller === null || rate === null) {
+      validateBatch(writes, { validated });
+      return this.planCommit(writes, caller);
+    }
+    const account = caller.uid ?? SIGNED_OUT_ACCOUNT;
+    const base = Math.max(1, writes.length);
+    const wait = rate.wait(account, base);
+    if (wait > 0) throw tooFast(wait);
+    let cost = base;
+    try {
+      validateBatch(writes, { validated });
+      const planned = this.planCommit(writes, caller);
+      let full = writes.length;
+      for (const { after } of planned.sizes.values()) {
+        if (after > WRITE_UNIT_BYTES) full += Math.ceil(after / WRITE_UNIT_BYTES) - 1;
+      }
+      const more = rate.wait(account, full);
+      if (more > 0) throw tooFast(more);
+      if (caller.uid !== null) this.checkQuota(caller.uid, planned);
+      cost = full;
+      return planned;
+    } finally {
+      rate.take(account, cost);
+      charges.push({ account, cost });
+    }
+  }
+
+  /** Refuses a commit that grows what the account owns past its quota; shrinking is always allowed. */
+  private checkQuota(uid: string, planned: PlannedCommit): void {
+    let grows = 0;
+    for (const { owner, before, after } of planned.sizes.values()) {
+      if (owner === uid) grows += after - before;
+    }
+    if (grows > 0 && this.store.bytesOwnedBy(uid) + grows > this.documentQuota) {
+      throw overQuota(this.documentQuota);
+    }
+  }
+
+  private refund(charges: Charges): void {
+    for (const { account, cost } of charges) this.rate?.refund(account, cost);
+    charges.length = 0;
   }
 
   /**
@@ -413,21 +540,48 @@ export class Database {
     options: { validated?: boolean } = {},
   ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      if (this.group === null) {
-        this.group = [];
+      const account = caller.uid ?? SIGNED_OUT_ACCOUNT;
+      let queue = this.waiting.get(account);
+      if (!queue) this.waiting.set(account, (queue = []));
+      queue.push({ caller, writes, validated: options.validated === true, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
         setImmediate(() => this.flushGroup());
       }
-      this.group.push({ caller, writes, validated: options.validated === true, resolve, reject });
     });
   }
 
+  /**
+   * The next group: one commit of each waiting account in turn, until
+   * GROUP_WRITES. An account sending thousands of commits at once then shares
+   * every group with the others instead of making them wait for all of its own.
+   */
+  private takeGroup(): PendingCommit[] {
+    const group: PendingCommit[] = [];
+    let writes = 0;
+    while (this.waiting.size > 0 && writes < GROUP_WRITES) {
+      for (const [account, queue] of this.waiting) {
+        const item = queue.shift()!;
+        if (queue.length === 0) this.waiting.delete(account);
+        group.push(item);
+        writes += Math.max(1, item.writes.length);
+        if (writes >= GROUP_WRITES) break;
+      }
+    }
+    return group;
+  }
+
   private flushGroup(): void {
-    const group = this.group ?? [];
-    this.group = null;
+    const group = this.takeGroup();
+    if (this.waiting.size > 0) setImmediate(() => this.flushGroup());
+    else this.flushing = false;
     let outcomes: Array<{ event: CommitEvent } | { error: unknown }>;
+    const charges: Charges = [];
     try {
-      outcomes = this.store.transaction(() => this.applyGroup(group, false));
+      outcomes = this.store.transaction(() => this.applyGroup(group, false, charges));
     } catch (error) {
+      // Undone: the redo, if any, counts its writes again.
+      this.refund(charges);
       if (!(error instanceof GroupWriteFailed)) {
         // The shared transaction itself failed: none of its commits happened.
         for (const item of group) item.reject(error);
@@ -436,8 +590,9 @@ export class Database {
       // A store write failed halfway through one commit: the group is redone
       // with each commit in a nested transaction of its own, so only that one fails.
       try {
-        outcomes = this.store.transaction(() => this.applyGroup(group, true));
+        outcomes = this.store.transaction(() => this.applyGroup(group, true, charges));
       } catch (retryError) {
+        this.refund(charges);
         for (const item of group) item.reject(retryError);
         return;
       }
@@ -461,13 +616,13 @@ export class Database {
   private applyGroup(
     group: Array<{ caller: Caller; writes: Write[]; validated: boolean }>,
     nested: boolean,
+    charges: Charges,
   ): Array<{ event: CommitEvent } | { error: unknown }> {
     const outcomes: Array<{ event: CommitEvent } | { error: unknown }> = [];
     for (const { caller, writes, validated } of group) {
       let planned: PlannedCommit;
       try {
-        validateBatch(writes, { validated });
-        planned = this.planCommit(writes, caller);
+        planned = this.planChecked(caller, writes, validated, charges);
       } catch (error) {
         outcomes.push({ error });
         continue;
@@ -503,21 +658,20 @@ export class Database {
     }
   }
 
-  private applyInTransaction(writes: Write[], caller: Caller | null): CommitEvent {
-    return this.writeCommit(this.planCommit(writes, caller));
-  }
-
   /** Reads what the batch touches, applies it in memory and checks the rules; writes nothing. */
   private planCommit(writes: Write[], caller: Caller | null): PlannedCommit {
     const serverTime = this.nextTime();
     const before = new Map<string, DocumentData | null>();
     const after = new Map<string, DocumentData | null>();
+    const stored = new Map<string, { owner: string; size: number } | null>();
     let precondition: EngineError | null = null;
     for (const write of writes) {
       if (!before.has(write.path)) {
-        const existing = this.store.getDocument(write.path)?.data ?? null;
+        const found = this.store.getDocument(write.path);
+        const existing = found?.data ?? null;
         before.set(write.path, existing);
         after.set(write.path, existing);
+        stored.set(write.path, found);
       }
       const current = after.get(write.path) ?? null;
       let next: DocumentData | null;
@@ -540,17 +694,28 @@ export class Database {
     }
     if (caller) this.checkWrites(caller, before, after, serverTime);
     if (precondition) throw precondition;
-    return { serverTime, before, after };
+    const sizes: PlannedCommit['sizes'] = new Map();
+    for (const [path, data] of after) {
+      const old = stored.get(path) ?? null;
+      sizes.set(path, {
+        // A document created by the commit is the caller's; one that exists keeps its owner.
+        owner: old ? old.owner : (caller?.uid ?? ''),
+        before: old?.size ?? 0,
+        after: data === null ? 0 : documentSize(path, data),
+      });
+    }
+    return { serverTime, before, after, sizes };
   }
 
-  private writeCommit({ serverTime, before, after }: PlannedCommit): CommitEvent {
+  private writeCommit({ serverTime, before, after, sizes }: PlannedCommit): CommitEvent {
     const changes: DocumentChange[] = [];
     for (const [path, data] of after) {
       const old = before.get(path) ?? null;
       if (data === null) {
         if (old !== null) this.store.deleteDocument(path);
       } else {
-        this.store.putDocument(path, data, serverTime);
+        const { owner, after: size } = sizes.get(path)!;
+        this.store.putDocument(path, data, serverTime, { owner, size });
       }
       const existenceChanged = (old === null) !== (data === null);
       if (existenceChanged || changedTopLevelKeys(old, data).length > 0) {

@@ -431,7 +431,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     filename: dataDir === null ? ':memory:' : join(dataDir, 'qiro.sqlite'),
     indexes: options.indexes ?? appIndexes,
   });
-  const database = new Database({ store, rules: options.rules ?? defaultRules(), log });
+  const database = new Database({
+    store,
+    rules: options.rules ?? defaultRules(),
+    log,
+    limits: {
+      writeBurst: settings.writeBurst,
+      writesPerSecond: settings.writesPerSecond,
+      documentQuotaBytes: settings.documentQuotaBytes,
+    },
+  });
   const live = new LiveQueries(database, log);
   const connections = new Set<Connection>();
   const app = Fastify({ logger: false });

@@ -23,6 +23,15 @@ describe('loadSettings', () => {
       expected: { dataDir: '/var/lib/qiro' },
     },
     { name: 'an empty variable counts as unset', env: { PORT: '' }, expected: { port: 8080 } },
+    {
+      name: 'the write limits',
+      env: {
+        QIRO_WRITE_BURST: '200',
+        QIRO_WRITES_PER_SECOND: '3',
+        QIRO_DOCUMENT_QUOTA_BYTES: '1048576',
+      },
+      expected: { writeBurst: 200, writesPerSecond: 3, documentQuotaBytes: 1048576 },
+    },
   ])('reads $name', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -33,6 +42,12 @@ describe('loadSettings', () => {
     { name: 'a negative port', env: { PORT: '-1' }, problem: 'PORT="-1"' },
     { name: 'a host with spaces', env: { HOST: 'my host' }, problem: 'HOST="my host"' },
     { name: 'a blank data folder', env: { QIRO_DATA_DIR: '  ' }, problem: 'QIRO_DATA_DIR' },
+    { name: 'no burst of writes', env: { QIRO_WRITE_BURST: '0' }, problem: 'QIRO_WRITE_BURST="0"' },
+    {
+      name: 'a fractional write rate',
+      env: { QIRO_WRITES_PER_SECOND: '0.5' },
+      problem: 'QIRO_WRITES_PER_SECOND="0.5"',
+    },
   ])('refuses $name', ({ env, problem }) => {
     expect(() => loadSettings(env)).toThrowError(problem);
   });

@@ -186,6 +186,28 @@ export const settingTable = {
     defaultText: '209715200 (200 MiB)',
     parse: (raw) => parseIntegerIn(raw, 1024, 1024 * 1024 * 1024 * 1024),
   }),
+  documentQuotaBytes: setting({
+    env: 'QIRO_DOCUMENT_QUOTA_BYTES',
+    description:
+      'Bytes of documents one account may keep stored (those its writes created, sized as the 1 MiB limit counts them); writes past it are refused.',
+    default: 50 * 1024 * 1024,
+    defaultText: '52428800 (50 MiB)',
+    parse: (raw) => parseIntegerIn(raw, 1024, 1024 * 1024 * 1024 * 1024),
+  }),
+  writeBurst: setting({
+    env: 'QIRO_WRITE_BURST',
+    description:
+      'Document writes one account may make at once, over all its connections (1 to 100000000); a document counts one write per started 16 KiB.',
+    default: 5000,
+    parse: (raw) => parseIntegerIn(raw, 1, 100_000_000),
+  }),
+  writesPerSecond: setting({
+    env: 'QIRO_WRITES_PER_SECOND',
+    description:
+      'Document writes per second that refill an account\'s burst (1 to 10000000); past burst and rate a commit is refused "resource-exhausted".',
+    default: 50,
+    parse: (raw) => parseIntegerIn(raw, 1, 10_000_000),
+  }),
   signUpsPerAddressPerHour: setting({
     env: 'QIRO_SIGNUPS_PER_ADDRESS_PER_HOUR',
     description: 'New accounts one client address may create per hour (1 to 100000).',

@@ -7,6 +7,7 @@ import { runQuery, validateQuery } from '../../core/src/query';
 import type { Filter, Order, Query } from '../../core/src/query';
 import { GeoPoint, Timestamp } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
+import { documentSize } from '../../core/src/writes';
 import { appIndexes } from './indexes';
 import type { IndexDefinition } from './indexes';
 import { SqliteStore } from './sqlite_store';
@@ -420,6 +421,49 @@ describe('SqliteStore writes', () => {
     expect(store.queryCollection(q('a', [['n', '==', 1]])).map((d) => d.path)).toEqual(['a/keep']);
     store.close();
   });
+
+  it("keeps each owner's bytes in step with creates, updates, deletes and undone transactions", () => {
+    const store = new SqliteStore({ filename: ':memory:' });
+    const owned = () => ({ alice: store.bytesOwnedBy('alice'), bob: store.bytesOwnedBy('bob') });
+    store.putDocument('a/1', { n: 1 }, ts(1), { owner: 'alice', size: 100 });
+    store.putDocument('a/2', { n: 2 }, ts(1), { owner: 'bob', size: 50 });
+    store.putDocument('a/server', { n: 3 }, ts(1));
+    expect(owned()).toEqual({ alice: 100, bob: 50 });
+    // An update keeps the owner the document was created with.
+    store.putDocument('a/1', { n: 4 }, ts(2), { owner: 'bob', size: 30 });
+    expect(store.getDocument('a/1')).toMatchObject({ owner: 'alice', size: 30 });
+    expect(owned()).toEqual({ alice: 30, bob: 50 });
+    store.transaction(() => {
+      store.putDocument('a/3', { n: 5 }, ts(3), { owner: 'alice', size: 500 });
+      expect(() =>
+        store.transaction(() => {
+          store.deleteDocument('a/2');
+          store.putDocument('a/1', { n: 6 }, ts(3), { size: 900 });
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      expect(owned()).toEqual({ alice: 530, bob: 50 });
+    });
+    expect(() =>
+      store.transaction(() => {
+        store.deleteDocument('a/3');
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    store.deleteDocument('a/1');
+    expect(owned()).toEqual({ alice: 500, bob: 50 });
+    // Without a size given, the store measures the document as the engine does.
+    store.putDocument('a/4', { text: 'hello' }, ts(4), { owner: 'bob' });
+    expect(store.getDocument('a/4')?.size).toBe(documentSize('a/4', { text: 'hello' }));
+    const summed = store.sqlite
+      .prepare("SELECT owner, SUM(size) AS bytes FROM documents WHERE owner != '' GROUP BY owner")
+      .all();
+    expect(summed).toEqual([
+      { owner: 'alice', bytes: store.bytesOwnedBy('alice') },
+      { owner: 'bob', bytes: store.bytesOwnedBy('bob') },
+    ]);
+    store.close();
+  });
 });
 
 describe('SqliteStore reading', () => {
@@ -491,7 +535,7 @@ describe('SqliteStore on disk', () => {
     const docs = seed();
     const first = new SqliteStore({ filename: file, indexes: [] });
     first.transaction(() => {
-      for (const d of docs) first.putDocument(d.path, d.data, ts(0));
+      for (const d of docs) first.putDocument(d.path, d.data, ts(0), { owner: 'u1', size: 10 });
     });
     const feed = q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], {
       limit: 2,
@@ -506,10 +550,41 @@ describe('SqliteStore on disk', () => {
       ordered: true,
     });
     expect(second.queryCollection(feed)).toEqual(runQuery(feed, docs));
+    expect(second.bytesOwnedBy('u1')).toBe(10 * docs.length);
     expect(second.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
     // 2 is FULL: a commit returns once the WAL is synced, so it outlives a power cut.
     expect(second.sqlite.pragma('synchronous', { simple: true })).toBe(2);
     second.close();
+  });
+
+  it('moves a database of the second layout to the current one; its documents count for nobody', () => {
+    const file = join(dir, 'v2.sqlite');
+    const v2 = new BetterSqlite3(file);
+    v2.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('schema_version', '2');
+      CREATE TABLE documents (
+        id INTEGER PRIMARY KEY, path TEXT NOT NULL, parent TEXT NOT NULL,
+        collection_id TEXT NOT NULL, data TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX documents_by_group ON documents (collection_id, path);
+      INSERT INTO documents (path, parent, collection_id, data, create_time, update_time) VALUES
+        ('posts/p1', 'posts', 'posts', '{"userId":"u1","text":"old"}', '1:0', '1:0');
+    `);
+    v2.close();
+
+    const store = new SqliteStore({ filename: file });
+    expect(store.getDocument('posts/p1')).toMatchObject({
+      data: { userId: 'u1', text: 'old' },
+      owner: '',
+    });
+    store.putDocument('posts/p1', { userId: 'u1', text: 'edited' }, ts(1), { owner: 'u1' });
+    store.putDocument('posts/p2', { userId: 'u1', text: 'new' }, ts(1), { owner: 'u1' });
+    expect(store.bytesOwnedBy('u1')).toBe(store.getDocument('posts/p2')!.size);
+    store.close();
+    const reopened = new SqliteStore({ filename: file });
+    expect(reopened.getDocument('posts/p1')?.data).toEqual({ userId: 'u1', text: 'edited' });
+    reopened.close();
   });
 
   it('moves a database of the first layout to the current one, documents and all', () => {

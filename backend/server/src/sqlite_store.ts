@@ -9,9 +9,17 @@ import type { CompiledQuery, Filter, Query } from '../../core/src/query';
 import { GeoPoint, Timestamp, isMap } from '../../core/src/values';
 import type { DocumentData, Value } from '../../core/src/values';
 import { encodeValue } from '../../core/src/wire';
+import { documentSize } from '../../core/src/writes';
 import type { IndexDefinition } from './indexes';
 import { StoredQueryDocument } from './store';
-import type { QueryDocument, QueryPlan, Store, StoredDocument, VisibleData } from './store';
+import type {
+  PutOptions,
+  QueryDocument,
+  QueryPlan,
+  Store,
+  StoredDocument,
+  VisibleData,
+} from './store';
 
 export interface SqliteStoreOptions {
   /** A file path, or ':memory:' for a database that lives as long as the store. */
@@ -29,6 +37,8 @@ interface CachedRow {
   data: DocumentData;
   createTime: Timestamp;
   updateTime: Timestamp;
+  owner: string;
+  size: number;
 }
 
 /** How often the WAL is copied back into the database file while commits come. */
@@ -196,7 +206,7 @@ function plainQueryKey(query: Query): string | null {
 const NAME_FIELD = '__name__';
 /** Highest number of prefix combinations (`in` × `array-contains-any`) read one by one. */
 const MAX_PREFIXES = 300;
-const SCHEMA_VERSION = '2';
+const SCHEMA_VERSION = '3';
 const MAX_CACHED_PLANS = 1000;
 /** The `parent` of collection-group index entries; no collection path is empty. */
 const GROUP_SCOPE = '';
@@ -208,8 +218,17 @@ const DOCUMENTS_TABLE = `CREATE TABLE documents_v2 (
   collection_id TEXT NOT NULL,
   data TEXT NOT NULL,
   create_time TEXT NOT NULL,
-  update_time TEXT NOT NULL
+  update_time TEXT NOT NULL,
+  owner TEXT NOT NULL DEFAULT '',
+  size INTEGER NOT NULL DEFAULT 0
 );`;
+/**
+ * Bytes of documents per owner, kept in step by every write of the documents
+ * table in the same transaction: exact at every commit and across restarts,
+ * without summing an account's documents.
+ */
+const USAGE_TABLE =
+  'CREATE TABLE IF NOT EXISTS document_usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;';
 /**
  * The one index of the documents table. The collection id follows from the
  * path, so it finds a document by path, and a collection's documents are the
@@ -626,8 +645,13 @@ export class SqliteStore implements Store {
       this.transaction(() => this.migrateFromVersion1());
       version = SCHEMA_VERSION;
     }
+    if (version === '2') {
+      this.transaction(() => this.migrateFromVersion2());
+      version = SCHEMA_VERSION;
+    }
     this.sqlite.exec(`${DOCUMENTS_TABLE.replace('documents_v2', 'IF NOT EXISTS documents')}
-      ${DOCUMENTS_INDEX}`);
+      ${DOCUMENTS_INDEX}
+      ${USAGE_TABLE}`);
     if (version === null) this.setMeta('schema_version', SCHEMA_VERSION);
     else if (version !== SCHEMA_VERSION) {
       throw new EngineError(
@@ -650,6 +674,18 @@ export class SqliteStore implements Store {
       DROP TABLE documents;
       ALTER TABLE documents_v2 RENAME TO documents;
       ${DOCUMENTS_INDEX}`);
+    this.setMeta('schema_version', SCHEMA_VERSION);
+  }
+
+  /**
+   * Version 2 did not record who created a document. Documents stored before
+   * count for nobody, as files stored before the file quota do; their size is
+   * recorded at their next write.
+   */
+  private migrateFromVersion2(): void {
+    this.sqlite.exec(`
+      ALTER TABLE documents ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+      ALTER TABLE documents ADD COLUMN size INTEGER NOT NULL DEFAULT 0;`);
     this.setMeta('schema_version', SCHEMA_VERSION);
   }
 
@@ -767,15 +803,24 @@ export class SqliteStore implements Store {
       if (known !== undefined) return known;
     }
     const row = this.statement(
-      'SELECT id, path, data, create_time, update_time FROM documents WHERE collection_id = ? AND path = ?',
+      'SELECT id, path, data, create_time, update_time, owner, size FROM documents WHERE collection_id = ? AND path = ?',
     ).get(placeOf(path).collectionId, path) as
-      (DocumentRow & { id: number; create_time: string; update_time: string }) | undefined;
+      | (DocumentRow & {
+          id: number;
+          create_time: string;
+          update_time: string;
+          owner: string;
+          size: number;
+        })
+      | undefined;
     const found = row
       ? {
           id: row.id,
           data: this.decode(row.path, row.data),
           createTime: decodeTime(row.create_time),
           updateTime: decodeTime(row.update_time),
+          owner: row.owner,
+          size: row.size,
         }
       : null;
     if (inTransaction) this.recent.set(path, found);
@@ -785,33 +830,51 @@ export class SqliteStore implements Store {
   getDocument(path: string): StoredDocument | null {
     const found = this.current(path);
     if (!found) return null;
-    return { path, data: found.data, createTime: found.createTime, updateTime: found.updateTime };
+    return {
+      path,
+      data: found.data,
+      createTime: found.createTime,
+      updateTime: found.updateTime,
+      owner: found.owner,
+      size: found.size,
+    };
   }
 
-  putDocument(path: string, data: DocumentData, time: Timestamp): void {
+  putDocument(path: string, data: DocumentData, time: Timestamp, options: PutOptions = {}): void {
     this.atomic(() => {
       const old = this.current(path);
       const json = JSON.stringify(encodeValue(data));
+      const size = options.size ?? documentSize(path, data);
+      const owner = old ? old.owner : (options.owner ?? '');
       let id: number;
       let oldEntries: IndexEntry[] = [];
       if (old) {
         id = old.id;
         oldEntries = this.entriesOf(path, old.data);
-        this.statement('UPDATE documents SET data = ?, update_time = ? WHERE id = ?').run(
+        this.statement('UPDATE documents SET data = ?, update_time = ?, size = ? WHERE id = ?').run(
           json,
           encodeTime(time),
+          size,
           id,
         );
       } else {
         const { parent, collectionId } = placeOf(path);
         const created = encodeTime(time);
         const inserted = this.statement(
-          'INSERT INTO documents (path, parent, collection_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(path, parent, collectionId, json, created, created);
+          'INSERT INTO documents (path, parent, collection_id, data, create_time, update_time, owner, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(path, parent, collectionId, json, created, created, owner, size);
         id = Number(inserted.lastInsertRowid);
       }
+      this.addUsage(owner, size - (old?.size ?? 0));
       this.writeEntries(id, oldEntries, this.entriesOf(path, data));
-      this.recent.set(path, { id, data, createTime: old?.createTime ?? time, updateTime: time });
+      this.recent.set(path, {
+        id,
+        data,
+        createTime: old?.createTime ?? time,
+        updateTime: time,
+        owner,
+        size,
+      });
     });
   }
 
@@ -820,9 +883,23 @@ export class SqliteStore implements Store {
       const old = this.current(path);
       if (!old) return;
       this.recent.set(path, null);
+      this.addUsage(old.owner, -old.size);
       this.writeEntries(old.id, this.entriesOf(path, old.data), []);
       this.statement('DELETE FROM documents WHERE id = ?').run(old.id);
     });
+  }
+
+  bytesOwnedBy(owner: string): number {
+    const row = this.rawStatement('SELECT bytes FROM document_usage WHERE owner = ?').get(owner) as
+      [number] | undefined;
+    return row?.[0] ?? 0;
+  }
+
+  private addUsage(owner: string, bytes: number): void {
+    if (owner === '' || bytes === 0) return;
+    this.statement(
+      'INSERT INTO document_usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes',
+    ).run(owner, bytes);
   }
 
   /**

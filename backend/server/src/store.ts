@@ -6,6 +6,17 @@ export interface StoredDocument {
   data: DocumentData;
   createTime: Timestamp;
   updateTime: Timestamp;
+  /** The account whose write created the document, whose quota it counts against; '' for none. */
+  owner: string;
+  /** Its size as `documentSize` counts it, when it was last written. */
+  size: number;
+}
+
+/** Who a newly created document counts for, and its size when the writer knows it already. */
+export interface PutOptions {
+  /** Ignored when the document exists: a document keeps the owner it was created with. */
+  owner?: string;
+  size?: number;
 }
 
 export interface QueryDocument {
@@ -62,10 +73,12 @@ export interface Store {
    */
   transaction<T>(fn: () => T): T;
   getDocument(path: string): StoredDocument | null;
-  /** Creates or replaces a document; the create time is kept when it already exists. */
-  putDocument(path: string, data: DocumentData, time: Timestamp): void;
+  /** Creates or replaces a document; the create time and the owner are kept when it already exists. */
+  putDocument(path: string, data: DocumentData, time: Timestamp, options?: PutOptions): void;
   /** Deleting a missing document is fine. */
   deleteDocument(path: string): void;
+  /** Bytes of the documents `owner` owns, as their sizes sum, within the open transaction. */
+  bytesOwnedBy(owner: string): number;
   /**
    * Answers a validated query, the same as the engine's `runQuery` over the
    * documents as `visible` shows them (all of them, unmasked, when omitted).

@@ -4,10 +4,13 @@ import { describe, expect, it } from 'vitest';
 import type { Filter } from '../../core/src/query';
 import { FieldValue } from '../../core/src/sentinels';
 import { Timestamp } from '../../core/src/values';
-import { encodeQuery } from '../../core/src/wire';
+import { encodeQuery, encodeWrite } from '../../core/src/wire';
+import { documentSize } from '../../core/src/writes';
 import type { Write } from '../../core/src/writes';
+import { MAX_POST_TEXT } from '../../../common/limits';
 import { MAX_HELD_DOCUMENTS_PER_ACCOUNT, MAX_LISTENS_PER_ACCOUNT } from '../src/listeners';
 import { startTestServer } from './accounts_harness';
+import type { TestClient, TestServer } from './accounts_harness';
 
 const POSTS = 300;
 const district: Filter = { field: 'neighborhood', op: '==', value: 'olaya' };
@@ -40,18 +43,104 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
 }
 
+/** The attacker and RESIDENTS neighbours, signed up, each with a `users` document in the district. */
+async function malloryAndResidents(t: TestServer) {
+  const mallory = await t.signUp('mallory');
+  const residents = await Promise.all(
+    Array.from({ length: RESIDENTS }, (_, i) => t.signUp(`resident${i}`)),
+  );
+  t.server.database.adminCommit([resident(mallory.uid), ...residents.map((r) => resident(r.uid))]);
+  return { mallory, residents };
+}
+
+/**
+ * The residents' everyday traffic, timed until `stop`: a post of their own and
+ * a read, on connections they already hold.
+ */
+async function residentsWriting(residents: Array<TestClient & { uid: string }>) {
+  await Promise.all(residents.map((r) => r.db.doc(`users/${r.uid}`).get()));
+  let running = true;
+  const latencies: number[] = [];
+  const traffic = residents.map(async (r, k) => {
+    for (let i = 0; running; i++) {
+      const start = performance.now();
+      await r.db.doc(`${posts}/r${k}_${i}`).set(newPost(r.uid, 'hello'));
+      await r.db.doc(`${posts}/r${k}_${i}`).get();
+      latencies.push(performance.now() - start);
+    }
+  });
+  return {
+    async stop(): Promise<number[]> {
+      running = false;
+      await Promise.all(traffic);
+      return latencies;
+    },
+  };
+}
+
+/** Raw sockets of one account, signed in: the attacker's side costs this process little. */
+async function rawSockets(t: TestServer, token: string, count: number): Promise<WebSocket[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/api/ws`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ t: 'auth', id: 1, token }));
+      await new Promise((resolve) => ws.once('message', resolve));
+      return ws;
+    }),
+  );
+}
+
+/**
+ * The frames of `commits`, one commit each. Encoded before anything is timed,
+ * and their answers read by their heads: this process is the server's too.
+ */
+function commitFrames(commits: Write[][]): string[] {
+  return commits.map((writes, i) =>
+    JSON.stringify({ t: 'commit', id: 100 + i, writes: writes.map(encodeWrite) }),
+  );
+}
+
+/** Sends the frames over the sockets in turn, as fast as they take them; each one's answer: 'ok' or the error. */
+async function sendAll(
+  sockets: WebSocket[],
+  frames: string[],
+): Promise<Array<'ok' | { code: string; message: string }>> {
+  const answers = new Map<number, 'ok' | { code: string; message: string }>();
+  const done = new Promise<void>((resolve) => {
+    for (const ws of sockets) {
+      ws.on('message', (data: Buffer) => {
+        const head = /^\{"t":"(\w+)","id":(\d+)/.exec(data.subarray(0, 40).toString());
+        if (!head) return;
+        const id = Number(head[2]);
+        if (head[1] === 'ok') answers.set(id, 'ok');
+        else {
+          const { code, message } = JSON.parse(data.toString()) as {
+            code: string;
+            message: string;
+          };
+          answers.set(id, { code, message });
+        }
+        if (answers.size === frames.length) resolve();
+      });
+    }
+  });
+  // A turn's worth at a time, so the server's side of the sockets is read as it arrives.
+  for (let at = 0; at < frames.length; at += 200) {
+    frames
+      .slice(at, at + 200)
+      .forEach((frame, k) => sockets[(at + k) % sockets.length]!.send(frame));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await done;
+  return frames.map((_, i) => answers.get(100 + i)!);
+}
+
 describe('one hostile account among residents, on loopback', () => {
   it('holds only what its caps allow while the others write and read quickly', async () => {
     const t = await startTestServer();
     try {
-      const mallory = await t.signUp('mallory');
-      const residents = await Promise.all(
-        Array.from({ length: RESIDENTS }, (_, i) => t.signUp(`resident${i}`)),
-      );
-      t.server.database.adminCommit([
-        resident(mallory.uid),
-        ...residents.map((r) => resident(r.uid)),
-      ]);
+      const { mallory, residents } = await malloryAndResidents(t);
       t.server.database.adminCommit(
         Array.from({ length: POSTS }, (_, i) => ({
           kind: 'set' as const,
@@ -132,6 +221,105 @@ describe('one hostile account among residents, on loopback', () => {
       // Still serving: a resident reads what another just wrote.
       await residents[1]!.db.doc(`${posts}/after`).set(newPost(residents[1]!.uid, 'after'));
       expect((await residents[0]!.db.doc(`${posts}/after`).get()).exists).toBe(true);
+      for (const ws of sockets) ws.terminate();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('one account writing as fast as it can, on loopback', () => {
+  it('is held to its burst and rate of writes, while residents write undisturbed', async () => {
+    const t = await startTestServer({ env: {} });
+    try {
+      const { writeBurst, writesPerSecond } = t.server.settings;
+      const { mallory, residents } = await malloryAndResidents(t);
+      const sockets = await rawSockets(t, (await mallory.auth.getToken())!, 2);
+      const flood = writeBurst + 3000;
+      const frames = commitFrames(
+        Array.from({ length: flood }, (_, i) => [
+          { kind: 'set', path: `${posts}/flood${i}`, data: newPost(mallory.uid, `flood ${i}`) },
+        ]),
+      );
+      const traffic = await residentsWriting(residents);
+      const start = performance.now();
+      const answers = await sendAll(sockets, frames);
+      const seconds = (performance.now() - start) / 1000;
+      const latencies = await traffic.stop();
+
+      const accepted = answers.filter((a) => a === 'ok').length;
+      const refusals = answers.filter((a) => a !== 'ok');
+      expect(accepted).toBeGreaterThanOrEqual(writeBurst);
+      expect(accepted).toBeLessThanOrEqual(writeBurst + Math.ceil(writesPerSecond * seconds));
+      expect(new Set(refusals.map((r) => r.code))).toEqual(new Set(['resource-exhausted']));
+      expect(refusals[0]!.message).toMatch(
+        /^This account is writing too fast: try again in \d+ seconds?\.$/,
+      );
+      const stored = t.server.database.adminQuery({
+        parent: posts,
+        filters: [{ field: 'userId', op: '==', value: mallory.uid }],
+        orderBy: [],
+      });
+      expect(stored).toHaveLength(accepted);
+      // As above: the bound catches residents held up behind the whole flood, with room for a busy machine.
+      expect(quantile(latencies, 0.99)).toBeLessThan(1000);
+      console.log(
+        `write flood: ${accepted} of ${flood} posts accepted in ${seconds.toFixed(2)} s (burst ${writeBurst}, ${writesPerSecond}/s); ` +
+          `${latencies.length} resident round trips meanwhile, p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms`,
+      );
+      for (const ws of sockets) ws.terminate();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('stores no more than its document quota, exactly, through two connections at once', async () => {
+    const quota = 2 * 1024 * 1024;
+    // The rate is raised, as the benchmarks raise it, so that only the quota binds.
+    const t = await startTestServer({
+      env: {},
+      documentQuotaBytes: quota,
+      writeBurst: 1_000_000,
+      writesPerSecond: 1_000_000,
+    });
+    try {
+      const mallory = await t.signUp('mallory');
+      const neighbour = await t.signUp('neighbour');
+      t.server.database.adminCommit([resident(mallory.uid), resident(neighbour.uid)]);
+      const sockets = await rawSockets(t, (await mallory.auth.getToken())!, 2);
+      const long = (i: number) => newPost(mallory.uid, `${i} ${'ع'.repeat(MAX_POST_TEXT - 8)}`);
+      const frames = commitFrames(
+        Array.from({ length: 400 }, (_, i) => [
+          { kind: 'set', path: `${posts}/long${i}`, data: long(i) },
+        ]),
+      );
+      const start = performance.now();
+      const answers = await sendAll(sockets, frames);
+      const ms = performance.now() - start;
+
+      const stored = t.server.database.adminQuery({
+        parent: posts,
+        filters: [{ field: 'userId', op: '==', value: mallory.uid }],
+        orderBy: [],
+      });
+      const bytes = stored.reduce((sum, d) => sum + documentSize(d.path, d.data), 0);
+      const largest = Math.max(...stored.map((d) => documentSize(d.path, d.data)));
+      expect(stored).toHaveLength(answers.filter((a) => a === 'ok').length);
+      expect(bytes).toBeLessThanOrEqual(quota);
+      expect(bytes).toBeGreaterThan(quota - largest);
+      const refusals = answers.filter((a) => a !== 'ok');
+      expect(new Set(refusals.map((r) => `${r.code}: ${r.message}`))).toEqual(
+        new Set([
+          `resource-exhausted: Your documents may take at most ${quota} bytes; delete some to write more.`,
+        ]),
+      );
+      // Deleting makes room again; the neighbour was never held back.
+      await mallory.db.doc(stored[0]!.path).delete();
+      await mallory.db.doc(`${posts}/again`).set(newPost(mallory.uid, 'short again'));
+      await neighbour.db.doc(`${posts}/n`).set(newPost(neighbour.uid, 'hello'));
+      console.log(
+        `document quota: ${stored.length} of ${answers.length} posts of ${largest} bytes stored in ${ms.toFixed(0)} ms, ${bytes} of ${quota} bytes`,
+      );
       for (const ws of sockets) ws.terminate();
     } finally {
       await t.close();
