@@ -29,6 +29,7 @@ const texts = {
     signUpLink: "Don't have an account? Sign up now",
     forgot: 'Forgot Password?',
     error: 'Error: ',
+    wrongPassword: 'The e-mail address or the password is wrong.',
     signupEmail: 'Email *',
     signupPassword: 'Password *',
     confirm: 'Confirm Password *',
@@ -45,6 +46,7 @@ const texts = {
     signUpLink: 'ليس لديك حساب؟ سجّل الآن',
     forgot: 'نسيت كلمة المرور؟',
     error: 'خطأ: ',
+    wrongPassword: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
     signupEmail: 'البريد الإلكتروني *',
     signupPassword: 'كلمة المرور *',
     confirm: 'تأكيد كلمة المرور *',
@@ -155,7 +157,10 @@ describe.each(['en', 'ar'] as const)('sign-in flows in %s', (lang) => {
       await shown(page).getByRole('button', { name: t.skip, exact: true }).click();
       await waitForRoute(page, '/login', routeTimeoutMs);
       await signIn(page, lang, email, 'Wrong#2026pass');
-      await expect.poll(() => messageBar(page).textContent()).toContain(t.error + 'Exception: ');
+      // The server's refusal, described in the reader's language after the texts' own prefixes.
+      await expect
+        .poll(() => messageBar(page).textContent())
+        .toBe(t.error + 'Exception: ' + t.wrongPassword);
       expect(await currentRoute(page)).toBe('/login');
 
       await signIn(page, lang, ` ${email} `, OLD_PASSWORD);
@@ -201,7 +206,7 @@ describe('password recovery by SMS', () => {
       // Message bars take turns: the two before this one are still to run out.
       await expect
         .poll(() => messageBar(page).textContent(), { timeout: 15_000 })
-        .toContain('Error: Exception: ');
+        .toBe('Error: Exception: ' + texts.en.wrongPassword);
       expect(await currentRoute(page)).toBe('/login');
       await signIn(page, 'en', email, NEW_PASSWORD);
       await waitForRoute(page, '/home', routeTimeoutMs);

@@ -243,9 +243,9 @@ describe('texts with a value', () => {
       want: 'حدث خطأ: boom',
     },
     {
-      name: 'an error object gives its text form',
+      name: 'an error object gives its message, not its class',
       got: appLocalizationsEn.failedToDeleteMessage(new Error('gone')),
-      want: 'Failed to delete message: Error: gone',
+      want: 'Failed to delete message: gone',
     },
     {
       name: 'name in the middle, Arabic',

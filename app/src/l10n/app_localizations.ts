@@ -1,6 +1,7 @@
 import { canonicalLanguageCode, localeTag, supportedLocales } from './app_locale';
 import type { AppLocale } from './app_locale';
 import type { CountedKey, ParamKey, TextKey } from './app_localizations_en';
+import { errorText } from '../utils/failures';
 import { chooseCountedForm } from './counted_forms';
 import type { CountedForms } from './counted_forms';
 
@@ -79,14 +80,9 @@ export function storedValueText(
     : undefined;
 }
 
-/** An error contributes its text form; a text stands for itself. */
-function valueText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
-function fill(template: string, value: unknown): string {
+function fill(template: string, value: string): string {
   // A function replacement, so "$&" and the like in a name stay as typed.
-  return template.replace(/\{\w+\}/, () => valueText(value));
+  return template.replace(/\{\w+\}/, () => value);
 }
 
 function createLocalizations(
@@ -97,13 +93,16 @@ function createLocalizations(
 ): AppLocalizations {
   const rules = new Intl.PluralRules(localeName);
   const count = (key: CountedKey) => (n: number) => chooseCountedForm(counted[key], n, rules);
-  const param = (key: ParamKey) => (value: unknown) => fill(withParam[key], value);
-  return Object.freeze({
+  const param = (key: ParamKey) => (value: string) => fill(withParam[key], value);
+  // A failure contributes its text in this language.
+  const failure = (key: ParamKey) => (error: unknown) =>
+    fill(withParam[key], errorText(error, localizations));
+  const localizations: AppLocalizations = Object.freeze({
     ...texts,
     localeName,
-    errorWithMessage: param('errorWithMessage'),
-    failedToAddReaction: param('failedToAddReaction'),
-    failedToDeleteMessage: param('failedToDeleteMessage'),
+    errorWithMessage: failure('errorWithMessage'),
+    failedToAddReaction: failure('failedToAddReaction'),
+    failedToDeleteMessage: failure('failedToDeleteMessage'),
     promoteToAdminConfirm: param('promoteToAdminConfirm'),
     removeAsAdminConfirm: param('removeAsAdminConfirm'),
     approveRequestConfirm: param('approveRequestConfirm'),
@@ -116,6 +115,7 @@ function createLocalizations(
     daysAgo: count('daysAgo'),
     weeksAgo: count('weeksAgo'),
   });
+  return localizations;
 }
 
 const registered = new Map<LocaleName, AppLocalizations>();

@@ -520,6 +520,50 @@ export const en = {
   loadingProgress: 'Loading',
   changeProfilePicture: 'Change profile picture',
   retryLoading: 'Retry',
+
+  // what a failure of the backend or the browser says, by its code or name
+  errorCancelled: 'The action was cancelled.',
+  errorUnknown: 'Something went wrong. Please try again.',
+  errorInvalidArgument:
+    'The server did not accept what was sent. Check what you entered and try again.',
+  errorDeadlineExceeded: 'The server took too long to answer. Please try again.',
+  errorNotFound: 'This no longer exists.',
+  errorAlreadyExists: 'This already exists.',
+  errorPermissionDenied: 'You are not allowed to do this.',
+  errorResourceExhausted:
+    'You have reached a limit for now: too many changes in a short time, or as much as an account may keep. Please wait a little and try again.',
+  errorFailedPrecondition: 'This cannot be done in the present state. Please reload and try again.',
+  errorAborted: 'Something else changed this at the same moment. Please try again.',
+  errorInternal: 'The server ran into a problem. Please try again later.',
+  errorUnavailable: 'The server could not be reached. Check your connection and try again.',
+  errorUnauthenticated: 'You are not signed in, or your sign-in has ended. Please sign in again.',
+  errorInvalidEmail: 'The e-mail address is not valid.',
+  errorEmailAlreadyInUse: 'An account with this e-mail address already exists.',
+  errorWeakPassword: 'The password is too weak: use at least 8 characters.',
+  errorInvalidCredential: 'The e-mail address or the password is wrong.',
+  errorUserDisabled: 'This account has been banned.',
+  errorUserNotFound: 'There is no account for this sign-in.',
+  errorInvalidPhoneNumber: 'The phone number is not valid.',
+  errorInvalidVerificationCode: 'The verification code is wrong.',
+  errorSessionExpired: 'The verification code has expired. Please request a new one.',
+  errorTooManyRequests: 'Too many attempts. Please try again later.',
+  errorQuotaExceeded:
+    'The daily limit of text messages has been reached. Please try again tomorrow.',
+  errorCredentialAlreadyInUse: 'This sign-in already belongs to another account.',
+  errorExpiredActionCode: 'The password reset code has expired. Please request a new one.',
+  errorInvalidActionCode: 'The password reset code is not valid or has already been used.',
+  errorRequiresRecentLogin: 'Please sign in again before doing this.',
+  errorInvalidIdToken: 'The sign-in could not be verified. Please try again.',
+  errorOperationNotAllowed: 'This way of signing in is not available.',
+  errorSmsFailed: 'The text message could not be sent. Please try again.',
+  errorBrowserRefused: 'The browser did not allow this. Check its permissions for this site.',
+  errorDeviceStorageFull: 'There is no room left on this device.',
+  errorUnreadableFile: 'The file could not be read. Please choose another one.',
+  errorLocationDisabled: 'Location services are turned off on this device.',
+  errorLocationDenied:
+    "The app may not use this device's location. Allow it in the browser's settings.",
+  errorLocationUnavailable: "This device's location could not be found.",
+  errorLocationTimeout: "Finding this device's location took too long. Please try again.",
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -3,7 +3,6 @@ import type { JsonMap } from '../data/json_fields';
 import { isBannedUser, userText } from '../data/user_document';
 import { Notifier } from '../state/notifier';
 import type { AuthClient } from '../utils/backend_deps';
-import { errorText } from '../utils/failures';
 
 /** The part of the app's navigator this object uses: clear the stack and show one route. */
 export interface NavigatorLike {
@@ -102,7 +101,7 @@ export class CurrentUserProvider extends Notifier<CurrentUserState> {
       },
       (error) => {
         this._isLoading = false;
-        console.log('Error loading user data: ' + errorText(error));
+        console.log('Error loading user data: ' + String(error));
         this.notify();
       },
     );
@@ -124,7 +123,7 @@ export class CurrentUserProvider extends Notifier<CurrentUserState> {
       if (doc.exists) this._userData = doc.data();
       this.notify();
     } catch (e) {
-      console.log('Error refreshing user data: ' + errorText(e));
+      console.log('Error refreshing user data: ' + String(e));
       this.notify();
     }
   }

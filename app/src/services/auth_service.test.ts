@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../../backend/client/src/errors';
 import type { Auth, AuthUser } from '../../../backend/client/src/auth';
 import { FakeDocuments, fakeUser } from '../utils/backend_fake';
-import { Exception } from '../utils/failures';
+import { appLocalizationsEn } from '../l10n/all_languages';
+import { errorText, Exception } from '../utils/failures';
 import {
   AuthFailure,
   AuthService,
@@ -221,16 +222,16 @@ describe('AuthService', () => {
 
   it.each([
     {
-      name: 'a program fault in Google sign-in is prefixed',
+      name: 'a program fault in Google sign-in is prefixed, and shown without its class',
       provider: 'google' as const,
       thrown: new TypeError('picker.open is not a function'),
-      text: 'Exception: Google sign-in failed: TypeError: picker.open is not a function',
+      text: 'Exception: Google sign-in failed: Something went wrong. Please try again.',
     },
     {
-      name: 'a program fault in Apple sign-in is prefixed',
+      name: 'a program fault in Apple sign-in is prefixed, and shown without its class',
       provider: 'apple' as const,
       thrown: new RangeError('bad length'),
-      text: 'Exception: Apple sign-in failed: RangeError: bad length',
+      text: 'Exception: Apple sign-in failed: Something went wrong. Please try again.',
     },
     {
       name: "the picker's own failure passes unchanged",
@@ -249,7 +250,7 @@ describe('AuthService', () => {
       [provider]: picker,
     });
     const run = provider === 'google' ? service.signInWithGoogle() : service.signInWithApple();
-    expect(String(await failureOf(run))).toBe(text);
+    expect(errorText(await failureOf(run), appLocalizationsEn)).toBe(text);
   });
 
   it('a first Google sign-in with a neighbourhood creates the document with an empty zip', async () => {

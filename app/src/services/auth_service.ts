@@ -3,15 +3,11 @@ import type { Auth, AuthUser } from '../../../backend/client/src/auth';
 import type { Database } from '../../../backend/client/src/index';
 import type { JsonMap } from '../data/json_fields';
 import { isBannedUser } from '../data/user_document';
-import { errorText, Exception } from '../utils/failures';
+import { Exception, Failure } from '../utils/failures';
 
 /** The account service's own failure; its text form is its message alone. */
-export class AuthFailure extends Error {
+export class AuthFailure extends Failure {
   override readonly name = 'AuthFailure';
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** What an identity provider's account picker hands back; null when the user cancels. */
@@ -100,6 +96,21 @@ export function codeMessage(
   }
 }
 
+/**
+ * The plain failure made from a sign-in error: the fixed text for its code,
+ * or else the error itself as its cause, which a screen describes by its
+ * code in the reader's language.
+ */
+function codeFailure(operation: CodeOperation, e: BackendError): Exception {
+  const text = codeMessage(operation, e.code, e.message);
+  return e.message !== '' && text === e.message ? signInFailure(e) : new Exception(text);
+}
+
+/** "Exception: " and the sign-in error's description. */
+function signInFailure(e: BackendError): Exception {
+  return new Exception('', { cause: e });
+}
+
 /** A failure reported by the account client (it carries a code), as opposed to any other. */
 function isSignInError(e: unknown): e is BackendError {
   return e instanceof BackendError;
@@ -146,7 +157,7 @@ export class AuthService {
       user = (await this._auth.signInWithEmailAndPassword(email, password)).user;
     } catch (e) {
       throwIfBanned(e);
-      if (isSignInError(e)) throw new Exception(e.message);
+      if (isSignInError(e)) throw signInFailure(e);
       throw e;
     }
     await this.banTest(user.uid);
@@ -162,7 +173,7 @@ export class AuthService {
     try {
       user = (await this._auth.createUserWithEmailAndPassword(email, password)).user;
     } catch (e) {
-      if (isSignInError(e)) throw new Exception(e.message);
+      if (isSignInError(e)) throw signInFailure(e);
       throw e;
     }
     try {
@@ -180,7 +191,7 @@ export class AuthService {
       try {
         await this._auth.deleteUser();
       } catch (e) {
-        if (isSignInError(e)) throw new Exception(e.message);
+        if (isSignInError(e)) throw signInFailure(e);
         throw e;
       }
       throw new Exception('Failed to create user profile. Please try again.');
@@ -237,7 +248,7 @@ export class AuthService {
     } catch (e) {
       throwIfBanned(e);
       if (!isProgramFault(e)) throw e;
-      throw new Exception(failurePrefix + errorText(e));
+      throw new Exception(failurePrefix, { cause: e });
     }
   }
 
@@ -263,7 +274,7 @@ export class AuthService {
   async sendPhoneVerificationCode(
     onCodeSent: (verificationId: string, resendToken?: number) => void,
     phoneNumber: string,
-    onError: (message: string) => void,
+    onError: (failure: string | Failure) => void,
   ): Promise<void> {
     const number = normalizePhoneNumber(phoneNumber);
     try {
@@ -271,7 +282,7 @@ export class AuthService {
       onCodeSent(verificationId, undefined);
     } catch (e) {
       if (isSignInError(e)) onError(PHONE_ERROR_TEXTS[e.code] ?? 'فشل التحقق من رقم الهاتف');
-      else onError('حدث خطأ: ' + errorText(e));
+      else onError(new Failure('حدث خطأ: ', { cause: e }));
     }
   }
 
@@ -283,8 +294,7 @@ export class AuthService {
       return (await this._auth.signInWithPhoneCode(verificationId, smsCode)).user;
     } catch (e) {
       throwIfBanned(e);
-      if (isSignInError(e))
-        throw new Exception(codeMessage('verifyPhoneCodeAndSignIn', e.code, e.message));
+      if (isSignInError(e)) throw codeFailure('verifyPhoneCodeAndSignIn', e);
       throw e;
     }
   }
@@ -317,7 +327,7 @@ export class AuthService {
     } catch (e) {
       throwIfBanned(e);
       if (isSignInError(e) && !isDatabaseError(e)) {
-        throw new Exception(codeMessage('verifyAndLinkPhone', e.code, e.message));
+        throw codeFailure('verifyAndLinkPhone', e);
       }
       throw e;
     }
@@ -339,8 +349,7 @@ export class AuthService {
     try {
       await this._auth.confirmPasswordReset(code, newPassword);
     } catch (e) {
-      if (isSignInError(e))
-        throw new Exception(codeMessage('confirmPasswordReset', e.code, e.message));
+      if (isSignInError(e)) throw codeFailure('confirmPasswordReset', e);
       throw e;
     }
   }
@@ -350,7 +359,7 @@ export class AuthService {
     try {
       await this._auth.updatePassword(newPassword);
     } catch (e) {
-      if (isSignInError(e)) throw new Exception(e.message);
+      if (isSignInError(e)) throw signInFailure(e);
       throw e;
     }
   }
@@ -360,7 +369,7 @@ export class AuthService {
     try {
       await this._auth.reauthenticate(email, password);
     } catch (e) {
-      if (isSignInError(e)) throw new Exception(e.message);
+      if (isSignInError(e)) throw signInFailure(e);
       throw e;
     }
   }

@@ -7,7 +7,6 @@ import type {
 } from '../data/models';
 import { Notifier } from '../state/notifier';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
-import { errorText } from '../utils/failures';
 import type { Stream } from '../utils/stream';
 import { CommunityService } from './community_service';
 import type { ViewerRole } from './community_service';
@@ -25,7 +24,7 @@ export interface CommunityState {
   activeCommunity: SubCommunity | undefined;
   isLoading: boolean;
   hasLoadedOnce: boolean;
-  error: string | undefined;
+  error: unknown;
   hasCommunities: boolean;
 }
 
@@ -40,7 +39,8 @@ export class CommunityProvider extends Notifier<CommunityState> {
   private _communities: SubCommunity[] = [];
   private _isLoading = true;
   private _hasLoadedOnce = false;
-  private _error: string | undefined;
+  /** The last failure, or the provider's own refusal text; a screen shows it with `errorText`. */
+  private _error: unknown;
   private _communitiesSubscription: (() => void) | undefined;
   private _authSubscription: (() => void) | undefined;
   private _currentUserId: string | undefined;
@@ -66,7 +66,7 @@ export class CommunityProvider extends Notifier<CommunityState> {
   get hasLoadedOnce(): boolean {
     return this._hasLoadedOnce;
   }
-  get error(): string | undefined {
+  get error(): unknown {
     return this._error;
   }
   get hasCommunities(): boolean {
@@ -170,8 +170,8 @@ export class CommunityProvider extends Notifier<CommunityState> {
   }
 
   private onCommunitiesError(e: unknown): void {
-    log('❌ CommunityProvider: Error loading communities: ' + errorText(e));
-    this._error = errorText(e);
+    log('❌ CommunityProvider: Error loading communities: ' + String(e));
+    this._error = e;
     this._isLoading = false;
     this._hasLoadedOnce = true;
     this._communities = [];
@@ -310,7 +310,7 @@ export class CommunityProvider extends Notifier<CommunityState> {
     try {
       await run();
     } catch (e) {
-      this._error = errorText(e);
+      this._error = e;
       this._setLoading(false);
       return false;
     }
@@ -339,7 +339,7 @@ export class CommunityProvider extends Notifier<CommunityState> {
     try {
       return await this._service.getCommunityById(id);
     } catch (e) {
-      this._error = errorText(e);
+      this._error = e;
       this.notify();
       return undefined;
     }

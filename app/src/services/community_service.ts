@@ -18,16 +18,12 @@ import {
 } from '../data/models';
 import { userText } from '../data/user_document';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
-import { errorText } from '../utils/failures';
+import { Failure } from '../utils/failures';
 import { Stream } from '../utils/stream';
 
-/** The community service's failure; its text form is its message alone. */
-export class CommunityFailure extends Error {
+/** The community service's own failure; its text form is its message alone. */
+export class CommunityFailure extends Failure {
   override readonly name = 'CommunityFailure';
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 export const COMMUNITIES = 'communities';
@@ -97,7 +93,7 @@ export class CommunityService {
       return await run();
     } catch (e) {
       if (e instanceof CommunityFailure && !wrapAll) throw e;
-      throw new CommunityFailure(prefix + errorText(e));
+      throw new CommunityFailure(prefix, { cause: e });
     }
   }
 
@@ -122,7 +118,7 @@ export class CommunityService {
       if (!doc.exists) return undefined;
       return SubCommunity.fromJson(modelData(doc));
     } catch (e) {
-      throw new CommunityFailure('Failed to fetch community: ' + errorText(e));
+      throw new CommunityFailure('Failed to fetch community: ', { cause: e });
     }
   }
 
@@ -154,7 +150,7 @@ export class CommunityService {
     try {
       hasMembership = !(await this.membershipQuery(communityId, uid).get()).empty;
     } catch (e) {
-      throw new CommunityFailure('Failed to check membership: ' + errorText(e));
+      throw new CommunityFailure('Failed to check membership: ', { cause: e });
     }
     return { community, isCreator, isAdmin, isMember: isAdmin || hasMembership };
   }
@@ -189,7 +185,7 @@ export class CommunityService {
         s.docs.map((d) => CommunityMembership.fromJson(modelData(d))),
       );
     } catch (e) {
-      throw new CommunityFailure('Failed to fetch members: ' + errorText(e));
+      throw new CommunityFailure('Failed to fetch members: ', { cause: e });
     }
   }
 
@@ -202,7 +198,7 @@ export class CommunityService {
         .orderBy('requestedAt', 'desc');
       return this.liveList(query, (s) => s.docs.map((d) => JoinRequest.fromJson(modelData(d))));
     } catch (e) {
-      throw new CommunityFailure('Failed to fetch join requests: ' + errorText(e));
+      throw new CommunityFailure('Failed to fetch join requests: ', { cause: e });
     }
   }
 
@@ -244,8 +240,8 @@ export class CommunityService {
         });
       });
     } catch (e) {
-      log('❌ getAllCommunities: Error: ' + errorText(e));
-      throw new CommunityFailure('Failed to fetch communities: ' + errorText(e));
+      log('❌ getAllCommunities: Error: ' + String(e));
+      throw new CommunityFailure('Failed to fetch communities: ', { cause: e });
     }
   }
 
@@ -270,7 +266,7 @@ export class CommunityService {
         ).asyncMap((snapshot) => this.mapMemberships(snapshot, uid, neighborhood));
       });
     } catch (e) {
-      throw new CommunityFailure('Failed to fetch user communities: ' + errorText(e));
+      throw new CommunityFailure('Failed to fetch user communities: ', { cause: e });
     }
   }
 
@@ -380,8 +376,8 @@ export class CommunityService {
         });
       });
     } catch (e) {
-      log('❌ Error fetching community posts: ' + errorText(e));
-      throw new CommunityFailure('Failed to fetch posts: ' + errorText(e));
+      log('❌ Error fetching community posts: ' + String(e));
+      throw new CommunityFailure('Failed to fetch posts: ', { cause: e });
     }
   }
 
@@ -465,7 +461,7 @@ export class CommunityService {
         await this.db.collection(COMMUNITIES).doc(communityId).update(updates);
         log('✅ CommunityService: Successfully updated community ' + communityId);
       } catch (e) {
-        log('❌ CommunityService: Error updating community: ' + errorText(e));
+        log('❌ CommunityService: Error updating community: ' + String(e));
         throw e;
       }
     });
@@ -530,7 +526,7 @@ export class CommunityService {
       });
       log(`✅ Removed user ${userId} from community chat ${chatId}`);
     } catch (e) {
-      log('⚠️ Failed to remove user from chat: ' + errorText(e));
+      log('⚠️ Failed to remove user from chat: ' + String(e));
     }
   }
 
@@ -697,7 +693,7 @@ export class CommunityService {
       await batch.commit();
       log(`✅ Created notifications for ${recipients.length} admins about join request`);
     } catch (e) {
-      log('⚠️ Failed to create notifications: ' + errorText(e));
+      log('⚠️ Failed to create notifications: ' + String(e));
     }
   }
 
@@ -743,7 +739,7 @@ export class CommunityService {
               if (chat.exists && Array.isArray(participants) && participants.includes(userId))
                 add = false;
             } catch (e) {
-              log(`⚠️ Could not read chat ${chatId}, attempting blind join: ${errorText(e)}`);
+              log(`⚠️ Could not read chat ${chatId}, attempting blind join: ${String(e)}`);
             }
             if (add) {
               await this.addChatEntries(chatId, userId);
@@ -751,7 +747,7 @@ export class CommunityService {
             }
           }
         } catch (e) {
-          log('⚠️ Failed to add user to chat: ' + errorText(e));
+          log('⚠️ Failed to add user to chat: ' + String(e));
         }
         log(`✅ Added user ${userId} as member of community ${communityId}`);
       },
@@ -859,7 +855,7 @@ export class CommunityService {
         `✅ Created notification for user ${userId} about request ${approved ? 'approval' : 'rejection'}`,
       );
     } catch (e) {
-      log('⚠️ Failed to create notification: ' + errorText(e));
+      log('⚠️ Failed to create notification: ' + String(e));
     }
   }
 
@@ -883,14 +879,14 @@ export class CommunityService {
       } catch (e) {
         log(
           '⚠️ ensureCommunityChatMembership: Could not read chat, attempting blind join: ' +
-            errorText(e),
+            String(e),
         );
       }
       log(`🔧 ensureCommunityChatMembership: Adding user ${uid} to chat ${chatId}`);
       await this.addChatEntries(chatId, uid);
       log('✅ ensureCommunityChatMembership: Successfully added user to chat');
     } catch (e) {
-      log('⚠️ ensureCommunityChatMembership failed: ' + errorText(e));
+      log('⚠️ ensureCommunityChatMembership failed: ' + String(e));
     }
   }
 }

@@ -5,7 +5,6 @@ import type { ListingDoc } from '../data/market_documents';
 import { listingPhotos } from '../data/market_documents';
 import type { PickedImage } from '../platform/image_picker';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
-import { errorText } from '../utils/failures';
 
 export const MARKET_ITEMS = 'market_items';
 
@@ -174,7 +173,7 @@ export class MarketService {
     try {
       await this.storage.refFromURL(url).delete();
     } catch (error) {
-      console.log(`Failed to delete image from storage: ${errorText(error)}`);
+      console.log(`Failed to delete image from storage: ${String(error)}`);
     }
   }
 

@@ -11,7 +11,7 @@ import { isTimestampLike } from '../data/json_fields';
 import { ChatMessage, Conversation } from '../data/models';
 import { userText } from '../data/user_document';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
-import { errorText, Exception } from '../utils/failures';
+import { Exception } from '../utils/failures';
 import { Stream } from '../utils/stream';
 
 const CONVERSATIONS = 'conversations';
@@ -230,7 +230,7 @@ export class MessagingService {
   /** For callers that do not wait: a failure is printed instead of lost. */
   markAsReadInBackground(conversationId: string): void {
     this.markAsRead(conversationId).catch((e: unknown) => {
-      console.log('Error marking messages as read: ' + errorText(e));
+      console.log('Error marking messages as read: ' + String(e));
     });
   }
 
@@ -242,7 +242,7 @@ export class MessagingService {
         [field('typing', me)]: isTyping ? FieldValue.serverTimestamp() : FieldValue.delete(),
       });
     } catch (e) {
-      console.log('Error setting typing status: ' + errorText(e));
+      console.log('Error setting typing status: ' + String(e));
     }
   }
 
@@ -611,7 +611,7 @@ export class MessagingService {
       });
       console.log('✅ Successfully updated conversation');
     } catch (e) {
-      console.log('❌ Error updating conversation: ' + errorText(e));
+      console.log('❌ Error updating conversation: ' + String(e));
       throw e;
     }
   }

@@ -12,7 +12,7 @@ import {
 import type { PostMap } from '../data/post_map';
 import { USERS_COLLECTION, userText } from '../data/user_document';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
-import { errorText, Exception } from '../utils/failures';
+import { Exception } from '../utils/failures';
 
 export interface PostServiceDeps extends ServiceDeps {
   storage?: Storage;
@@ -197,7 +197,7 @@ export class PostService {
       await this.storage.refFromURL(imageUrl).delete();
     } catch (error) {
       if (error instanceof BackendError && error.code === 'not-found') return;
-      this.log(`⚠️ Could not delete the post's picture: ${errorText(error)}`);
+      this.log(`⚠️ Could not delete the post's picture: ${String(error)}`);
     }
   }
 

@@ -1,7 +1,6 @@
 import type { Database } from '../../../backend/client/src/index';
 import type { JsonMap } from '../data/json_fields';
 import { Notifier } from '../state/notifier';
-import { errorText } from '../utils/failures';
 
 const MAX_ENTRIES = 100;
 const MAX_AGE_MICROS = 600_000_000;
@@ -103,7 +102,7 @@ export class UserCacheService extends Notifier<{ version: number }> {
       this.changed();
       return data;
     } catch (e) {
-      console.log(`Error fetching user ${uid}: ${errorText(e)}`);
+      console.log(`Error fetching user ${uid}: ${String(e)}`);
       return undefined;
     }
   }

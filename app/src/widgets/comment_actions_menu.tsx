@@ -9,6 +9,7 @@ import { useEffect, useRef } from 'react';
 import { FieldValue } from '../../../backend/client/src/index';
 import { showMessageBar } from '../platform/overlay_host';
 import { AnimatedPopupMenu } from './animated_popup_menu';
+import { errorText } from '../utils/failures';
 import { argb, brandGreen, errorRed, successGreen } from './colors';
 import { centreOf } from './content_actions_menu';
 import { showConfirmDialog, showTextEditDialog } from './qiro_dialog_frame';
@@ -17,10 +18,6 @@ import { useColors, useIsRtl, useTexts, useWidgetBackend } from './widget_env';
 /** Both ids must be known: an empty author id never matches an empty signed-out id. */
 export function isOwnComment(commentAuthorId: string, currentUserId: string): boolean {
   return commentAuthorId !== '' && commentAuthorId === currentUserId;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function successBar(text: string) {
@@ -106,7 +103,7 @@ export function CommentActionsMenu({
       });
       if (mounted.current) successBar(t.commentEditedSuccessfully);
     } catch (error) {
-      if (mounted.current) failureBar(`${t.errorOccurred}: ${errorText(error)}`);
+      if (mounted.current) failureBar(`${t.errorOccurred}: ${errorText(error, t)}`);
     }
   };
 
@@ -128,7 +125,7 @@ export function CommentActionsMenu({
         .commit();
       if (mounted.current) successBar(t.commentDeletedSuccessfully);
     } catch (error) {
-      if (mounted.current) failureBar(`${t.errorOccurred}: ${errorText(error)}`);
+      if (mounted.current) failureBar(`${t.errorOccurred}: ${errorText(error, t)}`);
     }
   };
 

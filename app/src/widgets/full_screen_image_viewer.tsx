@@ -8,6 +8,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { showMessageBar } from '../platform/overlay_host';
 import { usePlatform } from '../platform/platform';
 import { useNavigator } from '../routes/navigator';
+import { errorText } from '../utils/failures';
 import { argb, errorRed, successGreen, withOpacity } from './colors';
 import { useColors, useTexts } from './widget_env';
 
@@ -17,10 +18,6 @@ export const MAX_SCALE = 4;
 /** The name a saved picture gets: "qiro_" and the save time in milliseconds since 1970. */
 export function savedImageName(now: number = Date.now()): string {
   return `qiro_${now}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Picture =
@@ -108,7 +105,7 @@ export function FullScreenImageViewer({ imageUrl }: { imageUrl: string }) {
     } catch (error) {
       if (mounted.current)
         showMessageBar({
-          content: `${t.failedToSaveImage}: ${errorText(error)}`,
+          content: `${t.failedToSaveImage}: ${errorText(error, t)}`,
           background: errorRed,
         });
     } finally {

@@ -15,6 +15,7 @@ import { usePlatform } from '../platform/platform';
 import type { Placemark } from '../platform/reverse_geocoder';
 import { pageRoute, useNavigator } from '../routes/navigator';
 import type { NavigatorState } from '../routes/navigator';
+import { errorText } from '../utils/failures';
 import { argb, brandGreen, errorRed, withOpacity } from './colors';
 import { darkMapStyle, useColors, useIsDark, useTexts } from './widget_env';
 
@@ -74,10 +75,6 @@ export function addressOf(placemark: Placemark): string | null {
     if (part !== '' && !parts.includes(part)) parts.push(part);
   }
   return parts.length > 0 ? parts.join(', ') : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface MapLocationPickerProps {
@@ -154,7 +151,7 @@ export function MapLocationPicker({
       const first = placemarks[0];
       text = (first && addressOf(first)) ?? coordinateText(point);
     } catch (error) {
-      console.log(`Geocoding error: ${errorText(error)}`);
+      console.log(`Geocoding error: ${errorText(error, t)}`);
       text = coordinateText(point);
     }
     if (!mounted.current || mine !== choice.current) return;
@@ -202,8 +199,8 @@ export function MapLocationPicker({
         position: { target: point, zoom: 16, bearing: 0, tilt: 0 },
       });
     } catch (error) {
-      console.log(`[MapLocationPicker] ERROR getting location: ${errorText(error)}`);
-      stop(`${t.errorGettingLocation}: ${errorText(error)}`);
+      console.log(`[MapLocationPicker] ERROR getting location: ${errorText(error, t)}`);
+      stop(`${t.errorGettingLocation}: ${errorText(error, t)}`);
     } finally {
       locating.current = false;
     }

@@ -444,7 +444,7 @@ describe('map location picker', () => {
     {
       name: 'a failed read',
       setup: { position: new LocationError('unavailable', 'no fix') },
-      text: 'Error getting location: no fix',
+      text: "Error getting location: This device's location could not be found.",
     },
   ])('my location: $name', async ({ setup, text }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

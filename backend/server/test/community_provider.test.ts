@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommunityProvider } from '../../../app/src/services/community_provider';
 import { CommunityService } from '../../../app/src/services/community_service';
+import { appLocalizationsEn } from '../../../app/src/l10n/all_languages';
+import { errorText } from '../../../app/src/utils/failures';
 import { PASSWORD } from './accounts_harness';
 import { eventually, MALAZ, startWorld } from './community_harness';
 import type { World } from './community_harness';
@@ -147,7 +149,9 @@ describe('CommunityProvider', () => {
     expect(provider.activeCommunity?.id).toBe(mine!.id);
     expect(provider.communities.map((c) => c.id)).toContain(mine!.id);
     expect(await provider.leaveCommunity(mine!.id)).toBe(false);
-    expect(provider.error).toBe('Creator cannot leave community. Transfer ownership or delete it.');
+    expect(errorText(provider.error, appLocalizationsEn)).toBe(
+      'Creator cannot leave community. Transfer ownership or delete it.',
+    );
     expect(provider.isLoading).toBe(false);
   });
 

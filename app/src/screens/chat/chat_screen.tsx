@@ -146,7 +146,7 @@ export function ChatScreen(props: ChatScreenProps) {
     return service.getMessages(conversationId, limit).listen(
       (list) => setMessages({ phase: 'ready', newestFirst: list, limit }),
       (e) => {
-        console.log('Chat error: ' + errorText(e));
+        console.log('Chat error: ' + String(e));
         setMessages({ phase: 'error' });
       },
     );
@@ -345,7 +345,7 @@ export function ChatScreen(props: ChatScreenProps) {
     } catch (e) {
       if (shown.current) {
         showMessageBar({
-          content: `${texts.failedToSendMessage}: ${errorText(e)}`,
+          content: `${texts.failedToSendMessage}: ${errorText(e, texts)}`,
           background: errorRed,
         });
       }
@@ -387,7 +387,7 @@ export function ChatScreen(props: ChatScreenProps) {
     } catch (e) {
       if (shown.current) {
         showMessageBar({
-          content: `${texts.failedToSendImage}: ${errorText(e)}`,
+          content: `${texts.failedToSendImage}: ${errorText(e, texts)}`,
           background: errorRed,
         });
       }
@@ -425,7 +425,7 @@ export function ChatScreen(props: ChatScreenProps) {
         showMessageBar({ content: texts.messageDeleted, background: colors.textPrimary });
       } catch (e) {
         showMessageBar({
-          content: texts.failedToDeleteMessage(errorText(e)),
+          content: texts.failedToDeleteMessage(e),
           background: errorRed,
         });
       }
@@ -452,7 +452,7 @@ export function ChatScreen(props: ChatScreenProps) {
     } catch (e) {
       if (shown.current) {
         showMessageBar({
-          content: `${texts.errorOccurred}: ${errorText(e)}`,
+          content: `${texts.errorOccurred}: ${errorText(e, texts)}`,
           background: errorRed,
         });
       }
@@ -484,7 +484,7 @@ export function ChatScreen(props: ChatScreenProps) {
             : service.addReaction(conversationId, message.id, emoji);
         write.catch((e: unknown) =>
           showMessageBar({
-            content: texts.failedToAddReaction(errorText(e)),
+            content: texts.failedToAddReaction(e),
             background: errorRed,
           }),
         );

@@ -71,7 +71,7 @@ export function CreateGroupScreen() {
     } catch (e) {
       if (!shown.current) return;
       showMessageBar({
-        content: `${texts.failedToCreateGroup}: ${errorText(e)}`,
+        content: `${texts.failedToCreateGroup}: ${errorText(e, texts)}`,
         background: errorRed,
       });
     } finally {

@@ -68,7 +68,7 @@ export function GroupInfoScreen({ conversationId }: { conversationId: string }) 
 
   const failure = (e: unknown) =>
     showMessageBar({
-      content: `${texts.errorOccurred}: ${errorText(e)}`,
+      content: `${texts.errorOccurred}: ${errorText(e, texts)}`,
       background: errorRed,
     });
 
@@ -479,7 +479,7 @@ function EditGroupNameDialog({
       await onSave(trimmed);
     } catch (e) {
       showMessageBar({
-        content: `${texts.failedToUpdateGroup}: ${errorText(e)}`,
+        content: `${texts.failedToUpdateGroup}: ${errorText(e, texts)}`,
         background: errorRed,
       });
     } finally {

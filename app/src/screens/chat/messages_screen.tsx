@@ -72,7 +72,7 @@ export function matchesQuery(
 
 type ListState =
   | { phase: 'loading' }
-  | { phase: 'error'; error: string }
+  | { phase: 'error'; error: unknown }
   | { phase: 'ready'; conversations: Conversation[] };
 
 interface UserSelection {
@@ -104,8 +104,8 @@ export function MessagesScreen() {
       service.getConversations().listen(
         (conversations) => setState({ phase: 'ready', conversations }),
         (e) => {
-          console.log('Messages error: ' + errorText(e));
-          setState({ phase: 'error', error: errorText(e) });
+          console.log('Messages error: ' + String(e));
+          setState({ phase: 'error', error: e });
         },
       ),
     [service],
@@ -138,7 +138,7 @@ export function MessagesScreen() {
       if (progressUp && shown.current) closeProgress?.();
       if (shown.current) {
         showMessageBar({
-          content: `${texts.errorOccurred}: ${errorText(e)}`,
+          content: `${texts.errorOccurred}: ${errorText(e, texts)}`,
           background: errorRed,
         });
       }
@@ -188,7 +188,7 @@ export function MessagesScreen() {
             overflowWrap: 'anywhere',
           }}
         >
-          {state.error}
+          {errorText(state.error, texts)}
         </div>
       </Centre>
     );

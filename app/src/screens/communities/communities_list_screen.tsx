@@ -102,7 +102,7 @@ export function CommunitiesListScreen() {
     body = <CenteredSpinner />;
   } else if (state.phase === 'error') {
     body = (
-      <CenteredMessage title={`${t.errorLoadingData}: ${errorText(state.error)}`}>
+      <CenteredMessage title={`${t.errorLoadingData}: ${errorText(state.error, t)}`}>
         <ButtonBase
           onClick={() => setAttempt((n) => n + 1)}
           sx={{ color: argb(colors.accent), fontWeight: 600, p: 1 }}

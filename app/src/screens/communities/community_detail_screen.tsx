@@ -66,7 +66,7 @@ const white = 0xffffffff;
 
 type Loaded =
   | { phase: 'loading' }
-  | { phase: 'failed'; error: string }
+  | { phase: 'failed'; error: unknown }
   | { phase: 'ready'; role: ViewerRole; community: SubCommunity | undefined; creatorName?: string };
 
 type Write = 'join' | 'leave' | 'delete';
@@ -101,7 +101,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
         ? await provider.viewerRole(communityId)
         : { community: undefined, isCreator: false, isAdmin: false, isMember: false };
     } catch (e) {
-      if (alive.current) setLoaded({ phase: 'failed', error: errorText(e) });
+      if (alive.current) setLoaded({ phase: 'failed', error: e });
       return;
     }
     const community = role.community;
@@ -112,7 +112,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
         const name = doc.data()?.name;
         if (typeof name === 'string') creatorName = name;
       } catch (e) {
-        console.log('Error fetching creator name: ' + errorText(e));
+        console.log('Error fetching creator name: ' + String(e));
       }
     }
     if (!alive.current) return;
@@ -167,7 +167,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
     } catch (e) {
       if (!alive.current) return;
       setChatBusy(false);
-      showBar('Error creating chat: ' + errorText(e));
+      showBar('Error creating chat: ' + errorText(e, t));
     }
   };
 
@@ -254,7 +254,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
     return (
       <SignedInPage heading={t.errorOccurred}>
         <RoleCheckFailed
-          error={`${t.couldNotCheckMembership} ${loaded.error}`}
+          error={`${t.couldNotCheckMembership} ${errorText(loaded.error, t)}`}
           onRetry={() => {
             setLoaded({ phase: 'loading' });
             void load();

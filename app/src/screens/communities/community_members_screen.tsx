@@ -150,7 +150,7 @@ export function CommunityMembersScreen({ communityId }: CommunityMembersScreenPr
   const provider = useCommunityProvider();
   const { auth } = useBackend();
   const [viewer, setViewer] = useState<Viewer | undefined>();
-  const [roleError, setRoleError] = useState<string | undefined>();
+  const [roleError, setRoleError] = useState<{ error: unknown } | undefined>();
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const alive = useRef(true);
   useEffect(() => {
@@ -176,7 +176,7 @@ export function CommunityMembersScreen({ communityId }: CommunityMembersScreenPr
     try {
       role = await provider.viewerRole(communityId);
     } catch (e) {
-      if (alive.current) setRoleError(errorText(e));
+      if (alive.current) setRoleError({ error: e });
       return;
     }
     if (!alive.current) return;
@@ -249,7 +249,7 @@ export function CommunityMembersScreen({ communityId }: CommunityMembersScreenPr
   } else if (roleError !== undefined) {
     body = (
       <RoleCheckFailed
-        error={`${t.couldNotCheckMembership} ${roleError}`}
+        error={`${t.couldNotCheckMembership} ${errorText(roleError.error, t)}`}
         onRetry={() => void loadRole()}
       />
     );
@@ -260,7 +260,7 @@ export function CommunityMembersScreen({ communityId }: CommunityMembersScreenPr
       <Box sx={{ p: 3, textAlign: 'center', mt: 8 }}>
         <ErrorIcon sx={{ fontSize: 64, color: argb(errorRed) }} aria-hidden />
         <Typography sx={{ mt: 2, fontSize: 16, color: argb(colors.textPrimary) }}>
-          {`${t.errorOccurred}: ${errorText(members.error)}`}
+          {`${t.errorOccurred}: ${errorText(members.error, t)}`}
         </Typography>
       </Box>
     );

@@ -15,6 +15,7 @@ import { useBackend } from '../../app_backend';
 import type { CommunityType } from '../../data/models';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { showMessageBar } from '../../platform/overlay_host';
+import { errorText } from '../../utils/failures';
 import { Stream } from '../../utils/stream';
 import { argb, brandGreen } from '../../widgets/colors';
 import { useColors, useTexts } from '../../widgets/widget_env';
@@ -56,9 +57,9 @@ export function showBar(text: string, background: number = defaultBarColor, dura
   });
 }
 
-/** A failed action of the community screens: the provider's text, else the generic one. */
-export function showFailure(error: string | undefined, t: AppLocalizations) {
-  showBar(error ?? t.errorOccurred, red);
+/** A failed action of the community screens: the provider's failure, else the generic text. */
+export function showFailure(error: unknown, t: AppLocalizations) {
+  showBar(error === undefined ? t.errorOccurred : errorText(error, t), red);
 }
 
 /**

@@ -84,7 +84,12 @@ export function PendingRequestsScreen({ communityId }: PendingRequestsScreenProp
       : provider.rejectJoinRequest(request.id));
     mark(request.id, false);
     if (alive.current) {
-      if (!ok) bar(provider.error ?? t.errorOccurred, red, ErrorIcon);
+      if (!ok)
+        bar(
+          provider.error === undefined ? t.errorOccurred : errorText(provider.error, t),
+          red,
+          ErrorIcon,
+        );
       else if (decision === 'approve') bar(t.requestApprovedSuccessfully, green, CheckCircle);
       else bar(t.requestRejectedSuccessfully, orange, CheckCircle);
     }
@@ -109,7 +114,7 @@ export function PendingRequestsScreen({ communityId }: PendingRequestsScreenProp
       <Box sx={{ p: 3, mt: 8, textAlign: 'center' }}>
         <ErrorIcon sx={{ fontSize: 64, color: argb(errorRed) }} aria-hidden />
         <Typography sx={{ mt: 2, color: argb(colors.textPrimary) }}>
-          {`${t.errorOccurred}: ${errorText(requests.error)}`}
+          {`${t.errorOccurred}: ${errorText(requests.error, t)}`}
         </Typography>
       </Box>
     );

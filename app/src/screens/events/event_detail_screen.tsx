@@ -33,6 +33,7 @@ import { clearMessageBars, showOverlay } from '../../platform/overlay_host';
 import { usePlatform } from '../../platform/platform';
 import { pageRoute, useNavigator } from '../../routes/navigator';
 import { EventFullFailure } from '../../services/event_service';
+import { errorText } from '../../utils/failures';
 import { argb, errorRed, successGreen, withOpacity } from '../../widgets/colors';
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
 import { SignedInPage } from '../../widgets/signed_in_page';
@@ -160,7 +161,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
       if (sent && mounted.current) successBar(t.reportSubmittedThanks);
     } catch (error) {
       console.log(`Error submitting report: ${String(error)}`);
-      if (mounted.current) errorBar(`${t.errorOccurred}: ${String(error)}`);
+      if (mounted.current) errorBar(`${t.errorOccurred}: ${errorText(error, t)}`);
     }
   };
 

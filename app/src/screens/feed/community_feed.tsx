@@ -89,7 +89,7 @@ function ActiveCommunity({ community }: { community: SubCommunity }) {
         if (live) setAnswer({ attempt, membership: member ? 'member' : 'notMember' });
       },
       (error: unknown) => {
-        console.log(`Error checking community membership: ${errorText(error)}`);
+        console.log(`Error checking community membership: ${String(error)}`);
         if (live) setAnswer({ attempt, membership: 'failed' });
       },
     );
@@ -208,7 +208,7 @@ function CommunityPosts({ communityId }: { communityId: string }) {
           textAlign: 'center',
         }}
       >
-        {`${t.errorOccurred}: ${errorText(posts.error)}`}
+        {`${t.errorOccurred}: ${errorText(posts.error, t)}`}
       </div>
     );
   }

@@ -319,7 +319,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
       setSelectedImage(picked.blob);
       if (isPollMode) togglePollMode();
     } catch (error) {
-      if (mounted.current) redBar(`${t.errorSelectingImage}: ${errorText(error)}`);
+      if (mounted.current) redBar(`${t.errorSelectingImage}: ${errorText(error, t)}`);
     }
   };
 
@@ -350,9 +350,9 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
       navigator.pop();
       showMessageBar({ background: successGreen, content: t.postPublishedSuccessfully });
     } catch (error) {
-      console.log(`❌ Error creating post: ${errorText(error)}`);
+      console.log(`❌ Error creating post: ${String(error)}`);
       console.log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      if (mounted.current) redBar(t.errorWithMessage(errorText(error)), 5000);
+      if (mounted.current) redBar(t.errorWithMessage(error), 5000);
     } finally {
       if (mounted.current) {
         setIsLoading(false);

@@ -26,7 +26,6 @@ import { usePlatform } from '../../platform/platform';
 import { useNavigator } from '../../routes/navigator';
 import { EmergencyService, emergencyLabel, emergencyTypes } from '../../services/emergency_service';
 import type { EmergencyDraft } from '../../services/emergency_service';
-import { errorText } from '../../utils/failures';
 import { argb, errorRed, readableInk, successGreen, withOpacity } from '../../widgets/colors';
 import { pushMapLocationPicker } from '../../widgets/map_location_picker';
 import { SignedInPage } from '../../widgets/signed_in_page';
@@ -111,7 +110,7 @@ export function EmergencyScreen() {
       const opened = await launcher.dial(number);
       if (!opened) showMessage(t.failedToOpenPhoneApp, true);
     } catch (error) {
-      showMessage(t.errorWithMessage(errorText(error)), true);
+      showMessage(t.errorWithMessage(error), true);
     }
   };
 
@@ -151,7 +150,7 @@ export function EmergencyScreen() {
       showMessage(t.emergencyReportSentSuccessfully);
       navigator.pop(true);
     } catch (error) {
-      showMessage(t.errorWithMessage(errorText(error)), true);
+      showMessage(t.errorWithMessage(error), true);
     } finally {
       if (mounted.current) setIsSubmitting(false);
     }

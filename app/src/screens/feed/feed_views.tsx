@@ -174,7 +174,7 @@ const okBar = (text: string) => showMessageBar({ background: successGreen, conte
 const failBar = (t: AppLocalizations, error: unknown) =>
   showMessageBar({
     background: errorRed,
-    content: `${t.errorOccurred}: ${errorText(error)}`,
+    content: `${t.errorOccurred}: ${errorText(error, t)}`,
   });
 
 /**

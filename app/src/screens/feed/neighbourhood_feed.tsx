@@ -154,8 +154,10 @@ export function NeighbourhoodFeed({
     );
   }
   if (current.state === 'error') {
-    const message = errorText(current.error);
-    const index = message.includes('index') || message.includes('FAILED_PRECONDITION');
+    const raw = String(current.error);
+    const index = raw.includes('index') || raw.includes('FAILED_PRECONDITION');
+    const message =
+      index && current.error instanceof Error ? current.error.message : errorText(current.error, t);
     return (
       <FeedMessage
         icon={index ? Warning : ErrorIcon}

@@ -512,7 +512,7 @@ function LikeControl({
       const outcome = await service.toggleLike(postId, communityId, tap.unlike);
       if (outcome === 'unchanged' && mounted.current) setOptimistic(null);
     } catch (error) {
-      console.log(`Error toggling like: ${errorText(error)}`);
+      console.log(`Error toggling like: ${String(error)}`);
       if (mounted.current) setOptimistic(null);
     } finally {
       writingRef.current = false;
@@ -571,7 +571,7 @@ function PollSection({
         try {
           await service.cancelVote(postId, communityId);
         } catch (error) {
-          console.log(`Error canceling vote: ${errorText(error)}`);
+          console.log(`Error canceling vote: ${String(error)}`);
           if (mounted.current) setLocalVote(option);
         }
       } else {
@@ -579,7 +579,7 @@ function PollSection({
         try {
           await service.vote(postId, communityId, option);
         } catch (error) {
-          console.log(`Error voting: ${errorText(error)}`);
+          console.log(`Error voting: ${String(error)}`);
           if (mounted.current) setLocalVote(null);
         }
       }
@@ -763,7 +763,7 @@ async function showReportPostDialog(
   } catch (error) {
     showMessageBar({
       background: errorRed,
-      content: `${t.errorOccurred}: ${errorText(error)}`,
+      content: `${t.errorOccurred}: ${errorText(error, t)}`,
     });
   }
 }

@@ -9,6 +9,7 @@ import { pageRoute, useNavigator } from '../../routes/navigator';
 import type { CommentService, PostComment } from '../../services/comment_service';
 import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
+import { errorText } from '../../utils/failures';
 import { argb, brandGreen, errorRed, withOpacity } from '../../widgets/colors';
 import { CommentActionsMenu } from '../../widgets/comment_actions_menu';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
@@ -315,11 +316,7 @@ export function CommentInputBar({
         if (mounted.current) onMessage(t.commentAddedSuccessfully, true);
       }
     } catch (error) {
-      if (mounted.current)
-        onMessage(
-          `${t.errorOccurred}: ${error instanceof Error ? error.message : String(error)}`,
-          false,
-        );
+      if (mounted.current) onMessage(`${t.errorOccurred}: ${errorText(error, t)}`, false);
     } finally {
       if (mounted.current) setIsSending(false);
     }

@@ -72,10 +72,6 @@ export interface PostDetailScreenProps {
   communityId?: string | null;
 }
 
-function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function floatingBar(text: string, success: boolean, durationMs?: number) {
   const Icon = success ? CheckCircle : ErrorIcon;
   showMessageBar({
@@ -421,7 +417,7 @@ function LivePost({
       await posts.editPost(postId, communityId, result);
       if (mounted.current) floatingBar(t.postEditedSuccessfully, true);
     } catch (error) {
-      if (mounted.current) floatingBar(`${t.errorOccurred}: ${errorMessageOf(error)}`, false);
+      if (mounted.current) floatingBar(`${t.errorOccurred}: ${errorText(error, t)}`, false);
     }
   };
 
@@ -440,7 +436,7 @@ function LivePost({
       floatingBar(t.postDeletedSuccessfully, true);
       navigator.pop();
     } catch (error) {
-      if (mounted.current) floatingBar(`${t.errorOccurred}: ${errorMessageOf(error)}`, false);
+      if (mounted.current) floatingBar(`${t.errorOccurred}: ${errorText(error, t)}`, false);
     }
   };
 
@@ -452,7 +448,7 @@ function LivePost({
       await posts.reportPost({ postId, communityId, post, reason });
       if (mounted.current) floatingBar(t.reportSubmittedThanks, true, 3000);
     } catch (error) {
-      if (mounted.current) floatingBar(`${t.errorOccurred}: ${errorMessageOf(error)}`, false);
+      if (mounted.current) floatingBar(`${t.errorOccurred}: ${errorText(error, t)}`, false);
     }
   };
 
@@ -684,7 +680,7 @@ export function PostDetailScreen({
         if (active) setAnswer({ attempt, membership: isMember ? 'member' : 'denied' });
       },
       (error: unknown) => {
-        console.log(`Error checking community membership: ${errorText(error)}`);
+        console.log(`Error checking community membership: ${String(error)}`);
         if (active) setAnswer({ attempt, membership: 'failed' });
       },
     );

@@ -29,6 +29,7 @@ import type { PickedImage } from '../../platform/image_picker';
 import { usePlatform } from '../../platform/platform';
 import { useNavigator } from '../../routes/navigator';
 import { ListingPhotoUploads, PhotoUploadTimeout } from '../../services/market_service';
+import { errorText } from '../../utils/failures';
 import { argb } from '../../widgets/colors';
 import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet';
 import { SignedInPage } from '../../widgets/signed_in_page';
@@ -113,7 +114,7 @@ export function CreateMarketListingScreen({ existingListing }: CreateMarketListi
       }
       if (picked.length > free && mounted.current) bar(`${t.onlyFirst} ${free} ${t.imagesAdded}`);
     } catch (error) {
-      if (mounted.current) errorBar(`${t.errorSelectingImage}: ${String(error)}`);
+      if (mounted.current) errorBar(`${t.errorSelectingImage}: ${errorText(error, t)}`);
     }
   };
 
@@ -128,7 +129,7 @@ export function CreateMarketListingScreen({ existingListing }: CreateMarketListi
       }
       setSelectedImages((list) => [...list, image]);
     } catch (error) {
-      if (mounted.current) errorBar(`${t.errorSelectingImage}: ${String(error)}`);
+      if (mounted.current) errorBar(`${t.errorSelectingImage}: ${errorText(error, t)}`);
     }
   };
 
@@ -188,7 +189,8 @@ export function CreateMarketListingScreen({ existingListing }: CreateMarketListi
       if (mounted.current) navigator.pop(true);
     } catch (error) {
       if (mounted.current) {
-        const reason = error instanceof PhotoUploadTimeout ? t.photoUploadTimedOut : String(error);
+        const reason =
+          error instanceof PhotoUploadTimeout ? t.photoUploadTimedOut : errorText(error, t);
         errorBar(`${t.errorOccurred}: ${reason}`, 5000);
       }
     } finally {

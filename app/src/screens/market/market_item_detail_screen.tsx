@@ -22,6 +22,7 @@ import { conditionLabel, listingPhotos, priceText } from '../../data/market_docu
 import { usePlatform } from '../../platform/platform';
 import { pageRoute, useNavigator, useRouteSettings } from '../../routes/navigator';
 import { textArgument } from '../../routes/route_arguments';
+import { errorText } from '../../utils/failures';
 import { argb, errorRed, successGreen, withOpacity } from '../../widgets/colors';
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
 import { SignedInPage } from '../../widgets/signed_in_page';
@@ -101,7 +102,7 @@ export function MarketItemDetailScreen() {
       const opened = await launcher.dial(phone);
       if (!opened && mounted.current) bar(t.failedToOpenPhoneApp);
     } catch (error) {
-      if (mounted.current) bar(`${t.errorOccurred}: ${String(error)}`);
+      if (mounted.current) bar(`${t.errorOccurred}: ${errorText(error, t)}`);
     }
   };
 
@@ -112,7 +113,7 @@ export function MarketItemDetailScreen() {
       navigator.pop();
       successBar(t.itemMarkedAsSold);
     } catch (error) {
-      if (mounted.current) errorBar(`${t.errorOccurred}: ${String(error)}`);
+      if (mounted.current) errorBar(`${t.errorOccurred}: ${errorText(error, t)}`);
     }
   };
 
@@ -123,7 +124,7 @@ export function MarketItemDetailScreen() {
       );
       if (saved === true && mounted.current) successBar(t.itemUpdatedSuccessfully);
     } catch (error) {
-      if (mounted.current) errorBar(`${t.errorOccurred}: ${String(error)}`);
+      if (mounted.current) errorBar(`${t.errorOccurred}: ${errorText(error, t)}`);
     }
   };
 
@@ -136,7 +137,7 @@ export function MarketItemDetailScreen() {
       navigator.pop();
       successBar(t.itemDeletedSuccessfully);
     } catch (error) {
-      if (mounted.current) errorBar(`${t.errorDeletingItem}: ${String(error)}`);
+      if (mounted.current) errorBar(`${t.errorDeletingItem}: ${errorText(error, t)}`);
     }
   };
 
@@ -147,8 +148,8 @@ export function MarketItemDetailScreen() {
       const sent = await reports.reportMarketItem(itemId, data, reason);
       if (sent && mounted.current) successBar(t.reportSubmittedThanks);
     } catch (error) {
-      console.log(`Error submitting report: ${String(error)}`);
-      if (mounted.current) errorBar(`${t.errorOccurred}: ${String(error)}`);
+      console.log(`Error submitting report: ${errorText(error, t)}`);
+      if (mounted.current) errorBar(`${t.errorOccurred}: ${errorText(error, t)}`);
     }
   };
 

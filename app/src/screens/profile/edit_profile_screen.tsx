@@ -19,7 +19,6 @@ import {
 } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
 import { ProfileService } from '../../services/profile_service';
-import { errorText } from '../../utils/failures';
 import { argb, errorRed } from '../../widgets/colors';
 import { NeighborhoodMapSelector } from '../../widgets/neighborhood_map_selector';
 import { SearchableNeighborhoodDropdown } from '../../widgets/searchable_neighborhood_dropdown';
@@ -119,7 +118,7 @@ export function EditProfileScreen() {
         try {
           await service.renameAuthorCopies(uid, newName);
         } catch (e) {
-          console.log(`❌ Error updating posts and comments: ${errorText(e)}`);
+          console.log(`❌ Error updating posts and comments: ${String(e)}`);
           if (e instanceof Error && e.stack) console.log(`Stack trace: ${e.stack}`);
           throw e;
         }
@@ -138,8 +137,7 @@ export function EditProfileScreen() {
         navigator.pop(true);
       }
     } catch (e) {
-      if (mounted.current)
-        showMessageBar({ content: t.errorWithMessage(errorText(e)), background: errorRed });
+      if (mounted.current) showMessageBar({ content: t.errorWithMessage(e), background: errorRed });
     } finally {
       if (mounted.current) setIsSaving(false);
     }

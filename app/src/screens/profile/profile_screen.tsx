@@ -148,7 +148,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     } catch (e) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessageBar({ content: t.errorWithMessage(errorText(e)), background: colors.card });
+      showMessageBar({ content: t.errorWithMessage(e), background: colors.card });
     }
     // The texts of a failure are those in effect when the read started.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -167,7 +167,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
         if (!active) return;
         setIsLoading(false);
         showMessageBar({
-          content: t.errorWithMessage(errorText(e)),
+          content: t.errorWithMessage(e),
           background: colors.card,
         });
       },
@@ -216,7 +216,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     } catch (e) {
       if (mounted.current)
         showMessageBar({
-          content: texts.errorWithMessage(errorText(e)),
+          content: texts.errorWithMessage(e),
           background: errorRed,
         });
     } finally {
@@ -251,7 +251,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     } catch (e) {
       if (mounted.current)
         showMessageBar({
-          content: `${t.errorOccurred}: ${errorText(e)}`,
+          content: `${t.errorOccurred}: ${errorText(e, t)}`,
           background: errorRed,
         });
     } finally {
@@ -299,7 +299,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     } catch (e) {
       if (mounted.current)
         showMessageBar({
-          content: texts.errorWithMessage(errorText(e)),
+          content: texts.errorWithMessage(e),
           background: errorRed,
         });
     } finally {

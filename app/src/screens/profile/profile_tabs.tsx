@@ -314,7 +314,7 @@ function usePostActions() {
   const rtl = useIsRtl();
   const service = usePostService();
   const failure = (communityId: string | null, e: unknown) =>
-    communityId === null ? t.errorWithMessage(errorText(e)) : `${t.errorOccurred}: ${errorText(e)}`;
+    communityId === null ? t.errorWithMessage(e) : `${t.errorOccurred}: ${errorText(e, t)}`;
   const edit = async (postId: string, communityId: string | null, currentText: string) => {
     const result = await showTextEditDialog({
       icon: EditOutlined,

@@ -186,7 +186,7 @@ function LanguageSelector({ t }: { t: AppLocalizations }) {
       });
     } catch (error) {
       showMessageBar({
-        content: `${t.errorOccurred}: ${errorText(error)}`,
+        content: `${t.errorOccurred}: ${errorText(error, t)}`,
         background: errorRed,
         durationMs: 3000,
       });

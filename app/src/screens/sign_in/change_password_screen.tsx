@@ -50,7 +50,7 @@ export function ChangePasswordScreen() {
       showGreenBar(t.passwordUpdatedSuccessfully);
       navigator.pop();
     } catch (e) {
-      if (mounted.current) showRedBar(`${t.error}: ${errorText(e)}`);
+      if (mounted.current) showRedBar(`${t.error}: ${errorText(e, t)}`);
     } finally {
       if (mounted.current) setIsLoading(false);
     }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../../../../backend/client/src/errors';
 import { Exception } from '../../utils/failures';
 import { ForgetPasswordScreen, fullPhoneNumberOf } from './forgot_password_screen';
 import {
@@ -69,8 +70,8 @@ describe('ForgetPasswordScreen sending', () => {
     {
       name: 'lookup failed',
       typed: '0555',
-      failure: new Error('too-many-requests'),
-      expected: 'Error: Error: too-many-requests',
+      failure: new BackendError('too-many-requests', 'Too many attempts; try again later.'),
+      expected: 'Error: Too many attempts. Please try again later.',
     },
   ])('refuses: $name', async ({ typed, failure, expected }) => {
     const { backend, auth } = await renderScreen(<ForgetPasswordScreen />);

@@ -69,12 +69,12 @@ export function ForgetPasswordScreen() {
           showGreenBar(t.verificationCodeSent);
           restart();
         },
-        (message) => {
-          if (mounted.current) showRedBar(message);
+        (failure) => {
+          if (mounted.current) showRedBar(errorText(failure, t));
         },
       );
     } catch (e) {
-      if (mounted.current) showRedBar(`${t.error}: ${errorText(e)}`);
+      if (mounted.current) showRedBar(`${t.error}: ${errorText(e, t)}`);
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -93,7 +93,7 @@ export function ForgetPasswordScreen() {
         navigator.replaceWith('/reset-password', { phone: fullPhoneNumber, verifiedViaSms: true });
       }
     } catch (e) {
-      if (mounted.current) showRedBar(`${t.smsVerificationError}: ${errorText(e)}`);
+      if (mounted.current) showRedBar(`${t.smsVerificationError}: ${errorText(e, t)}`);
     } finally {
       if (mounted.current) setIsLoading(false);
     }

@@ -57,7 +57,7 @@ export function LoginScreen() {
       await backend.authService().loginWithEmail(email.trim(), password.trim());
       if (mounted.current) navigator.replaceWith('/home');
     } catch (e) {
-      if (mounted.current) showBar(`${t.error}: ${errorText(e)}`);
+      if (mounted.current) showBar(`${t.error}: ${errorText(e, t)}`);
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -73,7 +73,7 @@ export function LoginScreen() {
       if (mounted.current) navigator.replaceWith('/home');
     } catch (e) {
       if (!mounted.current) return;
-      const text = errorText(e);
+      const text = errorText(e, t);
       if (text.includes('Please select a neighborhood')) {
         showBar(arabicAtTap ? signUpFirst[provider].ar : signUpFirst[provider].en);
       } else {

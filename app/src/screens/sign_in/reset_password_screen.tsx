@@ -90,7 +90,7 @@ export function ResetPasswordScreen({ email }: ResetPasswordScreenProps) {
       await new Promise((resolve) => setTimeout(resolve, resetNavigateDelayMs));
       if (mounted.current) navigator.clearAndPush('/login');
     } catch (e) {
-      if (mounted.current) showRedBar(`${t.passwordResetError}: ${errorText(e)}`);
+      if (mounted.current) showRedBar(`${t.passwordResetError}: ${errorText(e, t)}`);
     } finally {
       if (mounted.current) setIsLoading(false);
     }

@@ -25,6 +25,7 @@ import { useAppLocalizations, useLanguageService } from '../../l10n/localization
 import { useNotifier } from '../../state/notifier';
 import { buildLightTheme } from '../../theme/app_theme';
 import { toCss, useQiroColors } from '../../theme/qiro_theme_colors';
+import type { Failure } from '../../utils/failures';
 import { PasswordValidator } from '../../utils/password_validator';
 import { argb, brandGreen, errorRed, successGreen, withOpacity, white } from '../../widgets/colors';
 import { PasswordStrengthIndicator } from '../../widgets/password_strength_indicator';
@@ -975,7 +976,7 @@ export async function sendCodeAndAwaitAnswer(
   backend: SignInBackend,
   phone: string,
   onSent: (verificationId: string) => void,
-  onError: (message: string) => void,
+  onError: (failure: string | Failure) => void,
 ): Promise<void> {
   let answered = () => {};
   const answer = new Promise<void>((resolve) => {
@@ -991,9 +992,9 @@ export async function sendCodeAndAwaitAnswer(
       onSent(id);
     },
     phone,
-    (message) => {
+    (failure) => {
       answered();
-      onError(message);
+      onError(failure);
     },
   );
   await answer;

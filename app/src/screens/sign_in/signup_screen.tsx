@@ -87,7 +87,7 @@ export function SignupScreen() {
     } catch (e) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showBar(`${t.error}: ${errorText(e)}`, red);
+      showBar(`${t.error}: ${errorText(e, t)}`, red);
     }
   };
 
@@ -103,7 +103,7 @@ export function SignupScreen() {
       if (user === null) return;
       if (mounted.current) navigator.replaceWith('/home');
     } catch (e) {
-      if (mounted.current) showBar(`${t.error}: ${errorText(e)}`);
+      if (mounted.current) showBar(`${t.error}: ${errorText(e, t)}`);
     }
   };
 

@@ -51,7 +51,7 @@ export function SmsVerificationScreen({
       });
       if (mounted.current) navigator.clearAndPush('/home');
     } catch (e) {
-      if (mounted.current) showRedBar(`${t.smsVerificationError}: ${errorText(e)}`);
+      if (mounted.current) showRedBar(`${t.smsVerificationError}: ${errorText(e, t)}`);
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -69,8 +69,8 @@ export function SmsVerificationScreen({
           showGreenBar(t.verificationCodeResent);
           restart();
         },
-        (message) => {
-          if (mounted.current) showRedBar(message);
+        (failure) => {
+          if (mounted.current) showRedBar(errorText(failure, t));
         },
       );
     } catch {
