@@ -33,6 +33,8 @@ const WATCHERS = 40;
 const COMMITS = 50;
 const HOSTILE_LISTENS = 1000;
 const BIG_DOCS = 2000;
+const REQUERY_SOCKETS = 4;
+const REQUERIES = 10;
 
 const districtQuery = (district: string, limit?: number): Query => ({
   parent: FEED_COLLECTION,
@@ -175,6 +177,28 @@ async function flood(
   return { accepted, refused, message, dropped };
 }
 
+/** Sends the same query `times` over on a socket, one after the other; the replies by kind. */
+async function requery(ws: WebSocket, query: Query, times: number) {
+  let answered = 0;
+  let refused = 0;
+  for (let i = 0; i < times; i++) {
+    const reply = await new Promise<string>((resolve) => {
+      const id = 5000 + i;
+      const onMessage = (data: Buffer) => {
+        const head = /^\{"t":"(\w+)","id":(\d+)/.exec(data.subarray(0, 64).toString());
+        if (Number(head?.[2]) !== id) return;
+        ws.off('message', onMessage);
+        resolve(head![1]!);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ t: 'query', id, query: encodeQuery(query) }));
+    });
+    if (reply === 'docs') answered++;
+    else refused++;
+  }
+  return { answered, refused };
+}
+
 async function hostileAccount(): Promise<Row[]> {
   const dir = tempDir('live-hostile');
   const server = await ChildServer.start('app', dir);
@@ -194,16 +218,27 @@ async function hostileAccount(): Promise<Row[]> {
     const neighbour = signedInClient(server.url, resident!.token);
     clients.push(neighbour);
     await neighbour.doc(`${FEED_COLLECTION}/m1`).get();
-    let stop = false;
-    const latencies: number[] = [];
-    const everyday = (async () => {
-      for (let i = 0; !stop; i++) {
-        const start = performance.now();
-        await neighbour.doc(`${FEED_COLLECTION}/daily${i}`).set(newPost(i, resident!.uid));
-        await neighbour.doc(`${FEED_COLLECTION}/m${i % BIG_DOCS}`).get();
-        latencies.push(performance.now() - start);
-      }
-    })();
+    let posted = 0;
+    /** The neighbour's everyday traffic while `attack` runs: each write and read's time. */
+    const meanwhile = async <T>(attack: () => Promise<T>) => {
+      let stop = false;
+      const latencies: number[] = [];
+      const everyday = (async () => {
+        while (!stop) {
+          const i = posted++;
+          const start = performance.now();
+          await neighbour.doc(`${FEED_COLLECTION}/daily${i}`).set(newPost(i, resident!.uid));
+          await neighbour.doc(`${FEED_COLLECTION}/m${i % BIG_DOCS}`).get();
+          latencies.push(performance.now() - start);
+        }
+      })();
+      // Its failure is reported when the attack is over.
+      everyday.catch(() => {});
+      const result = await attack();
+      stop = true;
+      await everyday;
+      return { ...result, latencies };
+    };
 
     // The district feed's query without a limit, on one district holding the whole 4 MB: the
     // app refuses a limitless read of all the posts, and one the index cannot narrow.
@@ -212,19 +247,33 @@ async function hostileAccount(): Promise<Row[]> {
       filters: [{ field: 'neighborhood', op: '==', value: 'district_0' }],
       orderBy: [{ field: 'timestamp', direction: 'desc' }],
     };
-    const attack = async (query: (i: number) => Query) => {
-      const [ws] = await openSockets(server.wsUrl, 1, (s) => authenticate(s, mallory!.token));
-      sockets.push(ws!);
-      const start = performance.now();
-      const result = await flood(ws!, HOSTILE_LISTENS, query);
-      const stats = await server.stats();
-      ws!.terminate();
-      return { ...result, stats, ms: performance.now() - start };
+    const open = async (count: number) => {
+      const opened = await openSockets(server.wsUrl, count, (s) => authenticate(s, mallory!.token));
+      sockets.push(...opened);
+      return opened;
     };
+    const attack = (query: (i: number) => Query) =>
+      meanwhile(async () => {
+        const [ws] = await open(1);
+        const start = performance.now();
+        const result = await flood(ws!, HOSTILE_LISTENS, query);
+        const stats = await server.stats();
+        ws!.terminate();
+        return { ...result, stats, ms: performance.now() - start };
+      });
     const same = await attack(() => whole);
     const distinct = await attack((i) => ({ ...whole, limit: BIG_DOCS + i }));
-    stop = true;
-    await everyday;
+    const again = await meanwhile(async () => {
+      const requerying = await open(REQUERY_SOCKETS);
+      const results = await Promise.all(requerying.map((ws) => requery(ws, whole, REQUERIES)));
+      const stats = await server.stats();
+      for (const ws of requerying) ws.terminate();
+      return {
+        answered: results.reduce((n, r) => n + r.answered, 0),
+        refused: results.reduce((n, r) => n + r.refused, 0),
+        stats,
+      };
+    });
     const after = await server.stats();
     const up = !server.exited && (await neighbour.doc(`${FEED_COLLECTION}/m1`).get()).exists;
     const row = (label: string, r: typeof same): Row => ({
@@ -235,16 +284,34 @@ async function hostileAccount(): Promise<Row[]> {
       aim: 'stays up, memory bounded',
       met: up && r.stats.heapUsed - before.heapUsed < 512 * 1024 * 1024 ? 'yes' : 'NO',
     });
+    const bystander = (r: { latencies: number[] }): Row => {
+      const p99 = quantile(r.latencies, 0.99);
+      return {
+        measure: '  a neighbour writing and reading meanwhile: p50 / p99 / max',
+        ours: `${fmtMs(quantile(r.latencies, 0.5))} / ${fmtMs(p99)} / ${fmtMs(Math.max(...r.latencies))}`,
+        reference: `${r.latencies.length} rounds`,
+        ratio: '',
+        aim: 'p99 ≤ 100 ms',
+        met: p99 <= 100 ? 'yes' : 'NO',
+      };
+    };
     return [
       row('identical', same),
       note('  refusal past the cap', same.message.slice(0, 90)),
+      bystander(same),
       row('different', distinct),
       note('  refusal past the cap', distinct.message.slice(0, 90)),
-      note(
-        '  a neighbour writing and reading meanwhile: p50 / p99 / max',
-        `${fmtMs(quantile(latencies, 0.5))} / ${fmtMs(quantile(latencies, 0.99))} / ${fmtMs(Math.max(...latencies))}`,
-        `after: ${after.listens} listens, heap ${fmtMiB(after.heapUsed)}`,
-      ),
+      bystander(distinct),
+      {
+        measure: `one account re-querying the 4 MB collection on ${REQUERY_SOCKETS} sockets, ${REQUERIES} times each`,
+        ours: `${again.answered} answered, ${again.refused} refused`,
+        reference: `server heap ${fmtMiB(again.stats.heapUsed)}, RSS ${fmtMiB(again.stats.rss)}`,
+        ratio: '',
+        aim: 'stays up, memory bounded',
+        met: up && again.stats.heapUsed - before.heapUsed < 512 * 1024 * 1024 ? 'yes' : 'NO',
+      },
+      bystander(again),
+      note('  after the attacks', `${after.listens} listens, heap ${fmtMiB(after.heapUsed)}`),
     ];
   } finally {
     for (const ws of sockets) ws.terminate();

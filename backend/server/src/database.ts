@@ -14,7 +14,7 @@ import {
 import type { Write } from '../../core/src/writes';
 import type { BatchWrite, Caller, ReadDecision, ReadOp, RuleSet, WriteOp } from './rules/types';
 import { watchedData } from './rules/watched';
-import type { QueryDocument, Store } from './store';
+import type { QueryDocument, QueryReader, Store } from './store';
 import { WRITE_UNIT_BYTES, WriteRate } from './write_rate';
 
 export interface DocumentChange {
@@ -156,6 +156,14 @@ function readThrough(
   return (path) => (batch.has(path) ? (batch.get(path) ?? null) : read(path));
 }
 
+const emptyReader: QueryReader = {
+  read: () => true,
+  charsRead: 0,
+  found: [],
+  foundIsResult: true,
+  result: () => [],
+};
+
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
 /** Rule failure lines printed per window; the rest are counted in one line. */
@@ -244,6 +252,29 @@ export class Database {
     if (access === 'none') return [];
     if (access === 'all') return this.store.queryCollection(query);
     return this.store.queryCollection(query, this.visibility(caller, 'list'));
+  }
+
+  /**
+   * The same read as `runQueryAs`, in pieces. Each piece asks the rules anew
+   * for the documents they read, which commits between pieces may change.
+   */
+  readQueryAs(access: ListAccess, caller: Caller, query: Query): QueryReader {
+    if (access === 'none') return emptyReader;
+    if (access === 'all') return this.store.readQuery(query);
+    let visible = this.visibility(caller, 'list');
+    const reader = this.store.readQuery(query, (path, data) => visible(path, data));
+    return {
+      read: (chars) => {
+        visible = this.visibility(caller, 'list');
+        return reader.read(chars);
+      },
+      get charsRead() {
+        return reader.charsRead;
+      },
+      found: reader.found,
+      foundIsResult: reader.foundIsResult,
+      result: () => reader.result(),
+    };
   }
 
   /**

@@ -4,7 +4,7 @@ import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EngineError } from '../../core/src/errors';
 import { MAX_MESSAGE_BYTES } from '../../core/src/protocol';
 import { encodeQuery, encodeWrite } from '../../core/src/wire';
@@ -345,6 +345,99 @@ describe('auth', () => {
     const client = await connect(await start({ extensions: [accounts], rules: ownerRules }));
     await client.request({ t: 'auth', id: 1, token: 'brief' });
     expect((await client.closed).code).toBe(TOKEN_EXPIRED_CLOSE_CODE);
+  });
+});
+
+describe('large answers go in pieces', () => {
+  const DOCS = 1000;
+  const text = 'ع'.repeat(1000);
+
+  /** A server whose read rule notes the order of what it reads; `onFirstBig` runs at the first `big/` document. */
+  async function recording(onFirstBig: () => void) {
+    const order: string[] = [];
+    const rules: RuleSet = {
+      read: (ctx) => {
+        if (ctx.path.startsWith('big/')) {
+          if (!order.includes('big')) onFirstBig();
+          order.push('big');
+        } else {
+          order.push(ctx.path);
+        }
+        return true;
+      },
+      write: () => true,
+    };
+    const server = await start({ rules });
+    for (let i = 0; i < DOCS; i += 500) {
+      server.database.adminCommit(
+        Array.from({ length: 500 }, (_, k) => ({
+          kind: 'set' as const,
+          path: `big/d${String(i + k).padStart(4, '0')}`,
+          data: { n: i + k, text },
+        })),
+      );
+    }
+    return { server, order };
+  }
+
+  it.each<{ name: string; ask: (c: RawClient) => Promise<Message>; count: (m: Message) => number }>(
+    [
+      {
+        name: 'a first snapshot',
+        ask: (c) => {
+          c.send(listenQuery(1, 'big'));
+          return c.snapshot(1);
+        },
+        count: (m) => (m.changes as unknown[]).length,
+      },
+      {
+        name: 'a query answer',
+        ask: (c) =>
+          c.request({
+            t: 'query',
+            id: 1,
+            query: encodeQuery({ parent: 'big', filters: [], orderBy: [] }),
+          }),
+        count: (m) => (m.docs as unknown[]).length,
+      },
+    ],
+  )(
+    '$name arrives whole, and a request that came while it was read is answered first',
+    async ({ ask, count }) => {
+      let bystander: RawClient | null = null;
+      const { server, order } = await recording(() =>
+        bystander!.send({ t: 'get', id: 9, path: 'small/one' }),
+      );
+      const reader = await connect(server);
+      bystander = await connect(server);
+      expect(count(await ask(reader))).toBe(DOCS);
+      expect(await bystander.reply(9)).toMatchObject({ t: 'doc', path: 'small/one' });
+      const answered = order.indexOf('small/one');
+      expect(answered).toBeGreaterThan(0);
+      expect(answered).toBeLessThan(order.lastIndexOf('big'));
+    },
+  );
+
+  it('messages to the same connection wait for the pieces of one to have gone', async () => {
+    let commits = 0;
+    const { server } = await recording(() => {
+      // Changes to the reader's other listen, through the turns its large snapshot takes.
+      const next = () => {
+        server.database.adminCommit([{ kind: 'set', path: 'small/one', data: { n: ++commits } }]);
+        if (commits < 30) setImmediate(next);
+      };
+      setImmediate(next);
+    });
+    const reader = await connect(server);
+    reader.send({ t: 'listen', id: 2, target: { doc: 'small/one' } });
+    await reader.snapshot(2);
+    reader.send(listenQuery(1, 'big'));
+    expect(((await reader.snapshot(1)).changes as unknown[]).length).toBe(DOCS);
+    await vi.waitFor(() => expect(commits).toBe(30));
+    let last: Message;
+    do last = await reader.snapshot(2);
+    while ((last.doc as { data: { n: number } }).data.n < 30);
+    expect(reader.socket.readyState).toBe(WebSocket.OPEN);
   });
 });
 

@@ -18,7 +18,7 @@ import { defaultExtensions, defaultRules } from './extensions';
 import type { ServerContext, ServerExtension } from './extensions';
 import { appIndexes } from './indexes';
 import type { IndexDefinition } from './indexes';
-import { LiveQueries, errorMessage, queryReply } from './listeners';
+import { LiveQueries, PIECE_CHARS, errorMessage } from './listeners';
 import type { LiveTarget, Subscriber } from './listeners';
 import type { Caller, RuleSet } from './rules/types';
 import { loadSettings, settingTable } from './settings';
@@ -54,7 +54,9 @@ export interface RunningServer {
   database: Database;
   settings: ServerSettings;
   /** What the live queries hold right now: for benchmarks and load tests. */
-  liveStats(): { listens: number; sharedQueries: number; heldDocuments: number };
+  liveStats(): { listens: number; sharedQueries: number; heldDocuments: number; heldBytes: number };
+  /** The bytes the account `uid` holds against its budget: for load tests. */
+  heldBytesOf(uid: string): number;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,12 @@ class Connection implements Subscriber {
   private owesTurn = false;
   /** Milliseconds this connection's requests took in the current turn. */
   private spent = 0;
+  /** The message going out in pieces: the next piece to write, and who waits for the last. */
+  private piecing: { next: () => string | null; piece: string | null; done: () => void } | null =
+    null;
+  /** What is to go out after it, in order, and the characters of its texts. */
+  private readonly behind: Array<string | { next: () => string | null; done: () => void }> = [];
+  private behindChars = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -121,15 +129,75 @@ class Connection implements Subscriber {
 
   send(message: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > this.deps.maxBufferedBytes) {
+    if (this.socket.bufferedAmount + this.behindChars > this.deps.maxBufferedBytes) {
       this.deps.log('⚠️ Closing a WebSocket client that reads too slowly');
       this.socket.close(SLOW_CLIENT_CLOSE_CODE, 'Too many unread messages: reconnect');
       this.dispose();
       setTimeout(() => this.socket.terminate(), 5000).unref();
       return;
     }
+    if (this.piecing) {
+      this.behind.push(message);
+      this.behindChars += message.length;
+    } else if (message.length > PIECE_CHARS) {
+      let at = 0;
+      void this.sendPieces(() =>
+        at >= message.length ? null : message.slice(at, (at += PIECE_CHARS)),
+      );
+    } else {
+      this.cork();
+      this.socket.send(message);
+    }
+  }
+
+  /**
+   * Sends one message as WebSocket fragments, a piece a turn, each once the
+   * one before has been written: a large message never holds the event loop
+   * for long, and a client reading slowly is sent no faster than it reads.
+   */
+  sendPieces(next: () => string | null): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((done) => {
+      if (this.piecing) this.behind.push({ next, done });
+      else this.startPieces(next, done);
+    });
+  }
+
+  private startPieces(next: () => string | null, done: () => void): void {
+    this.piecing = { next, piece: next(), done };
+    this.writePiece();
+  }
+
+  private writePiece(): void {
+    const piecing = this.piecing;
+    if (!piecing || this.closed) return;
+    const piece = piecing.piece ?? '';
+    // The piece after it is made first: whether this one is the last decides its frame.
+    piecing.piece = piecing.next();
+    const fin = piecing.piece === null;
     this.cork();
-    this.socket.send(message);
+    this.socket.send(piece, { fin }, (error) => {
+      if (error || this.closed) return;
+      if (!fin) {
+        setImmediate(() => this.writePiece());
+        return;
+      }
+      this.piecing = null;
+      piecing.done();
+      this.sendBehind();
+    });
+  }
+
+  private sendBehind(): void {
+    while (this.behind.length > 0 && !this.piecing && !this.closed) {
+      const item = this.behind.shift()!;
+      if (typeof item === 'string') {
+        this.behindChars -= item.length;
+        this.send(item);
+      } else {
+        this.startPieces(item.next, item.done);
+      }
+    }
   }
 
   /**
@@ -157,6 +225,11 @@ class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     if (this.expiry) clearTimeout(this.expiry);
+    // Whoever waits for a message to go hears that it never will.
+    this.piecing?.done();
+    this.piecing = null;
+    for (const item of this.behind.splice(0)) if (typeof item !== 'string') item.done();
+    this.behindChars = 0;
     this.deps.live.removeSubscriber(this);
     this.deps.onClose(this);
   }
@@ -188,8 +261,9 @@ class Connection implements Subscriber {
         return this.commit(parsed.message);
       } else {
         const start = performance.now();
-        this.handle(parsed.message);
+        const answered = this.handle(parsed.message);
         this.spend(performance.now() - start);
+        return answered;
       }
     };
     if (
@@ -198,8 +272,15 @@ class Connection implements Subscriber {
       !this.owesTurn &&
       !(parsed.ok && parsed.message.t === 'auth')
     ) {
-      // Nothing is in flight and this is neither an auth nor a commit: run() is synchronous.
-      void run();
+      // Nothing is in flight and this is neither an auth nor a commit: run() starts at once.
+      const answered = run();
+      if (answered) {
+        // A listen or query read in pieces: what comes after it waits for it.
+        this.waiting++;
+        this.queue = answered.finally(() => {
+          this.waiting--;
+        });
+      }
       return;
     }
     // Everything else waits for what came before it, so a read sees the writes sent before it.
@@ -254,9 +335,16 @@ class Connection implements Subscriber {
     }
   }
 
-  private handle(message: Exclude<ClientMessage, AuthMessage | CommitMessage>): void {
+  /** Answers a read or a listen; a promise when its answer goes out over several turns. */
+  private handle(
+    message: Exclude<ClientMessage, AuthMessage | CommitMessage>,
+  ): Promise<void> | undefined {
     if (this.closed) return;
     const { database, live } = this.deps;
+    const answer = (work: Promise<void>) =>
+      work.catch((error: unknown) => {
+        this.send(errorMessage(message.id, toEngineError(error, this.deps.log)));
+      });
     try {
       switch (message.t) {
         case 'get': {
@@ -271,19 +359,14 @@ class Connection implements Subscriber {
           );
           break;
         }
-        case 'query': {
-          this.send(
-            queryReply(message.id, database.runQuery(this.caller, decodeQuery(message.query))),
-          );
-          break;
-        }
+        case 'query':
+          return answer(live.query(this, message.id, decodeQuery(message.query)));
         case 'listen': {
           const target: LiveTarget =
             'doc' in message.target
               ? { doc: message.target.doc }
               : { query: decodeQuery(message.target.query) };
-          live.listen(this, message.id, target);
-          break;
+          return answer(live.listen(this, message.id, target));
         }
         case 'unlisten':
           live.unlisten(this, message.id);
@@ -441,7 +524,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       documentQuotaBytes: settings.documentQuotaBytes,
     },
   });
-  const live = new LiveQueries(database, log);
+  const live = new LiveQueries(database, {
+    log,
+    maxHeldBytesPerAccount: settings.maxHeldBytesPerAccount,
+  });
   const connections = new Set<Connection>();
   const app = Fastify({ logger: false });
   let closing: Promise<void> | null = null;
@@ -527,6 +613,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     database,
     settings,
     liveStats: () => ({ listens: live.listenCount(), ...live.sharedStats() }),
+    heldBytesOf: (uid) => live.heldBytesOf(uid),
     close,
   };
 }

@@ -208,6 +208,14 @@ export const settingTable = {
     default: 50,
     parse: (raw) => parseIntegerIn(raw, 1, 10_000_000),
   }),
+  maxHeldBytesPerAccount: setting({
+    env: 'QIRO_MAX_HELD_BYTES_PER_ACCOUNT',
+    description:
+      "Bytes of documents one account's live queries and reads may hold together; a listen or read past it is refused (resource-exhausted).",
+    default: 32 * 1024 * 1024,
+    defaultText: '33554432 (32 MiB)',
+    parse: (raw) => parseIntegerIn(raw, 64 * 1024, 16 * 1024 * 1024 * 1024),
+  }),
   signUpsPerAddressPerHour: setting({
     env: 'QIRO_SIGNUPS_PER_ADDRESS_PER_HOUR',
     description: 'New accounts one client address may create per hour (1 to 100000).',

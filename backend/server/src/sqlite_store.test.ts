@@ -317,6 +317,13 @@ const tableIndexes: IndexDefinition[] = [
   { collectionGroup: 'posts', fields: [{ field: 'tags', arrayContains: true }] },
 ];
 
+/** A query read in the smallest pieces; `between` runs after each piece but the last. */
+function readInPieces(store: SqliteStore, query: Query, between: () => void = () => {}) {
+  const reader = store.readQuery(query);
+  while (!reader.read(1)) between();
+  return reader.result();
+}
+
 describe('SqliteStore queries agree with the engine', () => {
   const docs = seed();
   let store: SqliteStore;
@@ -342,6 +349,9 @@ describe('SqliteStore queries agree with the engine', () => {
     const expected = runQuery(query, docs);
     expect(store.queryCollection(query)).toEqual(expected);
     expect(bare.queryCollection(query)).toEqual(expected);
+    // Read a document or so at a time, each piece resuming where the last stopped.
+    expect(readInPieces(store, query)).toEqual(expected);
+    expect(readInPieces(bare, query)).toEqual(expected);
     if (plan) expect(store.planQuery(query)).toEqual(plan);
   });
 
@@ -368,6 +378,75 @@ describe('SqliteStore queries agree with the engine', () => {
     };
     expect(store.queryCollection(query, masked)).toEqual([]);
   });
+});
+
+describe('a query read in pieces with writes in between', () => {
+  /** Deterministic pseudo-random numbers, so a failing sequence can be replayed. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+  }
+
+  it.each<{ name: string; query: Query }>([
+    {
+      name: 'an index read forwards',
+      query: q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'asc']]),
+    },
+    {
+      name: 'an index read backwards to a limit',
+      query: q('posts', [['neighborhood', '==', 'olaya']], [['timestamp', 'desc']], { limit: 40 }),
+    },
+    {
+      name: 'an index read of several ranges',
+      query: q('posts', [['neighborhood', 'in', ['olaya', 'malqa']]], [['timestamp', 'desc']]),
+    },
+    { name: 'a collection read by path', query: q('posts', [['likes', '>', 1]]) },
+  ])(
+    '$name: every document no write touched is read once, as it is when it matches',
+    ({ query }) => {
+      const store = new SqliteStore({ filename: ':memory:', indexes: tableIndexes });
+      const next = random(11);
+      const hoods = ['olaya', 'malqa', 'narjis'];
+      const put = (path: string) =>
+        store.putDocument(
+          path,
+          {
+            neighborhood: hoods[Math.floor(next() * 3)]!,
+            timestamp: ts(Math.floor(next() * 100)),
+            likes: Math.floor(next() * 4),
+          },
+          ts(0),
+        );
+      store.transaction(() => {
+        for (let i = 0; i < 120; i++) put(`posts/p${i}`);
+      });
+      const touched = new Set<string>();
+      const read = readInPieces(store, query, () => {
+        // Moves, adds and deletes around where the read stands.
+        for (let k = 0; k < 3; k++) {
+          const path = `posts/p${Math.floor(next() * 160)}`;
+          touched.add(path);
+          if (next() < 0.3) store.deleteDocument(path);
+          else put(path);
+        }
+      });
+      const untouched = (docs: QueryDocument[]) => docs.filter((d) => !touched.has(d.path));
+      const paths = read.map((d) => d.path);
+      expect(new Set(paths).size).toBe(paths.length);
+      const now = store.queryCollection({ ...query, limit: undefined });
+      if (query.limit === undefined) {
+        expect(untouched(read)).toEqual(untouched(now));
+      } else {
+        // A window holds the untouched documents that lead its order, up to the limit.
+        const inWindow = untouched(read);
+        expect(inWindow).toEqual(untouched(now).slice(0, inWindow.length));
+      }
+      store.close();
+    },
+  );
 });
 
 describe('SqliteStore writes', () => {

@@ -16,6 +16,7 @@ import type {
   PutOptions,
   QueryDocument,
   QueryPlan,
+  QueryReader,
   Store,
   StoredDocument,
   VisibleData,
@@ -144,6 +145,12 @@ interface DocumentRow {
 
 /** [path, data] */
 type RawRow = [string, string];
+/** [path, data, index key] */
+type KeyedRow = [string, string, Buffer];
+
+/** The JSON length a paged read takes a row to have before it has read one. */
+const FIRST_PAGE_ROW_CHARS = 64 * 1024;
+const ZERO_BYTE = Buffer.from([0]);
 
 interface Constraints {
   equal: Map<string, Value[]>;
@@ -482,11 +489,15 @@ const indexScans = new Map<string, string>();
 const LIMIT_PARAMETER = 'LIMIT ? + 0';
 
 /** The SQL of one index range scan; built once per form, as every query of that form reads it. */
-function indexScanSql(bounded: boolean, reverse: boolean, paged = false): string {
+function indexScanSql(
+  bounded: boolean,
+  reverse: boolean,
+  paged: 'offset' | 'keyed' | null = null,
+): string {
   const form = `${bounded}${reverse}${paged}`;
   let sql = indexScans.get(form);
   if (sql === undefined) {
-    sql = `SELECT d.path AS path, d.data AS data FROM index_entries e JOIN documents d ON d.id = e.doc WHERE e.idx = ? AND e.parent = ? AND e.key >= ?${bounded ? ' AND e.key < ?' : ''} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}${paged ? ` ${LIMIT_PARAMETER} OFFSET ?` : ''}`;
+    sql = `SELECT d.path AS path, d.data AS data${paged === 'keyed' ? ', e.key AS key' : ''} FROM index_entries e JOIN documents d ON d.id = e.doc WHERE e.idx = ? AND e.parent = ? AND e.key >= ?${bounded ? ' AND e.key < ?' : ''} ORDER BY e.key ${reverse ? 'DESC' : 'ASC'}${paged === 'offset' ? ` ${LIMIT_PARAMETER} OFFSET ?` : paged === 'keyed' ? ` ${LIMIT_PARAMETER}` : ''}`;
     indexScans.set(form, sql);
   }
   return sql;
@@ -1157,15 +1168,37 @@ export class SqliteStore implements Store {
   }
 
   queryCollection(query: Query, visible?: VisibleData): QueryDocument[] {
+    const reader = this.reader(query, visible, false);
+    reader.read(Infinity);
+    return reader.result();
+  }
+
+  readQuery(query: Query, visible?: VisibleData): QueryReader {
+    return this.reader(query, visible, true);
+  }
+
+  /**
+   * A query's read as a series of pages. Unpaged, it is read to the end in one
+   * call, each index range from its start. Paged, each page resumes after the
+   * last index key or path read, so the pages of one read may be read with
+   * commits in between, and a page holds about the characters of JSON still allowed.
+   */
+  private reader(query: Query, visible: VisibleData | undefined, paged: boolean): QueryReader {
     const { c, compiled, plan, ranges, exact } = this.prepare(query);
     const found: QueryDocument[] = [];
-    // Only several key ranges, or an array's entries, can hold a document twice.
+    // Only several key ranges, or an array's entries, can hold a document twice
+    // in one read; pages read apart can meet a document a commit moved.
     const seen =
-      plan !== null && (ranges.length > 1 || plan.shape.parts.some((p) => p.mode === 'contains'))
+      paged ||
+      (plan !== null && (ranges.length > 1 || plan.shape.parts.some((p) => p.mode === 'contains')))
         ? new Set<string>()
         : null;
+    let charsRead = 0;
+    let rowsRead = 0;
     const accept = (row: RawRow): boolean => {
       const path = row[0];
+      rowsRead++;
+      charsRead += row[1].length;
       if (seen?.has(path)) return false;
       const stored = this.decode(path, row[1]);
       const data = visible ? visible(path, stored) : stored;
@@ -1176,42 +1209,143 @@ export class SqliteStore implements Store {
       found.push(data === stored ? new StoredQueryDocument(path, data, row[1]) : { path, data });
       return true;
     };
+    /** Rows for the next page: the usual page, or as many as the budget left holds at the size seen so far. */
+    const rowsFor = (budget: number, usual: number): number => {
+      if (!paged || budget === Infinity) return usual;
+      const average = rowsRead === 0 ? FIRST_PAGE_ROW_CHARS : charsRead / rowsRead;
+      return Math.max(1, Math.min(usual, Math.floor(budget / average)));
+    };
     const limit = query.limit ?? query.limitToLast;
     const fromEnd = query.limitToLast !== undefined;
+    let ordered = false;
+    // Reads that stop at the limit in query order find only what the result holds.
+    let foundIsResult = limit === undefined;
+    /** Reads one page of about `budget` characters at most; false once there is nothing more to read. */
+    let page: (budget: number) => boolean;
 
     if (c.names !== null) {
-      for (const path of new Set(c.names)) {
-        const row = this.row(path);
-        if (row) accept([row.path, row.data]);
-      }
-      return inQueryOrder(query, compiled, found);
-    }
-
-    if (plan) {
+      const names = [...new Set(c.names)];
+      let next = 0;
+      page = (budget) => {
+        const start = charsRead;
+        while (next < names.length && charsRead - start < budget) {
+          const row = this.row(names[next++]!);
+          if (row) accept([row.path, row.data]);
+        }
+        return next < names.length;
+      };
+    } else if (plan) {
       const stopAfter = plan.ordered && limit !== undefined ? limit : null;
       const reverse = stopAfter !== null && plan.reverse !== fromEnd;
       const no = this.indexNumbers.get(plan.shape.name);
-      if (no !== undefined) {
-        for (const range of ranges) {
-          this.scanIndex(
-            no,
-            query.collectionGroup ? GROUP_SCOPE : query.parent,
-            range,
-            reverse,
-            stopAfter,
-            accept,
-          );
+      const parent = query.collectionGroup ? GROUP_SCOPE : query.parent;
+      const left = no === undefined ? [] : ranges.map((r) => ({ ...r }));
+      let accepted = 0;
+      let offset = 0;
+      let pageSize = stopAfter === null ? Infinity : Math.max(stopAfter, 16);
+      page = (budget) => {
+        const range = left[0];
+        if (!range) return false;
+        const params: unknown[] = [no, parent, range.low];
+        if (range.high !== null) params.push(range.high);
+        let rows: RawRow[];
+        let more: boolean;
+        if (paged) {
+          const size = rowsFor(budget, Math.min(pageSize, 4096));
+          rows = this.rawStatement(indexScanSql(range.high !== null, reverse, 'keyed')).all(
+            ...params,
+            size,
+          ) as RawRow[];
+          more = rows.length === size;
+          const last = rows.at(-1) as KeyedRow | undefined;
+          // Resumes after the last key read: below it backwards, past it forwards.
+          if (last && reverse) range.high = last[2];
+          else if (last) range.low = Buffer.concat([last[2], ZERO_BYTE]);
+        } else if (pageSize === Infinity) {
+          rows = this.rawStatement(indexScanSql(range.high !== null, reverse)).all(
+            ...params,
+          ) as RawRow[];
+          more = false;
+        } else {
+          // Pages by offset, each twice the last: reading the key column back to page
+          // from it would cost more (a Buffer per row) than the rows skipped again.
+          rows = this.rawStatement(indexScanSql(range.high !== null, reverse, 'offset')).all(
+            ...params,
+            pageSize,
+            offset,
+          ) as RawRow[];
+          more = rows.length === pageSize;
+          offset += rows.length;
         }
-      }
-      if (stopAfter !== null && !fromEnd && ranges.length === 1) {
-        return inQueryOrder(query, compiled, found, true);
-      }
+        for (const row of rows) {
+          if (accept(row)) accepted++;
+          if (stopAfter !== null && accepted >= stopAfter) {
+            more = false;
+            break;
+          }
+        }
+        if (pageSize !== Infinity) pageSize = Math.min(pageSize * 2, 4096);
+        if (!more) {
+          left.shift();
+          accepted = 0;
+          offset = 0;
+          pageSize = stopAfter === null ? Infinity : Math.max(stopAfter, 16);
+        }
+        return left.length > 0;
+      };
+      ordered = stopAfter !== null && !fromEnd && ranges.length === 1;
+      foundIsResult ||= stopAfter !== null && ranges.length === 1;
     } else {
       const stopAfter = this.scanIsOrdered(query, c) && limit !== undefined ? limit : null;
       const reverse = stopAfter !== null && (c.nameDirection === 'desc') !== fromEnd;
-      this.scanDocuments(query, reverse, stopAfter, accept);
+      const group = query.collectionGroup === true;
+      const collectionId = group ? query.parent : collectionIdOf(query.parent);
+      // A collection's paths lie between "parent/" and "parent0" ('0' follows '/');
+      // documents of deeper collections with the same id in that range fail the parent check.
+      let low = group ? '' : `${query.parent}/`;
+      let high = group ? null : `${query.parent}0`;
+      let pageSize = stopAfter === null ? 512 : Math.max(stopAfter, 16);
+      let accepted = 0;
+      foundIsResult ||= stopAfter !== null;
+      page = (budget) => {
+        const size = rowsFor(budget, pageSize);
+        const params: unknown[] = [collectionId, low];
+        if (high !== null) params.push(high);
+        if (!group) params.push(query.parent);
+        params.push(size);
+        const rows = this.rawStatement(
+          `SELECT path, data FROM documents WHERE collection_id = ? AND path > ?${high === null ? '' : ' AND path < ?'}${group ? '' : ' AND parent = ?'} ORDER BY path ${reverse ? 'DESC' : 'ASC'} ${LIMIT_PARAMETER}`,
+        ).all(...params) as RawRow[];
+        for (const row of rows) {
+          if (accept(row)) accepted++;
+          if (stopAfter !== null && accepted >= stopAfter) return false;
+        }
+        if (rows.length < size) return false;
+        const last = rows[rows.length - 1]![0];
+        if (reverse) high = last;
+        else low = last;
+        pageSize = Math.min(pageSize * 2, 4096);
+        return true;
+      };
     }
-    return inQueryOrder(query, compiled, found);
+
+    let done = false;
+    return {
+      read(budget) {
+        const start = charsRead;
+        while (!done) {
+          done = !page(budget - (charsRead - start));
+          if (charsRead - start >= budget) break;
+        }
+        return done;
+      },
+      get charsRead() {
+        return charsRead;
+      },
+      found,
+      foundIsResult,
+      result: () => inQueryOrder(query, compiled, found, ordered),
+    };
   }
 
   private prefixes(plan: IndexPlan, c: Constraints): Buffer[] {
@@ -1263,76 +1397,6 @@ export class SqliteStore implements Store {
     }
     if (high !== null && Buffer.compare(low, high) >= 0) return null;
     return { low, high };
-  }
-
-  private scanIndex(
-    no: number,
-    parent: string,
-    range: { low: Buffer; high: Buffer | null },
-    reverse: boolean,
-    stopAfter: number | null,
-    accept: (row: RawRow) => boolean,
-  ): void {
-    const params: unknown[] = [no, parent, range.low];
-    if (range.high !== null) params.push(range.high);
-    const sql = indexScanSql(range.high !== null, reverse);
-    if (stopAfter === null) {
-      for (const row of this.rawStatement(sql).all(...params) as RawRow[]) accept(row);
-      return;
-    }
-    // Pages by offset, each twice the last: reading the key column back to page
-    // from it would cost more (a Buffer per row) than the rows skipped again.
-    let pageSize = Math.max(stopAfter, 16);
-    let offset = 0;
-    let accepted = 0;
-    for (;;) {
-      const rows = this.rawStatement(indexScanSql(range.high !== null, reverse, true)).all(
-        ...params,
-        pageSize,
-        offset,
-      ) as RawRow[];
-      for (const row of rows) {
-        if (accept(row)) accepted++;
-        if (accepted >= stopAfter) return;
-      }
-      if (rows.length < pageSize) return;
-      offset += rows.length;
-      pageSize = Math.min(pageSize * 2, 4096);
-    }
-  }
-
-  private scanDocuments(
-    query: Query,
-    reverse: boolean,
-    stopAfter: number | null,
-    accept: (row: RawRow) => boolean,
-  ): void {
-    const group = query.collectionGroup === true;
-    const collectionId = group ? query.parent : collectionIdOf(query.parent);
-    // A collection's paths lie between "parent/" and "parent0" ('0' follows '/');
-    // documents of deeper collections with the same id in that range fail the parent check.
-    let low = group ? '' : `${query.parent}/`;
-    let high = group ? null : `${query.parent}0`;
-    let pageSize = stopAfter === null ? 512 : Math.max(stopAfter, 16);
-    let accepted = 0;
-    for (;;) {
-      const params: unknown[] = [collectionId, low];
-      if (high !== null) params.push(high);
-      if (!group) params.push(query.parent);
-      params.push(pageSize);
-      const rows = this.rawStatement(
-        `SELECT path, data FROM documents WHERE collection_id = ? AND path > ?${high === null ? '' : ' AND path < ?'}${group ? '' : ' AND parent = ?'} ORDER BY path ${reverse ? 'DESC' : 'ASC'} ${LIMIT_PARAMETER}`,
-      ).all(...params) as RawRow[];
-      for (const row of rows) {
-        if (accept(row)) accepted++;
-        if (stopAfter !== null && accepted >= stopAfter) return;
-      }
-      if (rows.length < pageSize) return;
-      const last = rows[rows.length - 1]![0];
-      if (reverse) high = last;
-      else low = last;
-      pageSize = Math.min(pageSize * 2, 4096);
-    }
   }
 
   close(): void {

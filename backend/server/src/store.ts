@@ -52,6 +52,25 @@ export class StoredQueryDocument implements QueryDocument {
  */
 export type VisibleData = (path: string, data: DocumentData) => DocumentData | null;
 
+/**
+ * A query read in pieces, so that a large result need not be read in one turn.
+ * Commits may come between two pieces: a document that none of them touched
+ * is read once when it matches, and whoever reads in pieces applies those
+ * commits' changes to what it got.
+ */
+export interface QueryReader {
+  /** Reads on for about `chars` more of stored JSON (at least one document); true once all is read. */
+  read(chars: number): boolean;
+  /** Characters of stored JSON read so far, of matching documents or not. */
+  readonly charsRead: number;
+  /** The matching documents read so far, in the order read. */
+  readonly found: readonly QueryDocument[];
+  /** False when the result is cut to its limit from what was found only once all is read. */
+  readonly foundIsResult: boolean;
+  /** What was read, in query order and cut to its limit; whole once `read` returned true. */
+  result(): QueryDocument[];
+}
+
 /** How a query was answered; for tests and diagnostics. */
 export interface QueryPlan {
   kind: 'index' | 'lookup' | 'scan';
@@ -84,6 +103,8 @@ export interface Store {
    * documents as `visible` shows them (all of them, unmasked, when omitted).
    */
   queryCollection(query: Query, visible?: VisibleData): QueryDocument[];
+  /** The same read, in pieces. */
+  readQuery(query: Query, visible?: VisibleData): QueryReader;
   planQuery(query: Query): QueryPlan;
   close(): void;
 }

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Filter } from '../../core/src/query';
 import { FieldValue } from '../../core/src/sentinels';
 import { Timestamp } from '../../core/src/values';
@@ -14,6 +14,7 @@ import type { TestClient, TestServer } from './accounts_harness';
 
 const POSTS = 300;
 const district: Filter = { field: 'neighborhood', op: '==', value: 'olaya' };
+const district0 = district;
 const RESIDENTS = 5;
 const IDENTICAL = 300;
 const DIFFERENT = 300;
@@ -221,6 +222,115 @@ describe('one hostile account among residents, on loopback', () => {
       // Still serving: a resident reads what another just wrote.
       await residents[1]!.db.doc(`${posts}/after`).set(newPost(residents[1]!.uid, 'after'));
       expect((await residents[0]!.db.doc(`${posts}/after`).get()).exists).toBe(true);
+      for (const ws of sockets) ws.terminate();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('holds no more bytes than its budget while it stacks large listens and re-queries; the others are served in between', async () => {
+    const BUDGET = 6 * 1024 * 1024;
+    const LARGE = 1000;
+    const t = await startTestServer({ maxHeldBytesPerAccount: BUDGET });
+    try {
+      const mallory = await t.signUp('mallory');
+      const neighbour = await t.signUp('neighbour');
+      t.server.database.adminCommit([resident(mallory.uid), resident(neighbour.uid)]);
+      // 1,000 posts of 2 KB: a 2 MB district, two of whose results nearly fill the budget.
+      for (let i = 0; i < LARGE; i += 500) {
+        t.server.database.adminCommit(
+          Array.from({ length: 500 }, (_, k) => ({
+            kind: 'set' as const,
+            path: `${posts}/big${i + k}`,
+            data: {
+              ...newPost('x', 'ر'.repeat(1000)),
+              timestamp: new Timestamp(1_700_000_000 + i + k, 0),
+            },
+          })),
+        );
+      }
+      let attacking = true;
+      const latencies: number[] = [];
+      const traffic = (async () => {
+        for (let i = 0; attacking; i++) {
+          const start = performance.now();
+          await neighbour.db.doc(`${posts}/n${i}`).set(newPost(neighbour.uid, 'hello'));
+          await neighbour.db.doc(`${posts}/big${i % LARGE}`).get();
+          latencies.push(performance.now() - start);
+        }
+      })();
+      const token = (await mallory.auth.getToken())!;
+      const sockets = await Promise.all(
+        Array.from({ length: 5 }, async () => {
+          const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/api/ws`);
+          await new Promise((resolve) => ws.once('open', resolve));
+          ws.send(JSON.stringify({ t: 'auth', id: 1, token }));
+          await new Promise((resolve) => ws.once('message', resolve));
+          return ws;
+        }),
+      );
+      const ask = (ws: WebSocket, message: Record<string, unknown> & { id: number }) =>
+        new Promise<string>((resolve) => {
+          const onMessage = (data: Buffer) => {
+            const head = /^\{"t":"(\w+)","id":(\d+)/.exec(data.subarray(0, 40).toString());
+            if (Number(head?.[2]) !== message.id) return;
+            ws.off('message', onMessage);
+            resolve(head![1]!);
+          };
+          ws.on('message', onMessage);
+          ws.send(JSON.stringify(message));
+        });
+      const district = (limit: number) =>
+        encodeQuery({
+          parent: posts,
+          filters: [district0],
+          orderBy: [{ field: 'timestamp', direction: 'desc' }],
+          limit,
+        });
+      // What the account holds, looked at every millisecond of the attack.
+      let peak = 0;
+      const watch = setInterval(() => {
+        peak = Math.max(peak, t.server.heldBytesOf(mallory.uid));
+      }, 1);
+      const [listening, ...requerying] = sockets;
+      const stacked: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        stacked.push(
+          await ask(listening!, {
+            t: 'listen',
+            id: 100 + i,
+            target: { query: district(LARGE + i) },
+          }),
+        );
+      }
+      // Its listens end with their connection; then four connections read the district again and again.
+      listening!.terminate();
+      await vi.waitFor(() => expect(t.server.heldBytesOf(mallory.uid)).toBe(0));
+      const answers = await Promise.all(
+        requerying.map(async (ws) => {
+          const kinds: string[] = [];
+          for (let i = 0; i < 5; i++) {
+            kinds.push(await ask(ws, { t: 'query', id: 200 + i, query: district(LARGE) }));
+          }
+          return kinds;
+        }),
+      );
+      clearInterval(watch);
+      attacking = false;
+      await traffic;
+
+      const held = stacked.filter((k) => k === 'snapshot').length;
+      console.log(
+        `load: one account stacked ${held} of 10 large listens (${stacked.length - held} refused), ` +
+          `the account held at most ${(peak / 1024 / 1024).toFixed(1)} MiB; re-queries ${answers.flat().join(' ')}; ` +
+          `a neighbour's write and read p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms`,
+      );
+      expect(held).toBeGreaterThan(0);
+      expect(stacked.slice(held)).toEqual(Array<string>(10 - held).fill('error'));
+      expect(peak).toBeLessThanOrEqual(BUDGET);
+      expect(new Set(answers.flat())).toContain('docs');
+      // The bound only has to catch a server frozen by one account's large reads.
+      expect(quantile(latencies, 0.99)).toBeLessThan(1000);
       for (const ws of sockets) ws.terminate();
     } finally {
       await t.close();
