@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['backend/core/src/**/*.test.ts'],
+          include: ['backend/core/src/**/*.test.ts', 'common/**/*.test.ts'],
           environment: 'node',
         },
       },

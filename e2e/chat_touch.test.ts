@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { axeViolations } from './axe';
 import { bubble, conversationCard, openInbox, seedChat, top } from './chat_kit';
 import { serverAndBrowserForFile } from './harness';
 import { withNeighbours } from './neighbours';
@@ -61,3 +62,52 @@ describe('a chat on a touch screen', () => {
     );
   }, 90_000);
 });
+
+describe('the neighbour picker', () => {
+  it('finds a neighbour by a later word of the name, whatever its case and accents', async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Sami Qasim' },
+        { name: 'أحمد القاسم' },
+        { name: 'Nouf Otaibi', lang: 'en' },
+        { name: 'Reem Shammari', lang: 'ar' },
+      ],
+      async ([, , nouf, reem]) => {
+        const cases = [
+          { n: nouf!, query: 'qasim', found: ['Sami Qasim'] },
+          { n: reem!, query: 'القاسم', found: ['أحمد القاسم'] },
+          { n: reem!, query: 'احمد', found: ['أحمد القاسم'] },
+        ];
+        for (const { n, query, found } of cases) {
+          const tx = n.lang === 'ar' ? pickerTexts.ar : pickerTexts.en;
+          await openInbox(n);
+          await n.page.getByRole('button', { name: tx.newConversation }).tap();
+          await n.page.getByRole('button', { name: tx.startConversation }).tap();
+          await n.page.getByRole('searchbox', { name: tx.search }).last().fill(query);
+          // Each row's first line is the name.
+          const names = () =>
+            n.page
+              .getByTestId('neighbour-row')
+              .evaluateAll((rows) => rows.map((r) => r.querySelector('[dir="auto"]')?.textContent));
+          await expect.poll(names, wait).toEqual(found);
+          expect(await axeViolations(n.page)).toEqual([]);
+        }
+      },
+    );
+  }, 90_000);
+});
+
+const pickerTexts = {
+  en: {
+    newConversation: 'New conversation',
+    startConversation: 'Start conversation',
+    search: 'Search conversations',
+  },
+  ar: {
+    newConversation: 'محادثة جديدة',
+    startConversation: 'ابدأ المحادثة',
+    search: 'ابحث في المحادثات',
+  },
+};

@@ -6,6 +6,7 @@ import type {
   QuerySnapshot,
 } from '../../../backend/client/src/index';
 import type { Storage, UploadData } from '../../../backend/client/src/storage';
+import { nameSearchKey } from '../../../common/name_search';
 import type { JsonMap } from '../data/json_fields';
 import { isTimestampLike } from '../data/json_fields';
 import { ChatMessage, Conversation } from '../data/models';
@@ -327,72 +328,34 @@ export class MessagingService {
 
   /**
    * Other users to talk to, read through the masked view of `users` (no
-   * e-mail or phone): ordered by name and capped by the server, narrowed to
-   * a neighbourhood when one is given, and to names that begin with the
-   * query (as typed, in lower case, or with a capital first letter).
+   * e-mail or phone): ordered by name and capped, narrowed to a neighbourhood
+   * when one is given, and to those with a word of the name that begins as
+   * the query's longest word does. The server keeps those beginnings, folded
+   * (case and accents aside), in `nameSearch`; the candidate filter on the
+   * device then holds the rest of the query to the name.
    */
   searchNeighbours(options: {
     query: string;
     neighborhood?: string | undefined;
     limit?: number;
   }): Stream<NeighbourCandidate[]> {
-    const limit = options.limit ?? NEIGHBOUR_LIMIT;
-    const query = options.query;
-    const base = () => {
-      let q: Query = this.db.collection('users');
-      if (options.neighborhood !== undefined)
-        q = q.where('neighborhood', '==', options.neighborhood);
-      return q;
-    };
-    const prefixes =
-      query === ''
-        ? ['']
-        : [
-            ...new Set([
-              query,
-              query.toLowerCase(),
-              query.charAt(0).toUpperCase() + query.slice(1).toLowerCase(),
-            ]),
-          ];
-    const queries = prefixes.map((prefix) => {
-      const q =
-        prefix === ''
-          ? base()
-          : base()
-              .where('name', '>=', prefix)
-              .where('name', '<', prefix + '\u{10ffff}');
-      return q.orderBy('name').limit(limit);
-    });
-    return new Stream<NeighbourCandidate[]>((emit) => {
-      const answers: Array<QuerySnapshot | undefined> = queries.map(() => undefined);
-      const stops = queries.map((q, i) =>
-        q.onSnapshot(
-          (snapshot) => {
-            answers[i] = snapshot;
-            if (answers.some((a) => a === undefined)) return;
-            const byId = new Map<string, NeighbourCandidate>();
-            for (const answer of answers) {
-              for (const doc of answer!.docs) {
-                const data = doc.data();
-                byId.set(doc.id, {
-                  id: doc.id,
-                  name: typeof data.name === 'string' ? data.name : null,
-                  neighborhood: typeof data.neighborhood === 'string' ? data.neighborhood : '',
-                });
-              }
-            }
-            const merged = [...byId.values()].sort((a, b) =>
-              (a.name ?? '') < (b.name ?? '') ? -1 : (a.name ?? '') > (b.name ?? '') ? 1 : 0,
-            );
-            emit.next(merged.slice(0, limit));
-          },
-          (e) => emit.error(e),
-        ),
-      );
-      return () => {
-        for (const stop of stops) stop();
-      };
-    });
+    let q: Query = this.db.collection('users');
+    if (options.neighborhood !== undefined) q = q.where('neighborhood', '==', options.neighborhood);
+    const key = nameSearchKey(options.query);
+    if (key !== null) q = q.where('nameSearch', 'array-contains', key);
+    const query = q.orderBy('name').limit(options.limit ?? NEIGHBOUR_LIMIT);
+    return Stream.fromListener<QuerySnapshot>((next, error) =>
+      query.onSnapshot(next, error),
+    ).asyncMap((snapshot) =>
+      snapshot.docs.map((doc) => {
+        const data = doc.data();
+        return {
+          id: doc.id,
+          name: typeof data.name === 'string' ? data.name : null,
+          neighborhood: typeof data.neighborhood === 'string' ? data.neighborhood : '',
+        };
+      }),
+    );
   }
 
   /** Files a report of another participant's message, with a copy of it as it was shown. */

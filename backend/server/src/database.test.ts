@@ -10,6 +10,7 @@ import type { Write } from '../../core/src/writes';
 import { Database, signedOut } from './database';
 import type { CommitEvent, WriteLimits } from './database';
 import type { Caller, RuleSet, WriteContext } from './rules/types';
+import { buildRuleSet } from './rules/matcher';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
 
@@ -615,5 +616,66 @@ describe('the document quota of an account', () => {
     const passed = results.filter((r) => r.status === 'fulfilled').length;
     expect(passed).toBe(Math.floor(1000 / sizeOf('n0', 'alice', 250)));
     expect(store.bytesOwnedBy('alice')).toBe(passed * sizeOf('n0', 'alice', 250));
+  });
+});
+
+describe('fields the server keeps', () => {
+  /** people/{id}: `initial` is the first letter of `name`, kept by the server. */
+  const rules = (version: number): RuleSet =>
+    buildRuleSet([
+      {
+        pattern: 'people/{id}',
+        schema: { strict: true, fields: { name: 'string', age: 'integer' } },
+        serverFields: {
+          version,
+          make: (data) => ({
+            initial: typeof data.name === 'string' ? data.name.slice(0, version) : undefined,
+          }),
+        },
+        get: () => true,
+        create: () => true,
+        update: () => true,
+      },
+    ]);
+
+  it('follow every write, and a write that sets them is refused', () => {
+    const { database } = setup(rules(1));
+    database.commit(alice, [{ kind: 'set', path: 'people/p', data: { name: 'Sami' } }]);
+    expect(database.adminGet('people/p')).toEqual({ name: 'Sami', initial: 'S' });
+    database.commit(alice, [{ kind: 'update', path: 'people/p', fields: [['name', 'Qasim']] }]);
+    expect(database.adminGet('people/p')).toEqual({ name: 'Qasim', initial: 'Q' });
+    database.commit(alice, [{ kind: 'set', path: 'people/p', data: { age: 3 } }]);
+    expect(database.adminGet('people/p')).toEqual({ age: 3 });
+    for (const write of [
+      { kind: 'set', path: 'people/p', data: { name: 'Sami', initial: 'Z' } },
+      { kind: 'update', path: 'people/p', fields: [['initial', 'Z']] },
+    ] as Write[]) {
+      expect(() => database.commit(alice, [write])).toThrow(
+        'The key "initial" is not allowed in people/p.',
+      );
+    }
+    expect(database.adminGet('people/p')).toEqual({ age: 3 });
+  });
+
+  it('are made for the documents stored before, once for each way of making them', () => {
+    const { store } = setup(rules(1));
+    const time = new Timestamp(1, 0);
+    store.putDocument('people/a', { name: 'Amal' }, time);
+    store.putDocument('people/b', { name: 'Badr', initial: 'B' }, time);
+    store.putDocument('other/c', { name: 'Carla' }, time);
+    const commits: CommitEvent[] = [];
+    const first = new Database({ store, rules: rules(1) });
+    first.onCommit((e) => commits.push(e));
+    first.refreshServerFields();
+    expect(store.getDocument('people/a')?.data).toEqual({ name: 'Amal', initial: 'A' });
+    expect(store.getDocument('other/c')?.data).toEqual({ name: 'Carla' });
+    expect(commits.flatMap((c) => c.changes.map((ch) => ch.path))).toEqual(['people/a']);
+
+    store.putDocument('people/d', { name: 'Dana' }, time);
+    first.refreshServerFields();
+    expect(store.getDocument('people/d')?.data).toEqual({ name: 'Dana' });
+    new Database({ store, rules: rules(2) }).refreshServerFields();
+    expect(store.getDocument('people/d')?.data).toEqual({ name: 'Dana', initial: 'Da' });
+    expect(store.getDocument('people/a')?.data).toEqual({ name: 'Amal', initial: 'Am' });
   });
 });

@@ -3,9 +3,10 @@ import { EngineError } from '../../core/src/errors';
 import { validateDocumentPath } from '../../core/src/paths';
 import { validateQuery } from '../../core/src/query';
 import type { Query } from '../../core/src/query';
-import { Timestamp } from '../../core/src/values';
+import { Timestamp, valuesEqual } from '../../core/src/values';
 import type { DocumentData } from '../../core/src/values';
 import {
+  MAX_BATCH_WRITES,
   applyWrite,
   changedTopLevelKeys,
   documentSize,
@@ -379,6 +380,41 @@ export class Database {
       throw new EngineError('permission-denied', PERMISSION_DENIED_MESSAGE);
   }
 
+  private withServerFields(path: string, data: DocumentData): DocumentData {
+    const set = this.rules.serverFields?.find((s) => s.matches(path));
+    return set ? set.apply(data) : data;
+  }
+
+  /**
+   * Makes the server fields of every stored document whose pattern's fields
+   * are new or made another way since the last run: the documents written
+   * before then lack them. Each kind is done once; the store remembers it.
+   */
+  refreshServerFields(): void {
+    for (const set of this.rules.serverFields ?? []) {
+      const key = `server_fields ${set.signature}`;
+      if (this.store.readMeta(key) !== null) continue;
+      // Once, at start-up: one pass over the collections, whose pages would
+      // each read them again from their start.
+      const stale = this.store
+        .queryCollection({
+          parent: set.collectionId,
+          collectionGroup: true,
+          filters: [],
+          orderBy: [],
+        })
+        .filter((d) => set.matches(d.path) && !valuesEqual(set.apply(d.data), d.data));
+      for (let i = 0; i < stale.length; i += MAX_BATCH_WRITES) {
+        this.adminCommit(
+          stale
+            .slice(i, i + MAX_BATCH_WRITES)
+            .map((d): Write => ({ kind: 'set', path: d.path, data: d.data })),
+        );
+      }
+      this.store.writeMeta(key, new Date().toISOString());
+    }
+  }
+
   adminQuery(query: Query): QueryDocument[] {
     validateQuery(query);
     return this.store.queryCollection(query);
@@ -725,6 +761,11 @@ export class Database {
     }
     if (caller) this.checkWrites(caller, before, after, serverTime);
     if (precondition) throw precondition;
+    // Made after the rules passed, from what they passed: the rules never see
+    // a server field change, and a client cannot set one.
+    for (const [path, data] of after) {
+      if (data !== null) after.set(path, this.withServerFields(path, data));
+    }
     const sizes: PlannedCommit['sizes'] = new Map();
     for (const [path, data] of after) {
       const old = stored.get(path) ?? null;

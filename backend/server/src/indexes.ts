@@ -98,6 +98,22 @@ const compositeIndexes: IndexDefinition[] = [
       { field: 'name', order: 'asc' },
     ],
   },
+  // Neighbours found by a word of their name, by name, anywhere or in one neighbourhood.
+  {
+    collectionGroup: 'users',
+    fields: [
+      { field: 'nameSearch', arrayContains: true },
+      { field: 'name', order: 'asc' },
+    ],
+  },
+  {
+    collectionGroup: 'users',
+    fields: [
+      { field: 'neighborhood', order: 'asc' },
+      { field: 'nameSearch', arrayContains: true },
+      { field: 'name', order: 'asc' },
+    ],
+  },
 ];
 
 /**

@@ -1,3 +1,4 @@
+import { nameSearchKeys } from '../../../common/name_search';
 import { describe, expect, it } from 'vitest';
 import { diffSnapshots } from '../../core/src/diff';
 import { runQuery } from '../../core/src/query';
@@ -214,6 +215,9 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
 
   describe('a document listen: one decision for the callers its rule treats alike', () => {
     const profile = { name: 'Author', email: 'author@example.com', bio: 'v1' };
+    // The server keeps the name's search keys beside it, and every reader sees them.
+    const shown = { name: 'Author', nameSearch: nameSearchKeys('Author') };
+    const stored = { ...profile, ...shown };
     const update = (fields: Array<[string, string]>): Write => ({
       kind: 'update',
       path: 'users/author',
@@ -251,16 +255,16 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
       using({ rules: createAppRules() }, async (t) => {
         const { seen } = await listening(t);
         t.database.adminCommit([update([['bio', 'v2']])]);
-        const masked = { name: 'Author', bio: 'v2' };
+        const masked = { ...shown, bio: 'v2' };
         expect(await seen()).toEqual({
-          author: [{ ...profile, bio: 'v2' }],
+          author: [{ ...stored, bio: 'v2' }],
           bob: [masked],
           carol: [masked],
         });
         // A change the mask hides reaches the owner alone.
         t.database.adminCommit([update([['email', 'new@example.com']])]);
         expect(await seen()).toEqual({
-          author: [{ ...profile, bio: 'v2', email: 'new@example.com' }],
+          author: [{ ...stored, bio: 'v2', email: 'new@example.com' }],
           bob: [],
           carol: [],
         });
@@ -280,16 +284,16 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         const { seen } = await listening(t);
         for (const writes of commits) t.database.adminCommit(writes);
         expect(await seen()).toEqual({
-          author: [{ ...profile, bio: 'v2' }],
+          author: [{ ...stored, bio: 'v2' }],
           bob: [null],
-          carol: [{ name: 'Author', bio: 'v2' }],
+          carol: [{ ...shown, bio: 'v2' }],
         });
         // Unbanned, bob gets the next change, even one that leaves what carol sees as it was.
         t.database.adminCommit([ban('bob', false)]);
         t.database.adminCommit([update([['email', 'new@example.com']])]);
         expect(await seen()).toEqual({
-          author: [{ ...profile, bio: 'v2', email: 'new@example.com' }],
-          bob: [{ name: 'Author', bio: 'v2' }],
+          author: [{ ...stored, bio: 'v2', email: 'new@example.com' }],
+          bob: [{ ...shown, bio: 'v2' }],
           carol: [],
         });
       }),
@@ -303,9 +307,9 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         await readers.bob.signIn({ uid: 'author', claims: {} });
         t.database.adminCommit([update([['bio', 'v3']])]);
         expect((await seen()).bob).toEqual([
-          { name: 'Author', bio: 'v2' },
-          { ...profile, bio: 'v2' },
-          { ...profile, bio: 'v3' },
+          { ...shown, bio: 'v2' },
+          { ...stored, bio: 'v2' },
+          { ...stored, bio: 'v3' },
         ]);
       }));
 

@@ -524,6 +524,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       documentQuotaBytes: settings.documentQuotaBytes,
     },
   });
+  database.refreshServerFields();
   const live = new LiveQueries(database, {
     log,
     maxHeldBytesPerAccount: settings.maxHeldBytesPerAccount,

@@ -700,6 +700,14 @@ export class SqliteStore implements Store {
     this.setMeta('schema_version', SCHEMA_VERSION);
   }
 
+  readMeta(key: string): string | null {
+    return this.meta(key);
+  }
+
+  writeMeta(key: string, value: string): void {
+    this.setMeta(key, value);
+  }
+
   private meta(key: string): string | null {
     const row = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as
       { value: string } | undefined;

@@ -106,5 +106,8 @@ export interface Store {
   /** The same read, in pieces. */
   readQuery(query: Query, visible?: VisibleData): QueryReader;
   planQuery(query: Query): QueryPlan;
+  /** A value the server keeps about its own data (what it has already done to it), or null. */
+  readMeta(key: string): string | null;
+  writeMeta(key: string, value: string): void;
   close(): void;
 }

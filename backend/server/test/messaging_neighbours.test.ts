@@ -24,6 +24,7 @@ beforeAll(async () => {
     { kind: 'set', path: 'users/n3', data: user('Noura', 'south') },
     { kind: 'set', path: 'users/n4', data: user('نورة', 'north') },
     { kind: 'set', path: 'users/n5', data: user('Zaid', 'north') },
+    { kind: 'set', path: 'users/n6', data: user('أحمد القاسم', 'south') },
     ...Array.from({ length: 8 }, (_, i) => ({
       kind: 'set' as const,
       path: `users/m${i}`,
@@ -50,8 +51,12 @@ describe('searchNeighbours', () => {
     { name: 'typed in lower case', query: 'no', ids: ['n1', 'n3'] },
     { name: 'typed with a capital', query: 'Na', ids: ['n2'] },
     { name: 'Arabic', query: 'نو', ids: ['n4'] },
-    { name: 'a name in the middle finds nothing on the server', query: 'Saleh', ids: [] },
-  ])('finds names beginning with the query $name', async ({ query, ids }) => {
+    { name: 'a later word', query: 'Saleh', ids: ['n1'] },
+    { name: 'without its accents, in capitals', query: 'NÓRA', ids: ['n1'] },
+    { name: 'Arabic without the hamza', query: 'احمد', ids: ['n6'] },
+    { name: 'Arabic with it, a later word', query: 'القاسم', ids: ['n6'] },
+    { name: 'the inside of a word finds nothing on the server', query: 'ora', ids: [] },
+  ])('finds a word of the name beginning with the query: $name', async ({ query, ids }) => {
     expect((await firstAnswer({ query })).map((u) => u.id).sort()).toEqual(ids);
   });
 

@@ -193,6 +193,18 @@ describe('users/{uid}', () => {
       expected: 'invalid-argument',
     },
     {
+      name: 'owner writes the name search keys',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { nameSearch: ['sami', 'qasim'] } },
+      expected: 'invalid-argument',
+    },
+    {
+      name: 'owner replaces the document with keys of their own',
+      who: 'owner',
+      op: { set: 'users/{owner}', data: { ...userDoc('owner'), nameSearch: ['admin'] } },
+      expected: 'invalid-argument',
+    },
+    {
       name: 'fractional points at sign-up',
       who: 'owner',
       op: { set: 'users/{owner}', data: { ...newUser, points: 0.5 }, merge: true },
@@ -224,6 +236,11 @@ describe('users/{uid}', () => {
       data: { ...newUser, isBanned: false },
       expected: 'permission-denied',
     },
+    {
+      name: 'a document with name search keys',
+      data: { ...newUser, nameSearch: ['new', 'zzz'] },
+      expected: 'invalid-argument',
+    },
   ])('the owner creates $name → $expected', async ({ data, expected }) => {
     t.server.database.adminCommit([{ kind: 'delete', path: `users/${uid.owner}` }]);
     expect(await run('owner', { set: 'users/{owner}', data, merge: true })).toBe(expected);
@@ -243,6 +260,32 @@ describe('users/{uid}', () => {
     const ownerRow = listed.docs.find((d) => d.id === uid.owner)?.data();
     expect(ownerRow).toBeDefined();
     expect(ownerRow).not.toHaveProperty('email');
+  });
+
+  it('keeps the name search keys itself: made from the name, and only from it', async () => {
+    const stored = () => t.server.database.adminGet(`users/${uid.owner}`)?.nameSearch;
+    expect(stored()).toEqual(['o', 'ow', 'own', 'owne', 'owner']);
+    expect(await run('owner', { update: 'users/{owner}', data: { name: 'Sámi Qasim' } })).toBe(
+      'ok',
+    );
+    expect(stored()).toEqual(['s', 'sa', 'sam', 'sami', 'q', 'qa', 'qas', 'qasi', 'qasim']);
+    const found = await db.other
+      .collection('users')
+      .where('nameSearch', 'array-contains', 'qasim')
+      .orderBy('name')
+      .limit(50)
+      .get();
+    expect(found.docs.map((d) => d.id)).toEqual([uid.owner]);
+    // The masked fields stay masked, and a word of them finds nobody.
+    expect(found.docs[0]!.data()).not.toHaveProperty('email');
+    expect(found.docs[0]!.data()).not.toHaveProperty('phone');
+    const byEmail = await db.other
+      .collection('users')
+      .where('nameSearch', 'array-contains', 'example')
+      .orderBy('name')
+      .limit(50)
+      .get();
+    expect(byEmail.empty).toBe(true);
   });
 
   const code = (query: { get(): Promise<unknown> }) =>
@@ -294,9 +337,10 @@ describe('a ban while signed in', () => {
     await dana.db.doc(`users/${dana.uid}`).set({ name: 'Dana' });
     const own = new SnapshotQueue<DocumentSnapshot>();
     const unsubscribe = dana.db.doc(`users/${dana.uid}`).onSnapshot(own.push, own.fail);
-    expect((await own.next()).data()).toEqual({ name: 'Dana' });
+    const named = { name: 'Dana', nameSearch: ['d', 'da', 'dan', 'dana'] };
+    expect((await own.next()).data()).toEqual(named);
     t.setBanned(dana.uid, true);
-    expect((await own.next()).data()).toEqual({ name: 'Dana', isBanned: true });
+    expect((await own.next()).data()).toEqual({ ...named, isBanned: true });
     expect(
       await dana.db
         .doc(`users/${uid.owner}`)

@@ -494,11 +494,12 @@ function SheetPanel({
       onOpen={() => {}}
       onClose={onClose}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}
+      // The drawer's own panel is the dialog: it carries the name.
+      slotProps={{
+        paper: { 'aria-label': label, sx: { background: 'transparent', boxShadow: 'none' } },
+      }}
     >
       <div
-        role="dialog"
-        aria-label={label}
         dir={rtl ? 'rtl' : 'ltr'}
         style={{
           background: argb(colors.surface),

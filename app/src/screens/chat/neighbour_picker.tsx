@@ -1,6 +1,7 @@
 import Search from '@mui/icons-material/Search';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { foldForSearch, nameMatches } from '../../../../common/name_search';
 import { useCurrentUserProvider, useMessagingService } from '../../providers/app_state';
 import type { NeighbourCandidate } from '../../services/messaging_service';
 import { useNotifier } from '../../state/notifier';
@@ -12,8 +13,8 @@ export const SEARCH_DEBOUNCE_MS = 350;
 
 /**
  * The candidate filter on the device, over what the server sent: never the
- * signed-in user, and the query anywhere in the name or the neighbourhood,
- * ignoring case.
+ * signed-in user, and the query in the name (anywhere, or word by word) or in
+ * the neighbourhood, whatever its case and accents.
  */
 export function isCandidate(
   user: NeighbourCandidate,
@@ -21,8 +22,10 @@ export function isCandidate(
   query: string,
 ): boolean {
   if (user.id === currentUserId) return false;
-  const q = query.toLowerCase();
-  return (user.name ?? '').toLowerCase().includes(q) || user.neighborhood.toLowerCase().includes(q);
+  return (
+    nameMatches(user.name ?? '', query) ||
+    foldForSearch(user.neighborhood).includes(foldForSearch(query.trim()))
+  );
 }
 
 export type PickerAnswer =

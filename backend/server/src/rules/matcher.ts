@@ -1,5 +1,5 @@
 import { EngineError } from '../../../core/src/errors';
-import type { DocumentData } from '../../../core/src/values';
+import type { DocumentData, Value } from '../../../core/src/values';
 import { checkSchema } from './schema';
 import type { DocumentSchema } from './schema';
 import { watchedData } from './watched';
@@ -9,6 +9,7 @@ import type {
   ReadContext,
   ReadDecision,
   RuleSet,
+  ServerFieldSet,
   WriteContext,
 } from './types';
 
@@ -29,6 +30,16 @@ export interface PathRules {
    * whether a value is stored.
    */
   maskedFields?: readonly string[];
+  /**
+   * Fields the server keeps in these documents, made from the rest of the
+   * document after the rules have passed a write (and for every stored
+   * document when `version` changes). The schema must not name them: a
+   * client's write that sets one is then refused.
+   */
+  serverFields?: {
+    version: number;
+    make(data: DocumentData): Record<string, Value | undefined>;
+  };
   get?: ReadRule;
   list?: ReadRule;
   create?: WriteRule;
@@ -149,7 +160,32 @@ export function buildRuleSet(all: PathRules[], options: RuleSetOptions = {}): Ru
   };
   // The patterns that serve a collection or group never change: found once for each.
   const servedBy = new Map<string, Compiled[]>();
+  const serverFields: ServerFieldSet[] = compiled.flatMap((c) => {
+    const fields = c.rules.serverFields;
+    const id = c.segments[c.segments.length - 2];
+    if (!fields) return [];
+    if (!id || !('literal' in id)) {
+      throw new Error(`Server fields of "${c.rules.pattern}" need a named collection`);
+    }
+    return [
+      {
+        signature: `${c.rules.pattern}#${fields.version}`,
+        collectionId: id.literal,
+        // The first pattern a path matches is the one whose rules judge it.
+        matches: (path: string) => find(path)?.rules === c.rules,
+        apply: (data: DocumentData) => {
+          const next: DocumentData = { ...data };
+          for (const [key, value] of Object.entries(fields.make(data))) {
+            if (value === undefined) delete next[key];
+            else next[key] = value;
+          }
+          return next;
+        },
+      },
+    ];
+  });
   return {
+    serverFields,
     collectionRead(ctx) {
       const found = findCollection(ctx.collection);
       if (found === undefined) return undefined;

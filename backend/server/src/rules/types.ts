@@ -74,6 +74,21 @@ export interface CollectionReadContext {
   get(path: string): DocumentData | null;
 }
 
+/**
+ * Fields the server keeps in the documents of one path pattern, made from the
+ * rest of each document on every write, so no client can set them.
+ */
+export interface ServerFieldSet {
+  /** Names the pattern and how its fields are made: a new one has every stored document made anew. */
+  readonly signature: string;
+  /** The id of the collections the pattern's documents sit in. */
+  readonly collectionId: string;
+  /** Whether a document path falls under the pattern. */
+  matches(path: string): boolean;
+  /** The document with its server fields as the rest of it makes them. */
+  apply(data: DocumentData): DocumentData;
+}
+
 export interface RuleSet {
   read(ctx: ReadContext): ReadDecision;
   /**
@@ -92,6 +107,8 @@ export interface RuleSet {
    * collection or collection group.
    */
   mayQuery?(caller: Caller, query: Query, scansAll: () => boolean): boolean;
+  /** The fields the server keeps itself, by pattern; none when absent. */
+  serverFields?: readonly ServerFieldSet[];
 }
 
 /** Allows everything: for engine tests only, never an environment setting. */

@@ -1,5 +1,6 @@
 import type { DocumentData } from '../../../core/src/values';
 import { isCommitTime } from './checks';
+import { nameSearchKeys } from '../../../../common/name_search';
 import type { PathRules } from './matcher';
 import type { ReadContext, WriteContext } from './types';
 
@@ -55,6 +56,16 @@ export const usersRules: PathRules[] = [
   {
     pattern: 'users/{uid}',
     maskedFields: PRIVATE_KEYS,
+    // What the neighbour search asks for. It follows the name and no one else
+    // writes it; it holds nothing the name does not show, so every reader
+    // sees it (queries filter on what their reader sees).
+    serverFields: {
+      version: 1,
+      make: (data) => {
+        const keys = nameSearchKeys(data.name);
+        return { nameSearch: keys.length > 0 ? keys : undefined };
+      },
+    },
     schema: {
       strict: true,
       fields: {
