@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { axeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { bubble, conversationCard, openInbox, seedChat, top } from './chat_kit';
 import { serverAndBrowserForFile } from './harness';
 import { withNeighbours } from './neighbours';
@@ -53,6 +53,7 @@ describe('a chat on a touch screen', () => {
           await finger.up();
           await n.page.waitForTimeout(600);
           expect(await menu.isVisible()).toBe(true);
+          await expectAccessible(n.page, `message menu (${n.lang})`);
           // A tap outside the card closes it.
           await finger.press(12, 820, 40);
           await menu.waitFor({ state: 'detached', ...wait });
@@ -92,7 +93,7 @@ describe('the neighbour picker', () => {
               .getByTestId('neighbour-row')
               .evaluateAll((rows) => rows.map((r) => r.querySelector('[dir="auto"]')?.textContent));
           await expect.poll(names, wait).toEqual(found);
-          expect(await axeViolations(n.page)).toEqual([]);
+          await expectAccessible(n.page, `neighbour picker (${n.lang})`);
         }
       },
     );

@@ -271,6 +271,7 @@ export const ar: Record<TextKey, string> = {
   failedToSendMessage: 'فشل إرسال الرسالة',
   chooseImageSource: 'اختر مصدر الصورة',
   failedToSendImage: 'فشل إرسال الصورة',
+  messageOptions: 'خيارات الرسالة',
   noLongerGroupMember: 'لم تعد عضوًا في هذه المجموعة',
   noMessagesYet: 'لا توجد رسائل بعد',
   startConversation: 'ابدأ المحادثة',

@@ -273,6 +273,7 @@ export const en = {
   failedToSendMessage: 'Failed to send message',
   chooseImageSource: 'Choose Image Source',
   failedToSendImage: 'Failed to send image',
+  messageOptions: 'Message options',
   noLongerGroupMember: 'You are no longer a member of this group',
   noMessagesYet: 'No messages yet',
   startConversation: 'Start conversation',

@@ -1,4 +1,4 @@
-import { argb } from './colors';
+import { argb, legibleOn } from './colors';
 import { dayHeaderText } from './chat_texts';
 import { useColors, useTexts } from './widget_env';
 
@@ -18,7 +18,8 @@ export function DateSeparator({ date }: { date: Date }) {
         aria-hidden
         style={{
           background: argb(colors.accentLight),
-          color: argb(colors.textSecondary),
+          // The Part's grey reads at 4.3:1 on the light pill: shaded until it reads.
+          color: argb(legibleOn(colors.textSecondary, colors.accentLight)),
           fontWeight: 600,
           fontSize: 12,
           borderRadius: 12,

@@ -139,6 +139,9 @@ export function MessageContextMenu({
   }
   return (
     <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={texts.messageOptions}
       style={{ position: 'fixed', inset: 0, zIndex: 1300 }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') onDismiss();
