@@ -19,6 +19,8 @@ export interface AppLocalizations extends Readonly<Record<TextKey, string>> {
   removeAsAdminConfirm(name: string): string;
   approveRequestConfirm(name: string): string;
   rejectRequestConfirm(name: string): string;
+  /** The text asks for at most `max` characters. */
+  textTooLong(max: number): string;
   participantsCount(count: number): string;
   requestsPending(count: number): string;
   membersCount(count: number): string;
@@ -107,6 +109,7 @@ function createLocalizations(
     removeAsAdminConfirm: param('removeAsAdminConfirm'),
     approveRequestConfirm: param('approveRequestConfirm'),
     rejectRequestConfirm: param('rejectRequestConfirm'),
+    textTooLong: (max: number) => fill(withParam.textTooLong, String(max)),
     participantsCount: count('participantsCount'),
     requestsPending: count('requestsPending'),
     membersCount: count('membersCount'),

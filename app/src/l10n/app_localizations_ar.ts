@@ -557,6 +557,11 @@ export const ar: Record<TextKey, string> = {
   errorBrowserRefused: 'لم يسمح المتصفح بذلك. تحقق من أذوناته لهذا الموقع.',
   errorDeviceStorageFull: 'لا توجد مساحة متبقية على هذا الجهاز.',
   errorUnreadableFile: 'تعذّرت قراءة الملف. يرجى اختيار ملف آخر.',
+  noNeighborhoodTitle: 'اختر حيّك أولاً',
+  postNeedsNeighborhood:
+    'تُنشر المنشورات والبلاغات الطارئة في صفحة حيّك، وملفك الشخصي لا يحدد حياً بعد. لم يُرسل شيء.',
+  chooseNeighborhood: 'اختيار الحي',
+  pollOptionsMustDiffer: 'يجب أن تكون كل إجابة في الاستطلاع مختلفة.',
   errorLocationDisabled: 'خدمات الموقع مغلقة على هذا الجهاز.',
   errorLocationDenied: 'لا يُسمح للتطبيق باستخدام موقع هذا الجهاز. اسمح بذلك من إعدادات المتصفح.',
   errorLocationUnavailable: 'تعذّر تحديد موقع هذا الجهاز.',
@@ -570,6 +575,7 @@ export const arWithParam: Record<ParamKey, string> = {
   promoteToAdminConfirm: 'هل أنت متأكد من ترقية {name} إلى مشرف؟',
   removeAsAdminConfirm: 'هل أنت متأكد من إزالة صلاحيات المشرف من {name}؟',
   approveRequestConfirm: 'هل أنت متأكد من قبول طلب {name} للانضمام؟',
+  textTooLong: 'اختصر النص إلى {max} حرف أو أقل.',
   rejectRequestConfirm: 'هل أنت متأكد من رفض طلب {name}؟',
 };
 

@@ -560,6 +560,11 @@ export const en = {
   errorBrowserRefused: 'The browser did not allow this. Check its permissions for this site.',
   errorDeviceStorageFull: 'There is no room left on this device.',
   errorUnreadableFile: 'The file could not be read. Please choose another one.',
+  noNeighborhoodTitle: 'Choose your neighbourhood first',
+  postNeedsNeighborhood:
+    "Posts and emergency reports go to your neighbourhood's feed, and your profile has no neighbourhood yet. Nothing was sent.",
+  chooseNeighborhood: 'Choose neighbourhood',
+  pollOptionsMustDiffer: 'Each answer of the poll must be different.',
   errorLocationDisabled: 'Location services are turned off on this device.',
   errorLocationDenied:
     "The app may not use this device's location. Allow it in the browser's settings.",
@@ -578,6 +583,7 @@ export const enWithParam = {
   removeAsAdminConfirm: 'Are you sure you want to remove {name} as admin?',
   approveRequestConfirm: "Are you sure you want to approve {name}'s request to join?",
   rejectRequestConfirm: "Are you sure you want to reject {name}'s request?",
+  textTooLong: 'Shorten the text to {max} characters or fewer.',
 } as const;
 
 export type ParamKey = keyof typeof enWithParam;

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { toggleTag, UPLOAD_TIMEOUT_MS, publishDraft, validateDraft } from './create_post_service';
 import type { ComposerInputs, PostDraft } from './create_post_service';
+import { MAX_POLL_OPTION, MAX_POST_TEXT } from '../../../common/limits';
 import type { NewPost, PostService } from './post_service';
+import { NoNeighborhoodFailure } from '../utils/failures';
 
 const image = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
 
@@ -17,19 +19,61 @@ const inputs = (over: Partial<ComposerInputs> = {}): ComposerInputs => ({
 
 describe('validateDraft', () => {
   it.each([
-    { name: 'spaces only, no image', over: { text: '   ' }, message: 'writeTextOrSelectImage' },
+    {
+      name: 'spaces only, no image',
+      over: { text: '   ' },
+      check: { message: 'writeTextOrSelectImage' },
+    },
     {
       name: 'poll without a question',
       over: { isPollMode: true, pollOptionTexts: ['a', 'b'] },
-      message: 'enterQuestionAndTwoOptions',
+      check: { message: 'enterQuestionAndTwoOptions' },
     },
     {
       name: 'poll with one non-empty option',
       over: { text: 'Q?', isPollMode: true, pollOptionTexts: ['a', '  '] },
-      message: 'enterQuestionAndTwoOptions',
+      check: { message: 'enterQuestionAndTwoOptions' },
     },
-  ])('$name: $message', ({ over, message }) => {
-    expect(validateDraft(inputs(over))).toEqual({ ok: false, message });
+    {
+      name: 'a text longer than the server takes',
+      over: { text: 'x'.repeat(MAX_POST_TEXT + 1) },
+      check: { tooLong: MAX_POST_TEXT },
+    },
+    {
+      name: 'a question longer than the server takes',
+      over: { text: 'x'.repeat(MAX_POST_TEXT + 1), isPollMode: true, pollOptionTexts: ['a', 'b'] },
+      check: { tooLong: MAX_POST_TEXT },
+    },
+    {
+      name: 'an answer longer than the server takes',
+      over: {
+        text: 'Q?',
+        isPollMode: true,
+        pollOptionTexts: ['a', 'b'.repeat(MAX_POLL_OPTION + 1)],
+      },
+      check: { tooLong: MAX_POLL_OPTION },
+    },
+    {
+      name: 'two answers equal once trimmed',
+      over: { text: 'Q?', isPollMode: true, pollOptionTexts: ['Yes', 'Yes ', 'No'] },
+      check: { message: 'pollOptionsMustDiffer' },
+    },
+  ])('$name is refused', ({ over, check }) => {
+    expect(validateDraft(inputs(over))).toEqual({ ok: false, ...check });
+  });
+
+  it.each([
+    { name: 'a text of exactly the cap', over: { text: ` ${'x'.repeat(MAX_POST_TEXT)} ` } },
+    {
+      name: 'answers of the cap that differ in case only',
+      over: {
+        text: 'Q?',
+        isPollMode: true,
+        pollOptionTexts: ['Yes', 'yes', 'y'.repeat(MAX_POLL_OPTION)],
+      },
+    },
+  ])('$name is accepted', ({ over }) => {
+    expect(validateDraft(inputs(over)).ok).toBe(true);
   });
 
   it.each([
@@ -72,21 +116,33 @@ describe('toggleTag', () => {
 });
 
 /** Just what the composer uses of the post service; the upload finishes when the test says so. */
-function fakePosts(uid: string | null) {
+function fakePosts(uid: string | null, neighborhood = 'الملز') {
   const created: NewPost[] = [];
+  let uploads = 0;
   let finish: (url: string) => void = () => {};
   const service = {
     currentUserId: uid,
-    uploadPostImage: () => ({
-      path: 'posts/x.jpg',
-      done: new Promise<string>((resolve) => (finish = resolve)),
-    }),
+    requireNeighborhood: async () => {
+      if (neighborhood === '') throw new NoNeighborhoodFailure();
+    },
+    uploadPostImage: () => {
+      uploads += 1;
+      return {
+        path: 'posts/x.jpg',
+        done: new Promise<string>((resolve) => (finish = resolve)),
+      };
+    },
     createPost: async (post: NewPost) => {
       created.push(post);
       return {} as never;
     },
   };
-  return { service: service as unknown as PostService, created, finish: (u: string) => finish(u) };
+  return {
+    service: service as unknown as PostService,
+    created,
+    uploads: () => uploads,
+    finish: (u: string) => finish(u),
+  };
 }
 
 const draft = (over: Partial<PostDraft> = {}): PostDraft => ({
@@ -106,6 +162,15 @@ describe('publishDraft', () => {
     await expect(publishDraft(posts.service, draft(), options)).rejects.toThrow(
       'Must sign in first',
     );
+    expect(posts.created).toEqual([]);
+  });
+
+  it('a profile without a neighbourhood is refused before the picture goes up', async () => {
+    const posts = fakePosts('u1', '');
+    await expect(publishDraft(posts.service, draft({ image }), options)).rejects.toBeInstanceOf(
+      NoNeighborhoodFailure,
+    );
+    expect(posts.uploads()).toBe(0);
     expect(posts.created).toEqual([]);
   });
 

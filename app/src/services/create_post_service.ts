@@ -1,5 +1,11 @@
 import { BackendError } from '../../../backend/client/src/index';
-import { MAX_POLL_OPTIONS, MAX_TAGS, MIN_POLL_OPTIONS } from '../../../common/limits';
+import {
+  MAX_POLL_OPTION,
+  MAX_POLL_OPTIONS,
+  MAX_POST_TEXT,
+  MAX_TAGS,
+  MIN_POLL_OPTIONS,
+} from '../../../common/limits';
 import type { TextKey } from '../l10n/app_localizations';
 import { Exception } from '../utils/failures';
 import type { NewPost, PostService } from './post_service';
@@ -37,14 +43,26 @@ export interface ComposerInputs {
   communityId: string | null;
 }
 
-export type DraftCheck = { ok: true; draft: PostDraft } | { ok: false; message: TextKey };
+export type DraftCheck =
+  | { ok: true; draft: PostDraft }
+  | { ok: false; message: TextKey }
+  /** A text longer than the server takes: the form asks for at most `tooLong` characters. */
+  | { ok: false; tooLong: number };
 
+/** The checks the server's rules make of a post, made first so that nothing refused is sent. */
 export function validateDraft(inputs: ComposerInputs): DraftCheck {
   const text = inputs.text.trim();
+  if (text.length > MAX_POST_TEXT) return { ok: false, tooLong: MAX_POST_TEXT };
   if (inputs.isPollMode) {
     const options = inputs.pollOptionTexts.map((o) => o.trim()).filter((o) => o !== '');
     if (text === '' || options.length < MIN_POLL_OPTIONS) {
       return { ok: false, message: 'enterQuestionAndTwoOptions' };
+    }
+    if (options.some((o) => o.length > MAX_POLL_OPTION)) {
+      return { ok: false, tooLong: MAX_POLL_OPTION };
+    }
+    if (new Set(options).size < options.length) {
+      return { ok: false, message: 'pollOptionsMustDiffer' };
     }
     return {
       ok: true,
@@ -119,6 +137,8 @@ export async function publishDraft(
   options: PublishOptions,
 ): Promise<void> {
   if (!posts.currentUserId) throw new Exception(options.mustSignInFirst);
+  // Before the picture goes up: a post that no feed would show is refused with nothing sent.
+  if (!draft.communityId) await posts.requireNeighborhood();
   let imageUrl: string | null = null;
   if (draft.image && !draft.pollOptions) {
     console.log('📸 Starting image upload...');

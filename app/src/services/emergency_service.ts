@@ -7,7 +7,8 @@ import { USERS_COLLECTION, UserKeys, userText } from '../data/user_document';
 import type { AppLocalizations, TextKey } from '../l10n/app_localizations';
 import type { LatLng } from '../platform/geo';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
-import { Exception } from '../utils/failures';
+import { Exception, NoNeighborhoodFailure } from '../utils/failures';
+import { MAX_POST_TEXT } from '../../../common/limits';
 
 export interface EmergencyType {
   /** Also the second tag of the feed post, so the card finds its label, icon and colour. */
@@ -103,6 +104,25 @@ export function buildEmergencyPost(
   };
 }
 
+/**
+ * The longest description the feed post can carry beside its type and
+ * address lines and stay within a post's cap; with no type chosen yet, the
+ * longest type's. The report alone could hold more.
+ */
+export function maxEmergencyDescription(
+  type: string | null,
+  address: string | null,
+  t: AppLocalizations,
+): number {
+  const author: EmergencyAuthor = { userId: '', userName: '', neighborhood: '' };
+  const lines = (id: string) =>
+    String(
+      buildEmergencyPost(author, { type: id, location: null, address, description: 'x' }, t).text,
+    ).length - 1;
+  const used = type !== null ? lines(type) : Math.max(...emergencyTypes.map((e) => lines(e.id)));
+  return MAX_POST_TEXT - used;
+}
+
 function typeOf(id: string): EmergencyType {
   const type = emergencyTypes.find((e) => e.id === id);
   if (!type) throw new Exception(`Unknown emergency type: ${id}`);
@@ -170,6 +190,7 @@ export class EmergencyService {
       userName: userText(data, UserKeys.name) || t.user,
       neighborhood: userText(data, UserKeys.location),
     };
+    if (author.neighborhood.trim() === '') throw new NoNeighborhoodFailure();
     await this.db
       .batch()
       .set(this.db.collection('emergency_reports').doc(), buildEmergencyReport(author, draft, t))

@@ -12,7 +12,7 @@ import {
 import type { PostMap } from '../data/post_map';
 import { USERS_COLLECTION, userText } from '../data/user_document';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
-import { Exception } from '../utils/failures';
+import { Exception, NoNeighborhoodFailure } from '../utils/failures';
 
 export interface PostServiceDeps extends ServiceDeps {
   storage?: Storage;
@@ -233,6 +233,12 @@ export class PostService {
     };
   }
 
+  /** Refuses with `NoNeighborhoodFailure` when the signed-in user's profile names no neighbourhood. */
+  async requireNeighborhood(): Promise<void> {
+    const user = (await this.db.collection(USERS_COLLECTION).doc(this.me()).get()).data() ?? null;
+    if (userText(user, 'location').trim() === '') throw new NoNeighborhoodFailure();
+  }
+
   /**
    * Adds a post with the author's name and neighbourhood copied from one
    * read of the author's `users` document. A community post keeps its poll
@@ -265,10 +271,12 @@ export class PostService {
         ...extras,
       });
     }
+    const neighborhood = userText(user, 'location');
+    if (neighborhood.trim() === '') throw new NoNeighborhoodFailure();
     return this.db.collection(POSTS).add({
       userId: uid,
       userName: name,
-      neighborhood: userText(user, 'location'),
+      neighborhood,
       text,
       tags: [...post.tags],
       timestamp: FieldValue.serverTimestamp(),

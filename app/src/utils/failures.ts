@@ -37,6 +37,18 @@ export class Exception extends Failure {
   }
 }
 
+/**
+ * A post or an emergency report refused before anything is written: its
+ * author's profile names no neighbourhood, so no feed would ever show it.
+ */
+export class NoNeighborhoodFailure extends Failure {
+  override readonly name = 'NoNeighborhoodFailure';
+
+  constructor() {
+    super('The profile has no neighbourhood to post to');
+  }
+}
+
 function causeMessage(cause: unknown): string {
   if (cause instanceof Failure) return cause.toString();
   return cause instanceof Error ? cause.message : String(cause);
@@ -140,6 +152,7 @@ function describeFailure(error: unknown, t: AppLocalizations): string {
  */
 export function errorText(error: unknown, t: AppLocalizations): string {
   if (!(error instanceof Failure)) return describeFailure(error, t);
+  if (error instanceof NoNeighborhoodFailure) return t.postNeedsNeighborhood;
   const body = error.hasCause ? error.lead + errorText(error.cause, t) : error.message;
   if (error instanceof Exception) return body ? `Exception: ${body}` : 'Exception';
   return body;

@@ -14,6 +14,7 @@ import { argb, brandGreen, errorRed, successGreen } from './colors';
 import { centreOf } from './content_actions_menu';
 import { showConfirmDialog, showTextEditDialog } from './qiro_dialog_frame';
 import { useColors, useIsRtl, useTexts, useWidgetBackend } from './widget_env';
+import { MAX_COMMENT_TEXT } from '../../../common/limits';
 
 /** Both ids must be known: an empty author id never matches an empty signed-out id. */
 export function isOwnComment(commentAuthorId: string, currentUserId: string): boolean {
@@ -92,6 +93,7 @@ export function CommentActionsMenu({
       initialText: commentText,
       hint: t.writeNewComment,
       rtl,
+      maxLength: MAX_COMMENT_TEXT,
       action: { label: t.save, icon: CheckIcon, background: brandGreen },
     });
     if (text === undefined || text.trim() === '' || text === commentText) return;

@@ -6,6 +6,7 @@ import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import { showOverlay, useOverlayPresence } from '../platform/overlay_host';
 import { argb } from './colors';
+import { isOverCap, LengthHelper } from './length_counter';
 import { useColors, useIsRtl, useTexts } from './widget_env';
 
 export interface DialogAction {
@@ -188,6 +189,8 @@ export function showTextEditDialog(options: {
   hint: string;
   /** The text direction noted where the dialog was asked for. */
   rtl: boolean;
+  /** The most characters the server takes; a longer text keeps the dialog open and says so. */
+  maxLength: number;
   action: DialogAction;
   /** False keeps the dialog open on a tap outside; Cancel and back still close it. */
   dismissible?: boolean;
@@ -207,6 +210,7 @@ function TextEditBody({
   initialText,
   hint,
   rtl,
+  maxLength,
   onCancel,
   onDismiss,
   onSave,
@@ -218,6 +222,7 @@ function TextEditBody({
   initialText: string;
   hint: string;
   rtl: boolean;
+  maxLength: number;
   action: DialogAction;
   onCancel: () => void;
   onDismiss: () => void;
@@ -226,15 +231,19 @@ function TextEditBody({
   const colors = useColors();
   const ambientRtl = useIsRtl();
   const [text, setText] = useState(initialText);
+  const [refused, setRefused] = useState(false);
+  const fieldId = useId();
   const direction = rtl || ambientRtl ? 'rtl' : 'ltr';
+  const tooLong = isOverCap(text.trim(), maxLength);
   return (
     <QiroDialogFrame
       {...frame}
       onCancel={onCancel}
       onDismiss={onDismiss}
-      onAction={() => onSave(text)}
+      onAction={() => (tooLong ? setRefused(true) : onSave(text))}
     >
       <TextField
+        id={fieldId}
         autoFocus
         multiline
         maxRows={4}
@@ -242,7 +251,18 @@ function TextEditBody({
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder={hint}
-        slotProps={{ htmlInput: { dir: direction, 'aria-label': frame.title } }}
+        error={refused && tooLong}
+        helperText={
+          <LengthHelper text={text} max={maxLength} refused={refused} background={colors.card} />
+        }
+        slotProps={{
+          htmlInput: {
+            dir: direction,
+            'aria-label': frame.title,
+            'aria-invalid': tooLong,
+          },
+          formHelperText: { component: 'div' },
+        }}
         sx={{
           '& .MuiInputBase-root': {
             background: argb(colors.inputFill),

@@ -1,7 +1,8 @@
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { argb, errorRed } from './colors';
+import { isOverCap, LengthHelper } from './length_counter';
 import { QiroDialogFrame } from './qiro_dialog_frame';
 import { useColors, useIsRtl, useTexts } from './widget_env';
 
@@ -15,6 +16,7 @@ export function ReportReasonDialog({
   title,
   question,
   placeholder,
+  maxLength,
   onCancel,
   onDismiss = onCancel,
   onReport,
@@ -23,6 +25,8 @@ export function ReportReasonDialog({
   title: string;
   question: string;
   placeholder: string;
+  /** The most characters the server takes of the reason. */
+  maxLength: number;
   onCancel: () => void;
   onDismiss?: () => void;
   onReport: (reason: string) => void;
@@ -31,6 +35,9 @@ export function ReportReasonDialog({
   const colors = useColors();
   const rtl = useIsRtl();
   const [reason, setReason] = useState('');
+  const [refused, setRefused] = useState(false);
+  const fieldId = useId();
+  const tooLong = isOverCap(reason.trim(), maxLength);
   return (
     <QiroDialogFrame
       icon={icon}
@@ -39,12 +46,13 @@ export function ReportReasonDialog({
       action={{ label: t.report, icon, background: errorRed }}
       onCancel={onCancel}
       onDismiss={onDismiss}
-      onAction={() => onReport(reason.trim())}
+      onAction={() => (tooLong ? setRefused(true) : onReport(reason.trim()))}
     >
       <p style={{ margin: '0 0 12px', textAlign: 'start', color: argb(colors.textSecondary) }}>
         {question}
       </p>
       <TextField
+        id={fieldId}
         autoFocus
         multiline
         maxRows={3}
@@ -52,7 +60,14 @@ export function ReportReasonDialog({
         value={reason}
         onChange={(e) => setReason(e.target.value)}
         placeholder={placeholder}
-        slotProps={{ htmlInput: { dir: rtl ? 'rtl' : 'ltr', 'aria-label': question } }}
+        error={refused && tooLong}
+        helperText={
+          <LengthHelper text={reason} max={maxLength} refused={refused} background={colors.card} />
+        }
+        slotProps={{
+          htmlInput: { dir: rtl ? 'rtl' : 'ltr', 'aria-label': question, 'aria-invalid': tooLong },
+          formHelperText: { component: 'div' },
+        }}
         sx={{
           '& .MuiInputBase-root': {
             background: argb(colors.inputFill),

@@ -3,8 +3,12 @@ import { FieldValue } from '../../core/src/sentinels';
 import { GeoPoint } from '../../core/src/values';
 import { appLocalizationsAr, appLocalizationsEn } from '../../../app/src/l10n/all_languages';
 import { CommentService } from '../../../app/src/services/comment_service';
-import { EmergencyService } from '../../../app/src/services/emergency_service';
+import {
+  EmergencyService,
+  maxEmergencyDescription,
+} from '../../../app/src/services/emergency_service';
 import type { EmergencyDraft } from '../../../app/src/services/emergency_service';
+import { NoNeighborhoodFailure } from '../../../app/src/utils/failures';
 import { MAX_POST_TEXT } from '../../../common/limits';
 import { MALAZ, startWorld } from './community_harness';
 import type { Person, World } from './community_harness';
@@ -193,6 +197,35 @@ describe('EmergencyService.submitReport', () => {
     expect(report).not.toHaveProperty('location');
     expect(report!.typeLabel).toBe(appLocalizationsAr.emergencyAccident);
     expect(post!.text).toMatch(new RegExp(`${appLocalizationsAr.noDescriptionProvided}$`));
+  });
+
+  it('a profile without a neighbourhood is refused, and neither document is written', async () => {
+    w.admin([{ kind: 'update', path: `users/${w.carla.uid}`, fields: [['location', '']] }]);
+    try {
+      const before = latest('posts', w.carla.uid).length;
+      const reports = latest('emergency_reports', w.carla.uid).length;
+      await expect(
+        emergencies(w.carla).submitReport(draft(), appLocalizationsEn),
+      ).rejects.toBeInstanceOf(NoNeighborhoodFailure);
+      expect(latest('posts', w.carla.uid).length).toBe(before);
+      expect(latest('emergency_reports', w.carla.uid).length).toBe(reports);
+    } finally {
+      w.admin([{ kind: 'update', path: `users/${w.carla.uid}`, fields: [['location', MALAZ]] }]);
+    }
+  });
+
+  it.each([
+    { name: 'English', t: appLocalizationsEn },
+    { name: 'Arabic', t: appLocalizationsAr },
+  ])("the form's description cap is the longest the server takes, in $name", async ({ t }) => {
+    const max = maxEmergencyDescription('fire', draft().address, t);
+    await expect(
+      emergencies(w.bob).submitReport(draft({ description: 'x'.repeat(max + 1) }), t),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await emergencies(w.bob).submitReport(draft({ description: 'x'.repeat(max) }), t);
+    expect(latest('posts', w.bob.uid).some((p) => String(p.text).endsWith('x'.repeat(max)))).toBe(
+      true,
+    );
   });
 
   it('when the post is refused the report is not written either', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostService } from '../../../app/src/services/post_service';
+import { NoNeighborhoodFailure } from '../../../app/src/utils/failures';
 import { JPEG } from './accounts_harness';
 import { MALAZ, startWorld } from './community_harness';
 import type { Person, World } from './community_harness';
@@ -52,6 +53,33 @@ describe('likes', () => {
     await expect(service(w.carla).toggleLike('missing', null, false)).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('a profile without a neighbourhood', () => {
+  it('is refused a neighbourhood post, which no feed would show, but may post in a community', async () => {
+    w.admin([{ kind: 'update', path: `users/${w.bob.uid}`, fields: [['location', '  ']] }]);
+    try {
+      const mine = () =>
+        w.t.server.database
+          .adminQuery({ parent: 'posts', filters: [], orderBy: [] })
+          .filter((d) => d.data.userId === w.bob.uid).length;
+      const before = mine();
+      await expect(service(w.bob).requireNeighborhood()).rejects.toBeInstanceOf(
+        NoNeighborhoodFailure,
+      );
+      await expect(service(w.bob).createPost(textPost('Lost keys'))).rejects.toBeInstanceOf(
+        NoNeighborhoodFailure,
+      );
+      expect(mine()).toBe(before);
+      const ref = await service(w.bob).createPost({
+        ...textPost('Lift is fixed'),
+        communityId: 'c1',
+      });
+      expect(w.read(ref.path)).toMatchObject({ content: 'Lift is fixed' });
+    } finally {
+      w.admin([{ kind: 'update', path: `users/${w.bob.uid}`, fields: [['location', MALAZ]] }]);
+    }
   });
 });
 

@@ -45,6 +45,7 @@ import { SwipeableMessageBubble } from '../../widgets/swipeable_message_bubble';
 import { TypingIndicator } from '../../widgets/typing_indicator';
 import { useColors, useIsDark, useIsRtl, useTexts } from '../../widgets/widget_env';
 import { GroupInfoScreen } from './group_info_screen';
+import { MAX_MESSAGE_REPORT_REASON } from '../../../../common/limits';
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -1227,6 +1228,7 @@ function MessageReportDialog({ close }: { close: (reason?: string) => void }) {
       title={texts.reportMessage}
       question={texts.whyReportMessage}
       placeholder={texts.optionalDetailsHint}
+      maxLength={MAX_MESSAGE_REPORT_REASON}
       onCancel={() => close()}
       onReport={(reason) => close(reason)}
     />

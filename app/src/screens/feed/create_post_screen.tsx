@@ -18,13 +18,14 @@ import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { composerTagOptions } from '../../data/post_tags';
 import type { ComposerTagOption } from '../../data/post_tags';
 import { showMessageBar } from '../../platform/overlay_host';
 import { usePlatform } from '../../platform/platform';
 import { useCommunityProvider, usePostService } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
+import { MAX_POLL_OPTION, MAX_POST_TEXT } from '../../../../common/limits';
 import {
   MAX_POLL_OPTIONS,
   MAX_POST_IMAGE_BYTES,
@@ -34,7 +35,7 @@ import {
   validateDraft,
 } from '../../services/create_post_service';
 import { useNotifier } from '../../state/notifier';
-import { errorText } from '../../utils/failures';
+import { errorText, NoNeighborhoodFailure } from '../../utils/failures';
 import {
   argb,
   brandGreen,
@@ -46,6 +47,8 @@ import {
 import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsDark, useIsRtl, useTexts } from '../../widgets/widget_env';
+import { offerNeighborhoodChoice } from './no_neighborhood_dialog';
+import { isOverCap, LengthCounter } from '../../widgets/length_counter';
 
 export interface CreatePostScreenProps {
   /** Both absent: the post goes to the neighbourhood feed. */
@@ -235,6 +238,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
   );
   const nextOptionKey = useRef(0);
   const textRef = useRef<HTMLTextAreaElement>(null);
+  const textCounterId = useId();
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -334,7 +338,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
       communityId: postToCommunity ? selectedCommunityId : null,
     });
     if (!check.ok) {
-      redBar(t[check.message]);
+      redBar('tooLong' in check ? t.textTooLong(check.tooLong) : t[check.message]);
       return;
     }
     setIsLoading(true);
@@ -352,7 +356,9 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
     } catch (error) {
       console.log(`❌ Error creating post: ${String(error)}`);
       console.log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      if (mounted.current) redBar(t.errorWithMessage(error), 5000);
+      if (!mounted.current) return;
+      if (error instanceof NoNeighborhoodFailure) void offerNeighborhoodChoice(navigator, t);
+      else redBar(t.errorWithMessage(error), 5000);
     } finally {
       if (mounted.current) {
         setIsLoading(false);
@@ -471,6 +477,8 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
           placeholder={isPollMode ? t.askQuestion : t.whatToShareWithNeighbors}
           inputProps={{
             'aria-label': isPollMode ? t.askQuestion : t.whatToShareWithNeighbors,
+            'aria-describedby': textCounterId,
+            'aria-invalid': isOverCap(text.trim(), MAX_POST_TEXT),
             dir: fieldDir(text),
           }}
           sx={{
@@ -480,6 +488,7 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
             '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
           }}
         />
+        <LengthCounter text={text} max={MAX_POST_TEXT} id={textCounterId} />
 
         {isPollMode && (
           <section aria-label={t.createPoll} style={{ marginTop: 16 }}>
@@ -501,8 +510,18 @@ export function CreatePostScreen({ communityId, communityName }: CreatePostScree
                   placeholder={`${t.option} ${index + 1}`}
                   inputProps={{
                     'aria-label': `${t.option} ${index + 1}`,
+                    'aria-describedby': `${textCounterId}-${option.key}`,
+                    'aria-invalid': isOverCap(option.text.trim(), MAX_POLL_OPTION),
                     dir: fieldDir(option.text),
                   }}
+                  endAdornment={
+                    <LengthCounter
+                      text={option.text}
+                      max={MAX_POLL_OPTION}
+                      id={`${textCounterId}-${option.key}`}
+                      background={colors.inputFill}
+                    />
+                  }
                   sx={{
                     flex: 1,
                     px: 1.5,

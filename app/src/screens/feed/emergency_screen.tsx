@@ -17,19 +17,27 @@ import WaterDrop from '@mui/icons-material/WaterDrop';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useBackend } from '../../app_backend';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { LatLng } from '../../platform/geo';
 import { clearMessageBars, showMessageBar } from '../../platform/overlay_host';
 import { usePlatform } from '../../platform/platform';
 import { useNavigator } from '../../routes/navigator';
-import { EmergencyService, emergencyLabel, emergencyTypes } from '../../services/emergency_service';
+import {
+  EmergencyService,
+  emergencyLabel,
+  emergencyTypes,
+  maxEmergencyDescription,
+} from '../../services/emergency_service';
 import type { EmergencyDraft } from '../../services/emergency_service';
 import { argb, errorRed, readableInk, successGreen, withOpacity } from '../../widgets/colors';
 import { pushMapLocationPicker } from '../../widgets/map_location_picker';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsDark, useIsRtl, useTexts } from '../../widgets/widget_env';
+import { NoNeighborhoodFailure } from '../../utils/failures';
+import { offerNeighborhoodChoice } from './no_neighborhood_dialog';
+import { isOverCap, LengthCounter } from '../../widgets/length_counter';
 
 const typeIcons: Record<string, SvgIconComponent> = {
   fire: LocalFireDepartment,
@@ -83,6 +91,7 @@ export function EmergencyScreen() {
 
   const [selectedType, setSelectedType] = useState<string | null>(null);
   const [description, setDescription] = useState('');
+  const descriptionCounterId = useId();
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
   const [selectedAddress, setSelectedAddress] = useState<string | null>(null);
@@ -136,6 +145,11 @@ export function EmergencyScreen() {
       showMessage(t.pleaseEnterLocation, true);
       return;
     }
+    const maxDescription = maxEmergencyDescription(selectedType, selectedAddress, t);
+    if (isOverCap(description.trim(), maxDescription)) {
+      showMessage(t.textTooLong(maxDescription), true);
+      return;
+    }
     // Both documents are built from these values, whatever the form shows by the time they are written.
     const draft: EmergencyDraft = {
       type: selectedType,
@@ -150,11 +164,15 @@ export function EmergencyScreen() {
       showMessage(t.emergencyReportSentSuccessfully);
       navigator.pop(true);
     } catch (error) {
-      showMessage(t.errorWithMessage(error), true);
+      if (!mounted.current) return;
+      if (error instanceof NoNeighborhoodFailure) void offerNeighborhoodChoice(navigator, t);
+      else showMessage(t.errorWithMessage(error), true);
     } finally {
       if (mounted.current) setIsSubmitting(false);
     }
   };
+
+  const descriptionCap = maxEmergencyDescription(selectedType, selectedAddress, t);
 
   return (
     <SignedInPage title={t.emergencyReport} leading="close" onLeading={() => navigator.pop()}>
@@ -274,7 +292,11 @@ export function EmergencyScreen() {
           value={description}
           onChange={(e) => setDescription(e.target.value)}
           placeholder={t.explainSituationHint}
-          inputProps={{ 'aria-label': t.description }}
+          inputProps={{
+            'aria-label': t.description,
+            'aria-describedby': descriptionCounterId,
+            'aria-invalid': isOverCap(description.trim(), descriptionCap),
+          }}
           sx={{
             p: 2,
             borderRadius: '12px',
@@ -284,6 +306,7 @@ export function EmergencyScreen() {
             '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
           }}
         />
+        <LengthCounter text={description} max={descriptionCap} id={descriptionCounterId} />
 
         <SectionTitle>{t.callAuthorities}</SectionTitle>
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>

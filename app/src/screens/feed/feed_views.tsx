@@ -16,6 +16,7 @@ import { PostCardShimmer } from '../../widgets/modern_ui_components';
 import { showConfirmDialog, showTextEditDialog } from '../../widgets/qiro_dialog_frame';
 import { useColors } from '../../widgets/widget_env';
 import { OptimizedPostCard } from './optimized_post_card';
+import { MAX_POST_TEXT } from '../../../../common/limits';
 
 export interface FeedEntry {
   id: string;
@@ -196,6 +197,7 @@ export async function editPostFlow(
     initialText: currentText,
     hint: t.writeNewText,
     rtl,
+    maxLength: MAX_POST_TEXT,
     action: { label: t.save, icon: CheckIcon, background: brandGreen },
     dismissible: false,
   });

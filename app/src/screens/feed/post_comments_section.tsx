@@ -2,7 +2,7 @@ import Send from '@mui/icons-material/Send';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { isTimestampLike } from '../../data/json_fields';
 import { isArabicText } from '../../data/post_map';
 import { pageRoute, useNavigator } from '../../routes/navigator';
@@ -14,6 +14,8 @@ import { argb, brandGreen, errorRed, withOpacity } from '../../widgets/colors';
 import { CommentActionsMenu } from '../../widgets/comment_actions_menu';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
 import { ProfileScreen } from '../profile/profile_screen';
+import { isOverCap, LengthCounter } from '../../widgets/length_counter';
+import { MAX_COMMENT_TEXT } from '../../../../common/limits';
 
 const HIGHLIGHT_DELAY_MS = 1000;
 const HIGHLIGHT_MS = 2000;
@@ -305,8 +307,13 @@ export function CommentInputBar({
     };
   }, []);
 
+  const counterId = useId();
   const addComment = async () => {
     if (isSending || text.trim() === '' || !signedIn) return;
+    if (isOverCap(text.trim(), MAX_COMMENT_TEXT)) {
+      onMessage(t.textTooLong(MAX_COMMENT_TEXT), false);
+      return;
+    }
     setIsSending(true);
     try {
       const result = await service.addComment(postPath, text, t.user);
@@ -334,28 +341,37 @@ export function CommentInputBar({
         borderTop: `1px solid ${argb(colors.border)}`,
       }}
     >
-      <InputBase
-        inputRef={field}
-        multiline
-        fullWidth
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        placeholder={t.writeYourComment}
-        // An empty field follows the page, so its hint reads in the page's direction.
-        inputProps={{
-          'aria-label': t.writeYourComment,
-          dir: text === '' ? (rtl ? 'rtl' : 'ltr') : 'auto',
-        }}
-        sx={{
-          flex: 1,
-          px: 2,
-          py: 1.25,
-          borderRadius: '24px',
-          background: argb(colors.inputFill),
-          color: argb(colors.textPrimary),
-          '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
-        }}
-      />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <InputBase
+          inputRef={field}
+          multiline
+          fullWidth
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder={t.writeYourComment}
+          // An empty field follows the page, so its hint reads in the page's direction.
+          inputProps={{
+            'aria-label': t.writeYourComment,
+            'aria-describedby': counterId,
+            'aria-invalid': isOverCap(text.trim(), MAX_COMMENT_TEXT),
+            dir: text === '' ? (rtl ? 'rtl' : 'ltr') : 'auto',
+          }}
+          sx={{
+            px: 2,
+            py: 1.25,
+            borderRadius: '24px',
+            background: argb(colors.inputFill),
+            color: argb(colors.textPrimary),
+            '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
+          }}
+        />
+        <LengthCounter
+          text={text}
+          max={MAX_COMMENT_TEXT}
+          id={counterId}
+          background={colors.surface}
+        />
+      </div>
       <IconButton
         onClick={() => void addComment()}
         aria-label={t.sendComment}

@@ -63,6 +63,7 @@ import {
 import { ProfileScreen } from '../profile/profile_screen';
 import { CommentInputBar, PostCommentsSection } from './post_comments_section';
 import { pollView } from './post_card_logic';
+import { MAX_POST_TEXT } from '../../../../common/limits';
 
 export interface PostDetailScreenProps {
   postId: string;
@@ -410,6 +411,7 @@ function LivePost({
       initialText: text,
       hint: t.writeNewText,
       rtl,
+      maxLength: MAX_POST_TEXT,
       action: { label: t.save, icon: CheckIcon, background: brandGreen },
     });
     if (result === undefined || result.trim() === '') return;

@@ -1,6 +1,7 @@
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import { ReportReasonDialog } from '../../widgets/report_reason_dialog';
 import { useTexts } from '../../widgets/widget_env';
+import { MAX_REPORT_REASON } from '../../../../common/limits';
 
 /**
  * The reason dialog of a post report, from the card and from the detail
@@ -23,6 +24,7 @@ export function PostReportDialog({
       title={t.reportPost}
       question={t.whyReportPost}
       placeholder={t.reasonOptionalHint}
+      maxLength={MAX_REPORT_REASON}
       onCancel={onCancel}
       onDismiss={dismissible ? onCancel : () => {}}
       onReport={onReport}

@@ -51,6 +51,7 @@ import { useColors, useIsDark, useIsRtl } from '../../widgets/widget_env';
 import { EventCard } from '../events/events_screen';
 import { PostDetailScreen } from '../feed/post_detail_screen';
 import { ProfileScreen } from './profile_screen';
+import { MAX_POST_TEXT } from '../../../../common/limits';
 
 const FONT = 'Cairo, sans-serif';
 
@@ -323,6 +324,7 @@ function usePostActions() {
       initialText: currentText,
       hint: t.writeNewText,
       rtl,
+      maxLength: MAX_POST_TEXT,
       action: { label: t.save, icon: Check, background: 0xff0b4b33 },
     });
     if (result === undefined || result.trim() === '') return;
