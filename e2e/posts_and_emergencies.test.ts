@@ -317,6 +317,40 @@ describe('the post detail screen', () => {
     },
   );
 
+  it("one's own comment is deleted even when its post was deleted while the question stood", async () => {
+    const t = textsOf('en');
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [{ name: 'Lina' }, { name: 'Omar' }],
+      async ([lina, omar]) => {
+        const id = seedPost(lina!, 'Water cut tomorrow');
+        const page = omar!.page;
+        const card = page.locator(`article[data-post-id="${id}"]`).filter({ visible: true });
+        await card.waitFor({ timeout: SHOW_MS });
+        await card.getByRole('button', { name: `${t.comments}: 0` }).click();
+        const detail = top(page);
+        await detail.getByRole('textbox', { name: t.writeYourComment }).fill('Thanks');
+        await detail.getByRole('button', { name: t.sendComment }).click();
+        await page.getByRole('status').getByText(t.commentAddedSuccessfully).waitFor();
+        const [comment] = shared.server.server.database.adminQuery({
+          parent: `posts/${id}/comments`,
+          filters: [],
+          orderBy: [],
+        });
+        await detail.getByRole('button', { name: 'Comment options' }).click();
+        await page.getByRole('menuitem', { name: t.deleteLabel }).click();
+        const question = page.getByRole('dialog');
+        await question.getByText(t.deleteCommentConfirm).waitFor();
+        // The author deletes the post meanwhile; its comments stay behind.
+        shared.server.server.database.adminCommit([{ kind: 'delete', path: `posts/${id}` }]);
+        await detail.getByText(t.postNotFound).waitFor({ timeout: SHOW_MS });
+        await question.getByRole('button', { name: t.deleteLabel }).click();
+        await expect.poll(() => shared.server.server.database.adminGet(comment!.path)).toBeNull();
+      },
+    );
+  });
+
   it('a neighbour reports a post and likes it with two quick taps; the author sees only Edit and Delete; a delete elsewhere shows "Post not found"', async () => {
     const t = textsOf('en');
     await withNeighbours(

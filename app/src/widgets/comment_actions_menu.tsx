@@ -120,11 +120,20 @@ export function CommentActionsMenu({
     if (confirmed !== true) return;
     try {
       // One batch: the count goes down exactly when the comment goes, or neither happens.
-      await db
-        .batch()
-        .delete(db.doc(commentPath))
-        .update(db.doc(postPath), { comments: FieldValue.increment(-1) })
-        .commit();
+      try {
+        await db
+          .batch()
+          .delete(db.doc(commentPath))
+          .update(db.doc(postPath), { comments: FieldValue.increment(-1) })
+          .commit();
+      } catch (error) {
+        // A deleted post leaves its comments, with no count left to lower. The
+        // server refuses an update of a missing post as it would any other
+        // write the caller may not make; a comment alone goes only then.
+        const code = (error as { code?: unknown }).code;
+        if (code !== 'not-found' && code !== 'permission-denied') throw error;
+        await db.batch().delete(db.doc(commentPath)).commit();
+      }
       if (mounted.current) successBar(t.commentDeletedSuccessfully);
     } catch (error) {
       if (mounted.current) failureBar(`${t.errorOccurred}: ${errorText(error, t)}`);

@@ -183,6 +183,15 @@ describe('time picker dialog', () => {
     await expect(result()).resolves.toEqual({ hour: 18, minute: 0 });
   });
 
+  it('"6:00 م" confirmed while the wheels still move gives 18:00, not a passing item', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
+    const result = await open({ hour: 7, minute: 25 });
+    fireEvent.click(screen.getByRole('button', { name: '6:00 م' }));
+    await act(async () => void vi.advanceTimersByTime(150));
+    fireEvent.click(screen.getByRole('button', { name: 'تأكيد' }));
+    await expect(result()).resolves.toEqual({ hour: 18, minute: 0 });
+  });
+
   it('"الآن" takes the time of the tap, not of the opening', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 0, 1, 8, 5));

@@ -361,8 +361,11 @@ function Wheel({
     onSelectedRef.current(clamped);
   };
 
-  /** `follow`: the selection follows every item the wheel passes, as the quick times want. */
-  const scrollTo = (index: number, duration: number, follow = true) => {
+  /**
+   * The selection is the target from the start: the items the wheel passes
+   * on its way are only drawn, so a confirm during the move returns what was picked.
+   */
+  const scrollTo = (index: number, duration: number) => {
     const el = scroller.current;
     const target = Math.max(0, Math.min(count - 1, index)) * ITEM_EXTENT;
     if (animation.current !== null) cancelAnimationFrame(animation.current);
@@ -372,7 +375,7 @@ function Wheel({
       select(index);
       return;
     }
-    if (!follow) select(index);
+    select(index);
     const from = el.scrollTop;
     const start = performance.now();
     // Snapping would fight the animation frame by frame.
@@ -382,12 +385,10 @@ function Wheel({
       const top = from + (target - from) * easeInOut(t);
       el.scrollTop = top;
       setOffset(top);
-      if (follow) select(Math.round(top / ITEM_EXTENT));
       if (t < 1) animation.current = requestAnimationFrame(step);
       else {
         animation.current = null;
         el.style.scrollSnapType = 'y mandatory';
-        select(index);
       }
     };
     animation.current = requestAnimationFrame(step);
@@ -405,8 +406,8 @@ function Wheel({
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'ArrowDown') scrollTo(selectedRef.current + 1, 150, false);
-    else if (event.key === 'ArrowUp') scrollTo(selectedRef.current - 1, 150, false);
+    if (event.key === 'ArrowDown') scrollTo(selectedRef.current + 1, 150);
+    else if (event.key === 'ArrowUp') scrollTo(selectedRef.current - 1, 150);
     else return;
     event.preventDefault();
   };
@@ -465,7 +466,7 @@ function Wheel({
               key={i}
               role="option"
               aria-selected={i === selected}
-              onClick={() => scrollTo(i, 200, false)}
+              onClick={() => scrollTo(i, 200)}
               style={{
                 height: ITEM_EXTENT,
                 scrollSnapAlign: 'center',

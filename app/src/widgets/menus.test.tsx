@@ -254,6 +254,17 @@ describe('comment actions menu', () => {
     ]);
   });
 
+  it('delete of a comment whose post was deleted removes the comment alone', async () => {
+    const { backend } = await setup();
+    backend.setDoc('posts/p1', null);
+    const dialog = await choose('Delete');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await screen.findByText('Comment deleted successfully');
+    expect(backend.docs.has('posts/p1/comments/c1')).toBe(false);
+    expect(backend.docs.has('posts/p1')).toBe(false);
+    expect(backend.commits).toEqual([[{ kind: 'delete', path: 'posts/p1/comments/c1' }]]);
+  });
+
   it('delete answered Cancel writes nothing; a failed delete changes neither document', async () => {
     const { backend } = await setup();
     let dialog = await choose('Delete');

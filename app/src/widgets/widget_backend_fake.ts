@@ -91,7 +91,7 @@ export class FakeWidgetBackend implements WidgetBackend {
     }
     for (const w of writes) {
       if (w.kind === 'update' && !this.docs.has(w.path))
-        throw new Error(`No document to update: ${w.path}`);
+        throw Object.assign(new Error(`No document to update: ${w.path}`), { code: 'not-found' });
     }
     this.commits.push(writes);
     for (const w of writes) {
