@@ -4,6 +4,7 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth } from '../../client/src/auth';
 import { memoryPersistence } from '../../client/src/index';
+import { CommunityService } from '../../../app/src/services/community_service';
 import { accountsAndFiles } from '../src/auth/default_extensions';
 import { startServer } from '../src/server';
 import { PASSWORD, startTestServer } from './accounts_harness';
@@ -248,6 +249,49 @@ describe('Google and Apple identity tokens', () => {
       .catch((e: unknown) => e)) as Error;
     expect(codeOf(error)).toBe('operation-not-allowed');
     expect(error.message).toMatch(/not configured/);
+  });
+
+  it("signs a join request with the provider's name and picture when the users document has none", async () => {
+    const { privateKey, publicKey } = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(publicKey)), kid: 'k', alg: 'RS256' };
+    const issuer = 'https://issuer.test';
+    const server = await startTestServer({
+      testIdentityIssuer: { issuer, clientIds: ['web'], jwks: { keys: [jwk] } },
+    });
+    const picture = 'https://photos.example/gina.jpg';
+    try {
+      const gina = server.client();
+      const token = await new SignJWT({ email: 'gina@example.com', name: 'Gina', picture })
+        .setProtectedHeader({ alg: 'RS256', kid: 'k' })
+        .setIssuer(issuer)
+        .setAudience('web')
+        .setSubject('google-gina')
+        .setIssuedAt()
+        .setExpirationTime('5m')
+        .sign(privateKey);
+      const { user } = await gina.auth.signInWithIdToken('google', token);
+      const owner = await server.signUp('omar');
+      server.server.database.adminCommit([
+        { kind: 'set', path: `users/${user.uid}`, data: { location: 'الملز' } },
+        {
+          kind: 'set',
+          path: 'communities/c',
+          data: {
+            id: 'c',
+            name: 'Tower',
+            creatorId: owner.uid,
+            admins: [owner.uid],
+            isPrivate: true,
+          },
+        },
+      ]);
+      await new CommunityService({ db: gina.db, auth: gina.auth }).requestToJoin('c');
+      expect(
+        server.server.database.adminGet(`community_join_requests/c_${user.uid}`),
+      ).toMatchObject({ userName: 'Gina', userAvatar: picture });
+    } finally {
+      await server.close();
+    }
   });
 
   it('does not take over an existing e-mail account by a provider e-mail', async () => {

@@ -69,6 +69,7 @@ beforeEach(() => {
     { kind: 'delete', path: `community_members/pub_${C}` },
     { kind: 'delete', path: `community_members/priv_${C}` },
     { kind: 'delete', path: `community_members/priv_${B}` },
+    { kind: 'delete', path: `community_join_requests/priv_${B}` },
     {
       kind: 'set',
       path: `community_join_requests/priv_${C}`,
@@ -148,6 +149,8 @@ beforeEach(() => {
 });
 
 const db = (who: 'alice' | 'bob' | 'carla') => w[who].db;
+/** The profile picture the world gives each user. */
+const avatarOf = (who: 'alice' | 'bob' | 'carla') => `https://img/${who}.jpg`;
 const ref = (who: 'alice' | 'bob' | 'carla', path: string) => db(who).doc(path);
 
 function join(
@@ -510,16 +513,74 @@ const communityCases: Case[] = [
   },
   {
     name: 'a non-member joining the community chat',
+    run: () => ref('carla', 'conversations/chat').update(chatEntries('carla')),
+    allowed: false,
+  },
+  {
+    name: 'a new member joining the community chat with the community',
+    run: () => joinWithChat(chatEntries('carla')),
+    allowed: true,
+  },
+  {
+    name: 'a new member entering the chat under another name',
+    run: () => joinWithChat({ ...chatEntries('carla'), [`participantNames.${C}`]: 'alice' }),
+    allowed: false,
+  },
+  {
+    name: "a new member entering the chat with another's picture",
     run: () =>
-      ref('carla', 'conversations/chat').update({
-        participantIds: FieldValue.arrayUnion(C),
-        [`participantNames.${C}`]: 'carla',
-        [`participantAvatars.${C}`]: '',
-        [`unreadCount.${C}`]: 0,
-      }),
+      joinWithChat({ ...chatEntries('carla'), [`participantAvatars.${C}`]: avatarOf('alice') }),
+    allowed: false,
+  },
+  {
+    name: 'a request in the requester’s own name',
+    run: () => request('bob', {}),
+    allowed: true,
+  },
+  {
+    name: 'a request signed with another name',
+    run: () => request('bob', { userName: 'carla' }),
+    allowed: false,
+  },
+  {
+    name: "a request showing another's picture",
+    run: () => request('bob', { userAvatar: avatarOf('alice') }),
     allowed: false,
   },
 ];
+
+/** Carla's entries of the community chat, as the app writes them. */
+function chatEntries(who: 'carla') {
+  return {
+    participantIds: FieldValue.arrayUnion(C),
+    [`participantNames.${C}`]: who,
+    [`participantAvatars.${C}`]: avatarOf(who),
+    [`unreadCount.${C}`]: 0,
+  };
+}
+
+/** Carla joins the public community and its chat in one batch. */
+function joinWithChat(entries: Record<string, unknown>) {
+  const batch = db('carla').batch();
+  batch.set(ref('carla', `community_members/pub_${C}`), membership('pub', C));
+  batch.update(ref('carla', 'communities/pub'), { memberCount: FieldValue.increment(1) });
+  batch.update(ref('carla', 'conversations/chat'), entries);
+  return batch.commit();
+}
+
+/** Bob's join request to the private community. */
+function request(who: 'bob', extra: Record<string, unknown>) {
+  return ref(who, `community_join_requests/priv_${B}`).set({
+    id: '',
+    communityId: 'priv',
+    userId: B,
+    userName: 'bob',
+    userAvatar: '',
+    status: 'pending',
+    requestedAt: when,
+    ...extra,
+  });
+}
 
 const readFails = async (run: () => Promise<unknown>) => {
   try {
@@ -548,18 +609,19 @@ const message = (who: 'alice' | 'bob' | 'carla', id: string) =>
   ref(who, `conversations/chat/messages/${id}`);
 
 /** Bob's message "sent" with the list's summary and Alice's count, in one batch. */
-function send(who: 'bob', text: string, summary = text) {
+function send(who: 'bob', text: string, summary = text, extra: Record<string, unknown> = {}) {
   const batch = db(who).batch();
   batch.set(message(who, 'sent'), {
     conversationId: 'chat',
     senderId: B,
     senderName: 'bob',
-    senderAvatar: '',
+    senderAvatar: avatarOf('bob'),
     text,
     timestamp: FieldValue.serverTimestamp(),
     isRead: false,
     status: 'sent',
     reactions: {},
+    ...extra,
   });
   batch.update(chat(who), {
     lastMessage: summary,
@@ -570,11 +632,19 @@ function send(who: 'bob', text: string, summary = text) {
   return batch.commit();
 }
 
-/** A new one-to-one conversation of `me` with `other`, as the app writes it. */
+/** A reply to Alice's "hi", quoted as it is stored. */
+const replyToA = () => ({
+  replyToId: 'fromA',
+  replyToText: 'hi',
+  replyToSenderId: A,
+  replyToSenderName: 'alice',
+});
+
+/** A new one-to-one conversation of Carla with Alice, as the app writes it. */
 const conversationOf = (me: string, other: string) => ({
   participantIds: [me, other],
-  participantNames: { [me]: me === C ? 'carla' : 'alice', [other]: other === A ? 'alice' : 'bob' },
-  participantAvatars: { [me]: '', [other]: '' },
+  participantNames: { [me]: 'carla', [other]: 'alice' },
+  participantAvatars: { [me]: avatarOf('carla'), [other]: avatarOf('alice') },
   lastMessage: null,
   lastMessageTime: FieldValue.serverTimestamp(),
   lastMessageSenderId: null,
@@ -632,6 +702,41 @@ const chatCases: Case[] = [
           status: 'sent',
           reactions: {},
         }),
+    allowed: false,
+  },
+  {
+    name: 'a message signed with another name',
+    run: () => send('bob', 'x', 'x', { senderName: 'alice' }),
+    allowed: false,
+  },
+  {
+    name: "a message showing another's picture",
+    run: () => send('bob', 'x', 'x', { senderAvatar: avatarOf('alice') }),
+    allowed: false,
+  },
+  {
+    name: 'a reply quoting the message as stored',
+    run: () => send('bob', 'x', 'x', replyToA()),
+    allowed: true,
+  },
+  {
+    name: "a reply putting words in the quoted sender's mouth",
+    run: () => send('bob', 'x', 'x', { ...replyToA(), replyToText: 'I owe you 500' }),
+    allowed: false,
+  },
+  {
+    name: 'a reply naming another sender of the quote',
+    run: () => send('bob', 'x', 'x', { ...replyToA(), replyToSenderName: 'carla' }),
+    allowed: false,
+  },
+  {
+    name: 'a reply to a message that is not there',
+    run: () => send('bob', 'x', 'x', { ...replyToA(), replyToId: 'none' }),
+    allowed: false,
+  },
+  {
+    name: 'a quote without the message it quotes',
+    run: () => send('bob', 'x', 'x', { replyToText: 'hi', replyToSenderName: 'alice' }),
     allowed: false,
   },
   {
@@ -821,6 +926,25 @@ const chatCases: Case[] = [
     name: 'a group of its creator',
     run: () => db('carla').collection('conversations').add(groupOf(C, A)),
     allowed: true,
+  },
+  {
+    name: 'a conversation naming the other as someone else',
+    run: () =>
+      db('carla')
+        .collection('conversations')
+        .add({ ...conversationOf(C, A), participantNames: { [C]: 'carla', [A]: 'bob' } }),
+    allowed: false,
+  },
+  {
+    name: "a conversation showing another's picture as one's own",
+    run: () =>
+      db('carla')
+        .collection('conversations')
+        .add({
+          ...conversationOf(C, A),
+          participantAvatars: { [C]: avatarOf('alice'), [A]: avatarOf('alice') },
+        }),
+    allowed: false,
   },
   {
     name: 'a conversation with a non-number count',

@@ -70,20 +70,36 @@ describe('sendMessage', () => {
         path: `conversations/${id}`,
         fields: [[`unreadCount.${w.carla.uid}`, FieldValue.delete()]],
       },
+      {
+        kind: 'set',
+        path: `conversations/${id}/messages/m0`,
+        data: {
+          senderId: w.bob.uid,
+          senderName: 'bob',
+          text: 'zero',
+          timestamp: new Timestamp(1_700_000_000, 0),
+        },
+      },
     ]);
-    await w.alice.messaging.sendMessage(id, 'one', { replyToId: 'm0', replyToText: 'zero' });
+    const reply = {
+      replyToId: 'm0',
+      replyToText: 'zero',
+      replyToSenderId: w.bob.uid,
+      replyToSenderName: 'bob',
+    };
+    await w.alice.messaging.sendMessage(id, 'one', reply);
     const stored = w.read(`conversations/${id}`)!;
     expect(stored.unreadCount).toEqual({ [w.alice.uid]: 0, [w.bob.uid]: 1, [w.carla.uid]: 1 });
     const messages = await w.bob.db.collection(`conversations/${id}/messages`).get();
-    expect(messages.docs[0]!.data()).toMatchObject({
+    const sent = messages.docs.find((d) => d.id !== 'm0');
+    expect(sent!.data()).toMatchObject({
       senderId: w.alice.uid,
       senderName: 'alice',
       senderAvatar: 'https://img/alice.jpg',
       isRead: false,
       status: 'sent',
       reactions: {},
-      replyToId: 'm0',
-      replyToText: 'zero',
+      ...reply,
     });
   });
 

@@ -488,7 +488,17 @@ export class Accounts {
     if (!session || session.revoked || session.uid !== uid)
       throw new AuthFailure('session-revoked');
     const claims: Record<string, unknown> = {};
-    for (const key of ['email', 'phone_number', 'provider', 'auth_time', 'iat', 'exp', 'sid']) {
+    for (const key of [
+      'email',
+      'phone_number',
+      'name',
+      'picture',
+      'provider',
+      'auth_time',
+      'iat',
+      'exp',
+      'sid',
+    ]) {
       if (payload[key] !== undefined) claims[key] = payload[key];
     }
     return { uid, sessionId, authTime, claims };
@@ -636,6 +646,9 @@ export class Accounts {
     };
     if (account.email) claims.email = account.email;
     if (account.phone) claims.phone_number = account.phone;
+    // The rules compare what a user signs with against these when their users document has none.
+    if (account.display_name !== null) claims.name = account.display_name;
+    if (account.photo_url !== null) claims.picture = account.photo_url;
     const accessToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(account.uid)

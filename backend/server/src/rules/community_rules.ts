@@ -309,11 +309,24 @@ const placeRequest: WriteRule = (ctx) => {
     return false;
   }
   if (ctx.before && ctx.before.status === 'pending') return false;
+  if (!signsAsCaller(ctx, uid)) return false;
   const community = ctx.get(`communities/${c}`);
   return (
     community !== null && community.isPrivate === true && membershipOf(ctx.get, c, uid) === null
   );
 };
+
+/**
+ * A request shows the admins the requester's name and picture as the server
+ * holds them: the users document's, else the account's, else "Unknown" and none.
+ */
+function signsAsCaller(ctx: Ctx, uid: string): boolean {
+  const user = ctx.get(`users/${uid}`);
+  const claim = (key: string) => text(ctx.caller.claims[key] as Value | undefined);
+  const name = text(user?.name) ?? claim('name') ?? 'Unknown';
+  const avatar = text(user?.avatarUrl) ?? claim('picture') ?? '';
+  return ctx.after!.userName === name && ctx.after!.userAvatar === avatar;
+}
 
 const answerRequest: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;

@@ -38,10 +38,33 @@ function changedEntries(before: Value | undefined, after: Value | undefined): st
 const only = (ctx: Ctx, allowed: readonly string[]) =>
   ctx.changedKeys.every((k) => allowed.includes(k));
 
-function isNameMap(v: Value | undefined, keys: readonly string[]): boolean {
-  if (v === undefined || !isMap(v)) return false;
-  const entries = Object.keys(v);
-  return entries.length === keys.length && keys.every((k) => typeof v[k] === 'string');
+type Getter = (path: string) => DocumentData | null;
+
+/** How the app shows a user in a chat: their name ("User" without one) and picture (none without one). */
+function shownAs(get: Getter, uid: string): { name: string; avatar: string } {
+  const user = get(`users/${uid}`);
+  return {
+    name: typeof user?.name === 'string' ? user.name : 'User',
+    avatar: typeof user?.profileImage === 'string' ? user.profileImage : '',
+  };
+}
+
+/** The participant's entries of the name and picture maps copy their users document. */
+function entriesShow(get: Getter, data: DocumentData, uid: string): boolean {
+  const shown = shownAs(get, uid);
+  return (
+    mapOf(data.participantNames)[uid] === shown.name &&
+    mapOf(data.participantAvatars)[uid] === shown.avatar
+  );
+}
+
+function hasKeys(v: Value | undefined, keys: readonly string[]): boolean {
+  return (
+    v !== undefined &&
+    isMap(v) &&
+    Object.keys(v).length === keys.length &&
+    keys.every((k) => Object.hasOwn(v, k))
+  );
 }
 
 function isZeroCounts(v: Value | undefined, keys: readonly string[]): boolean {
@@ -66,8 +89,9 @@ const createConversation: WriteRule = (ctx) => {
     Array.isArray(after.participantIds) && ids.length === after.participantIds.length;
   if (!uid || !allTexts || !ids.includes(uid) || new Set(ids).size !== ids.length) return false;
   const shared =
-    isNameMap(after.participantNames, ids) &&
-    isNameMap(after.participantAvatars, ids) &&
+    hasKeys(after.participantNames, ids) &&
+    hasKeys(after.participantAvatars, ids) &&
+    ids.every((id) => entriesShow(ctx.get, after, id)) &&
     isZeroCounts(after.unreadCount, ids) &&
     after.lastMessage === null &&
     after.lastMessageSenderId === null &&
@@ -230,12 +254,7 @@ function isJoining(ctx: Ctx, who: string): boolean {
     return false;
   if (!only(ctx, ['participantIds', ...ENTRY_KEYS]) || !onlyEntriesOf(ctx, who, ENTRY_KEYS))
     return false;
-  const a = ctx.after!;
-  return (
-    typeof mapOf(a.participantNames)[who] === 'string' &&
-    typeof mapOf(a.participantAvatars)[who] === 'string' &&
-    mapOf(a.unreadCount)[who] === 0
-  );
+  return entriesShow(ctx.get, ctx.after!, who) && mapOf(ctx.after!.unreadCount)[who] === 0;
 }
 
 /** The community whose chat this conversation is, as both documents say. */
@@ -335,14 +354,38 @@ const MESSAGE_REQUIRED = [
   'reactions',
 ];
 
+const REPLY_KEYS = ['replyToId', 'replyToText', 'replyToSenderId', 'replyToSenderName'];
+
+/** A reply quotes a message of the conversation as it is stored: its words, its sender. */
+function quotesStoredMessage(ctx: Ctx): boolean {
+  const after = ctx.after!;
+  const given = REPLY_KEYS.filter((k) => Object.hasOwn(after, k));
+  if (given.length === 0) return true;
+  const id = after.replyToId;
+  if (given.length !== REPLY_KEYS.length || typeof id !== 'string' || id === '' || id.includes('/'))
+    return false;
+  const quoted = ctx.get(`conversations/${ctx.params.c}/messages/${id}`);
+  return (
+    quoted !== null &&
+    after.replyToText === quoted.text &&
+    after.replyToSenderId === quoted.senderId &&
+    after.replyToSenderName === quoted.senderName
+  );
+}
+
 const createMessage: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const after = ctx.after!;
+  const sender = uid === null ? null : shownAs(ctx.get, uid);
   return (
     uid !== null &&
+    sender !== null &&
     participants(conversationOf(ctx)).includes(uid) &&
     MESSAGE_REQUIRED.every((k) => Object.hasOwn(after, k)) &&
     after.senderId === uid &&
+    after.senderName === sender.name &&
+    after.senderAvatar === sender.avatar &&
+    quotesStoredMessage(ctx) &&
     after.conversationId === ctx.params.c &&
     // Stamped by the server: a message dated ahead would stay the newest for good.
     isCommitTime(ctx, after.timestamp) &&
