@@ -121,6 +121,7 @@ class Connection implements Subscriber {
   constructor(
     readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
+    private readonly fileHost: string | undefined,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -409,7 +410,7 @@ class Connection implements Subscriber {
   private setCaller(caller: Caller): void {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
-    this.caller = caller;
+    this.caller = this.fileHost === undefined ? caller : { ...caller, fileHost: this.fileHost };
     this.deps.live.refreshSubscriber(this);
     // A connection does not outlive its token. The client normally sends a
     // fresh one before; when it has not, closing makes it reconnect, and a
@@ -577,19 +578,24 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       ? (token: string) => authenticator.authenticate!(token)
       : null;
 
-    app.get('/api/ws', { websocket: true }, (socket) => {
+    const publicHost = settings.publicUrl === null ? undefined : new URL(settings.publicUrl).host;
+    app.get('/api/ws', { websocket: true }, (socket, request) => {
       if (closing) {
         socket.close(1001, 'Server shutting down');
         return;
       }
-      const connection = new Connection(socket, {
-        database,
-        live,
-        authenticate,
-        log,
-        maxBufferedBytes: options.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
-        onClose: (c) => connections.delete(c),
-      });
+      const connection = new Connection(
+        socket,
+        {
+          database,
+          live,
+          authenticate,
+          log,
+          maxBufferedBytes: options.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
+          onClose: (c) => connections.delete(c),
+        },
+        publicHost ?? request.headers.host,
+      );
       connections.add(connection);
     });
     await registerApp(app, options.appDir ?? defaultAppDir);

@@ -116,6 +116,14 @@ export const settingTable = {
     default: '127.0.0.1',
     parse: parseHost,
   }),
+  publicUrl: setting<string | null>({
+    env: 'QIRO_PUBLIC_URL',
+    description:
+      'Public address of the server; picture addresses stored in documents must be on its host. Unset: the host each connection names.',
+    default: null,
+    defaultText: '(unset)',
+    parse: parseHttpUrl,
+  }),
   dataDir: setting({
     env: 'QIRO_DATA_DIR',
     description:

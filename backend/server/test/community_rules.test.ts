@@ -149,6 +149,8 @@ beforeEach(() => {
 });
 
 const db = (who: 'alice' | 'bob' | 'carla') => w[who].db;
+/** A download address of this server's file store. */
+const chatFile = (path: string) => `${w.t.url}/api/files/o/${encodeURIComponent(path)}?token=t`;
 /** The profile picture the world gives each user. */
 const avatarOf = (who: 'alice' | 'bob' | 'carla') => `https://img/${who}.jpg`;
 const ref = (who: 'alice' | 'bob' | 'carla', path: string) => db(who).doc(path);
@@ -702,6 +704,44 @@ const chatCases: Case[] = [
           status: 'sent',
           reactions: {},
         }),
+    allowed: false,
+  },
+  {
+    name: 'a picture of the sender’s upload to the chat',
+    run: () => send('bob', '', '📷 Photo', { imageUrl: chatFile(`chat_images/chat/${B}_1.jpg`) }),
+    allowed: true,
+  },
+  {
+    name: "a picture of another participant's upload",
+    run: () => send('bob', '', '📷 Photo', { imageUrl: chatFile(`chat_images/chat/${A}_1.jpg`) }),
+    allowed: false,
+  },
+  {
+    name: "a picture of another conversation's folder",
+    run: () => send('bob', '', '📷 Photo', { imageUrl: chatFile(`chat_images/other/${B}_1.jpg`) }),
+    allowed: false,
+  },
+  {
+    name: 'a picture on another host',
+    run: () =>
+      send('bob', '', '📷 Photo', {
+        imageUrl: chatFile(`chat_images/chat/${B}_1.jpg`).replace(w.t.url, 'https://evil.example'),
+      }),
+    allowed: false,
+  },
+  {
+    name: 'the creator sets an uploaded group photo',
+    run: () => chat('alice').update({ groupAvatar: chatFile('group_avatars/chat/1.jpg') }),
+    allowed: true,
+  },
+  {
+    name: 'the creator sets a group photo from another host',
+    run: () => chat('alice').update({ groupAvatar: 'https://tracker.example/g.png' }),
+    allowed: false,
+  },
+  {
+    name: "the creator sets another group's photo",
+    run: () => chat('alice').update({ groupAvatar: chatFile('group_avatars/other/1.jpg') }),
     allowed: false,
   },
   {

@@ -30,7 +30,7 @@ const in2100 = new Timestamp(4_102_444_800, 0);
 
 const db = (who: Who) => (who === 'signedOut' ? w.t.client().db : w[who].db);
 const photo = (uid: string, i = 0) =>
-  `http://localhost/api/files/o/${encodeURIComponent(`market_items/${uid}_170000000000${i}_${i}.jpg`)}?token=t`;
+  `${w.t.url}/api/files/o/${encodeURIComponent(`market_items/${uid}_170000000000${i}_${i}.jpg`)}?token=t`;
 
 const eventData = (owner: string, extra: Record<string, unknown> = {}) => ({
   userId: owner,
@@ -359,6 +359,16 @@ const cases: Case[] = [
       db('bob')
         .collection('market_items')
         .add(listingData(B, { imageUrls: [photo(A)], imageUrl: photo(A) })),
+    allowed: false,
+  },
+  {
+    name: 'a photo of this store on another host',
+    run: () => {
+      const elsewhere = photo(B).replace(w.t.url, 'https://evil.example');
+      return db('bob')
+        .collection('market_items')
+        .add(listingData(B, { imageUrls: [elsewhere], imageUrl: elsewhere }));
+    },
     allowed: false,
   },
   {

@@ -50,11 +50,13 @@ describe('findOrCreateConversation', () => {
 
 describe('sendMessage', () => {
   it.each([
-    { name: 'a picture without text', text: '', imageUrl: 'https://img/p.jpg', last: '📷 Photo' },
-    { name: 'a picture with text', text: 'hi', imageUrl: 'https://img/p.jpg', last: 'hi' },
-    { name: 'text only', text: 'hello', imageUrl: undefined, last: 'hello' },
-  ])('$name sets the last message to "$last"', async ({ text, imageUrl, last }) => {
+    { name: 'a picture without text', text: '', picture: true, last: '📷 Photo' },
+    { name: 'a picture with text', text: 'hi', picture: true, last: 'hi' },
+    { name: 'text only', text: 'hello', picture: false, last: 'hello' },
+  ])('$name sets the last message to "$last"', async ({ text, picture, last }) => {
     const id = await w.alice.messaging.createGroupChat('G', [w.bob.uid]);
+    const path = encodeURIComponent(`chat_images/${id}/${w.alice.uid}_1.jpg`);
+    const imageUrl = picture ? `${w.t.url}/api/files/o/${path}?token=t` : undefined;
     await w.alice.messaging.sendMessage(id, text, { imageUrl });
     expect(w.read(`conversations/${id}`)).toMatchObject({
       lastMessage: last,

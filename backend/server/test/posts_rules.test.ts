@@ -35,6 +35,7 @@ const in2100 = new Timestamp(4_102_444_800, 0);
 
 const fill = (s: string) =>
   s
+    .replaceAll('{origin}', t.url)
     .replaceAll('{owner}', uid.owner)
     .replaceAll('{other}', uid.other)
     .replaceAll('{outsider}', uid.outsider)
@@ -54,8 +55,7 @@ function fillDeep(v: unknown): unknown {
   return v;
 }
 
-const imageOf = (who: string) =>
-  `http://localhost/api/files/o/posts%2F${who}_1700000000000.jpg?token=abc`;
+const imageOf = (who: string) => `{origin}/api/files/o/posts%2F${who}_1700000000000.jpg?token=abc`;
 
 const storedPost = (over: Record<string, unknown> = {}) => ({
   userId: '{owner}',
@@ -462,6 +462,18 @@ describe('creating posts', () => {
       expected: DENIED,
     },
     {
+      name: "this store's address on another host",
+      who: 'owner',
+      op: {
+        set: 'posts/new',
+        data: newPost({
+          postType: 'image',
+          imageUrl: imageOf('{owner}').replace('{origin}', 'https://evil.example'),
+        }),
+      },
+      expected: DENIED,
+    },
+    {
       name: 'an overlong text',
       who: 'owner',
       op: { set: 'posts/new', data: newPost({ text: 'x'.repeat(5001) }) },
@@ -635,6 +647,18 @@ describe('creating posts', () => {
         data: newCommunityPost({ imageUrl: imageOf('{other}'), postType: 'image' }),
       },
       expected: 'ok',
+    },
+    {
+      name: 'a member posts a picture from another host',
+      who: 'other',
+      op: {
+        set: 'communities/c1/posts/new',
+        data: newCommunityPost({
+          imageUrl: imageOf('{other}').replace('{origin}', 'https://evil.example'),
+          postType: 'image',
+        }),
+      },
+      expected: DENIED,
     },
     {
       name: 'a non-member posts',

@@ -51,6 +51,7 @@ beforeEach(() => {
 /** `{owner}` and `{other}` in paths and values stand for those users' ids. */
 const fill = (text: string) =>
   text
+    .replaceAll('{origin}', t.url)
     .replaceAll('{owner}', uid.owner)
     .replaceAll('{other}', uid.other)
     .replaceAll('{banned}', uid.banned);
@@ -95,6 +96,9 @@ async function run(who: Who, op: Op): Promise<string> {
   }
 }
 
+/** A download address of this server's file store. */
+const fileOf = (path: string) => `{origin}/api/files/o/${path.replaceAll('/', '%2F')}?token=t`;
+
 const follow = (id: string) => ({ userId: id, followedAt: FieldValue.serverTimestamp() });
 const newUser = {
   name: 'New',
@@ -127,10 +131,60 @@ describe('users/{uid}', () => {
       expected: 'ok',
     },
     {
-      name: 'owner sets picture address',
+      name: 'owner sets their uploaded picture',
       who: 'owner',
-      op: { update: 'users/{owner}', data: { profileImage: 'http://x/y.jpg' } },
+      op: { update: 'users/{owner}', data: { profileImage: fileOf('profile_images/{owner}.jpg') } },
       expected: 'ok',
+    },
+    {
+      name: 'owner sets their uploaded cover',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { coverPhoto: fileOf('cover_photos/{owner}.jpg') } },
+      expected: 'ok',
+    },
+    {
+      name: 'owner sets their own picture as avatar',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { avatarUrl: fileOf('profile_images/{owner}.jpg') } },
+      expected: 'ok',
+    },
+    {
+      name: 'a picture on another host, which learns who looks',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { profileImage: 'https://tracker.example/p.gif' } },
+      expected: 'permission-denied',
+    },
+    {
+      name: "this store's address on another host",
+      who: 'owner',
+      op: {
+        update: 'users/{owner}',
+        data: {
+          coverPhoto: fileOf('cover_photos/{owner}.jpg').replace(
+            '{origin}',
+            'https://evil.example',
+          ),
+        },
+      },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'a javascript: address',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { profileImage: 'javascript:alert(1)' } },
+      expected: 'permission-denied',
+    },
+    {
+      name: "another user's picture as one's avatar",
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { avatarUrl: fileOf('profile_images/{other}.jpg') } },
+      expected: 'permission-denied',
+    },
+    {
+      name: 'the cover as the profile picture',
+      who: 'owner',
+      op: { update: 'users/{owner}', data: { profileImage: fileOf('cover_photos/{owner}.jpg') } },
+      expected: 'permission-denied',
     },
     {
       name: 'owner bans nobody: isBanned',

@@ -135,3 +135,27 @@ describe('download addresses', () => {
     expect((await fetch(url.replace(/\?token=.*/, ''))).status).toBe(404);
   });
 });
+
+describe('picture addresses in documents', () => {
+  it('name the public address when one is set, not the host a connection names', async () => {
+    const server = await startTestServer({ publicUrl: 'https://qiro.example' });
+    try {
+      const user = await server.signUp('hala');
+      const uploaded = (await user.storage.ref(`profile_images/${user.uid}.jpg`).put(JPEG))
+        .downloadURL!;
+      const set = (profileImage: string) =>
+        user.db
+          .doc(`users/${user.uid}`)
+          .set({ profileImage }, { merge: true })
+          .then(
+            () => 'ok',
+            (e: unknown) => codeOf(e),
+          );
+      expect(uploaded.startsWith(server.url)).toBe(true);
+      expect(await set(uploaded)).toBe('permission-denied');
+      expect(await set(uploaded.replace(server.url, 'https://qiro.example'))).toBe('ok');
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { Value } from '../../../core/src/values';
+import { mayWriteFile, parseFilePath } from '../files/file_paths';
 import type { WriteContext } from './types';
 
 /*
@@ -23,4 +24,53 @@ export function isStampedNow(
 ): boolean {
   if (ctx.op !== 'create' && !ctx.changedKeys.includes(key)) return true;
   return isCommitTime(ctx, ctx.after?.[key]);
+}
+
+const FILE_PREFIX = '/api/files/o/';
+const MAX_ADDRESS_LENGTH = 2048;
+
+/**
+ * The file path a download address of this server's file store names, or
+ * null for anything else: another host (whose owner would learn who looks at
+ * the picture), another scheme, an address without its token.
+ */
+export function storedFileOf(
+  url: Value | undefined,
+  fileHost: string | undefined,
+): string[] | null {
+  if (typeof url !== 'string' || url.length > MAX_ADDRESS_LENGTH || fileHost === undefined)
+    return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  if (parsed.host !== fileHost || parsed.username !== '' || parsed.password !== '') return null;
+  if (!parsed.pathname.startsWith(FILE_PREFIX) || !parsed.searchParams.get('token')) return null;
+  try {
+    return parseFilePath(decodeURIComponent(parsed.pathname.slice(FILE_PREFIX.length)));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A download address of a file under `folder` (and, for a chat's files, the
+ * conversation's folder) that the caller may write: their own upload, as the
+ * file store decides who owns a path.
+ */
+export function isOwnUpload(
+  ctx: Pick<WriteContext, 'caller' | 'get'>,
+  url: Value | undefined,
+  ...folders: string[]
+): boolean {
+  const segments = storedFileOf(url, ctx.caller.fileHost);
+  return (
+    segments !== null &&
+    segments.length > folders.length &&
+    folders.every((folder, i) => segments[i] === folder) &&
+    mayWriteFile(segments, ctx.caller.uid, ctx.get)
+  );
 }

@@ -11,7 +11,7 @@ import {
   MAX_REPORT_REASON,
   MAX_TITLE,
 } from '../../../../common/limits';
-import { isCommitTime, isStampedNow } from './checks';
+import { isCommitTime, isOwnUpload, isStampedNow } from './checks';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
 import type { WriteContext } from './types';
 
@@ -27,7 +27,6 @@ import type { WriteContext } from './types';
 type Ctx = WriteContext & { params: Record<string, string> };
 
 const PHONE = /^05[0-9]{8}$/;
-const FILE_PREFIX = '/api/files/o/';
 
 /** What the forms write when the user document has no name: "User" in either language. */
 const UNNAMED = ['User', 'مستخدم'];
@@ -148,26 +147,11 @@ const updateEvent: WriteRule = (ctx) => {
 const ownsBefore: WriteRule = (ctx) =>
   ctx.caller.uid !== null && ctx.before?.userId === ctx.caller.uid;
 
-/** The store path of a download address of this server's file store, or null. */
-export function filePathOf(url: string): string | null {
-  const at = url.indexOf(FILE_PREFIX);
-  if (at < 0) return null;
-  const encoded = url.slice(at + FILE_PREFIX.length).split('?')[0]!;
-  try {
-    return decodeURIComponent(encoded);
-  } catch {
-    return null;
-  }
-}
-
-const ownPhoto = (url: string, uid: string) =>
-  filePathOf(url)?.startsWith(`market_items/${uid}_`) === true;
-
 function validListing(ctx: Ctx, uid: string): boolean {
   const after = ctx.after!;
   const photos = after.imageUrls;
   if (!Array.isArray(photos) || photos.length > MAX_LISTING_PHOTOS) return false;
-  if (!photos.every((p) => typeof p === 'string' && ownPhoto(p, uid))) return false;
+  if (!photos.every((p) => isOwnUpload(ctx, p, 'market_items'))) return false;
   const category = after.category;
   const knownCategory =
     typeof category === 'string' &&

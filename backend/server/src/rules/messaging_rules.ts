@@ -1,7 +1,7 @@
 import { Timestamp, compareValues, isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import { MAX_MESSAGE_REPORT_REASON, MAX_REACTION } from '../../../../common/limits';
-import { isCommitTime } from './checks';
+import { isCommitTime, isOwnUpload } from './checks';
 import { isAdmin, membershipOf } from './community_rules';
 import type { PathRules, WriteRule } from './matcher';
 import type { ReadContext, WriteContext } from './types';
@@ -99,6 +99,11 @@ const createConversation: WriteRule = (ctx) => {
     after.typing === undefined &&
     (after.communityId === undefined || linksNewCommunityChat(ctx));
   if (!shared) return false;
+  if (
+    after.groupAvatar !== undefined &&
+    !isOwnUpload(ctx, after.groupAvatar, 'group_avatars', ctx.params.c!)
+  )
+    return false;
   if (after.isGroup === true) {
     return (
       after.createdBy === uid &&
@@ -285,7 +290,9 @@ const updateConversation: WriteRule = (ctx) => {
     // The creator, while still in the group, manages it.
     if (
       only(ctx, ['groupName', 'groupAvatar']) &&
-      ctx.changedKeys.every((k) => typeof after[k] === 'string')
+      (!ctx.changedKeys.includes('groupName') || typeof after.groupName === 'string') &&
+      (!ctx.changedKeys.includes('groupAvatar') ||
+        isOwnUpload(ctx, after.groupAvatar, 'group_avatars', ctx.params.c!))
     ) {
       return true;
     }
@@ -386,6 +393,8 @@ const createMessage: WriteRule = (ctx) => {
     after.senderName === sender.name &&
     after.senderAvatar === sender.avatar &&
     quotesStoredMessage(ctx) &&
+    (after.imageUrl === undefined ||
+      isOwnUpload(ctx, after.imageUrl, 'chat_images', ctx.params.c!)) &&
     after.conversationId === ctx.params.c &&
     // Stamped by the server: a message dated ahead would stay the newest for good.
     isCommitTime(ctx, after.timestamp) &&

@@ -9,8 +9,7 @@ import {
   MAX_TAGS,
   MAX_TYPE_LABEL,
 } from '../../../../common/limits';
-import { parseFilePath } from '../files/file_paths';
-import { isCommitTime } from './checks';
+import { isCommitTime, isOwnUpload } from './checks';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
 import type { DocumentSchema } from './schema';
 import type { ReadContext, WriteContext } from './types';
@@ -74,8 +73,6 @@ export const EMERGENCY_TYPES: readonly string[] = [
 /** What a writer without a `name` stores instead, in either language. */
 const FALLBACK_NAMES = ['User', 'مستخدم'];
 
-const FILE_PREFIX = '/api/files/o/';
-
 const text = (v: Value | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 const texts = (v: Value | undefined): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -98,35 +95,6 @@ function authoredByCaller(get: Getter, uid: string, after: DocumentData): boolea
     after.userId === uid &&
     isOwnName(get, uid, after.userName) &&
     after.neighborhood === (text(get(`users/${uid}`)?.location) ?? '')
-  );
-}
-
-/**
- * A download address of the caller's own upload under `posts/`. The host is
- * not checked: the server does not know the name it is reached by.
- */
-export function isOwnPostImage(url: Value | undefined, uid: string): boolean {
-  if (typeof url !== 'string' || url.length > 2048) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url, 'http://localhost');
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  if (!parsed.pathname.startsWith(FILE_PREFIX) || !parsed.searchParams.get('token')) return false;
-  let path: string;
-  try {
-    path = decodeURIComponent(parsed.pathname.slice(FILE_PREFIX.length));
-  } catch {
-    return false;
-  }
-  const segments = parseFilePath(path);
-  return (
-    segments !== null &&
-    segments.length === 2 &&
-    segments[0] === 'posts' &&
-    segments[1]!.startsWith(`${uid}_`)
   );
 }
 
@@ -232,7 +200,7 @@ const createNeighbourhoodPost: WriteRule = (ctx) => {
     case 'poll':
       return !has(after, 'imageUrl');
     case 'image':
-      return isOwnPostImage(after.imageUrl, uid);
+      return isOwnUpload(ctx, after.imageUrl, 'posts');
     default:
       return false;
   }
@@ -258,7 +226,7 @@ function createCommunityPost(isMember: MemberCheck): WriteRule {
     if (has(after, 'postType') && !['text', 'image', 'poll'].includes(String(after.postType)))
       return false;
     if (after.imageUrl === null) return after.postType !== 'image';
-    return after.postType !== 'poll' && isOwnPostImage(after.imageUrl, uid);
+    return after.postType !== 'poll' && isOwnUpload(ctx, after.imageUrl, 'posts');
   };
 }
 

@@ -7,6 +7,12 @@ export interface Caller {
   uid: string | null;
   /** Verified claims of the access token (e-mail, phone, provider…), empty when signed out. */
   claims: Record<string, unknown>;
+  /**
+   * The host (name and port) of this server's own download addresses for this
+   * caller: the public address's when one is set, else the one its connection
+   * was opened to. Unset outside a connection, where no address is accepted.
+   */
+  fileHost?: string;
 }
 
 export type ReadOp = 'get' | 'list';

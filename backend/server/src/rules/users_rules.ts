@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../../core/src/values';
-import { isCommitTime } from './checks';
+import { isCommitTime, isOwnUpload } from './checks';
 import { nameSearchKeys } from '../../../../common/name_search';
 import type { PathRules } from './matcher';
 import type { ReadContext, WriteContext } from './types';
@@ -10,6 +10,22 @@ const FIXED_AFTER_CREATE = ['isBanned', 'verified', 'points', 'createdAt'];
 const ADMIN_ONLY = ['isBanned', 'verified'];
 /** Keys other readers never see. */
 const PRIVATE_KEYS = ['email', 'phone'];
+
+/** Picture keys and the folder of the owner's upload each must name. */
+const PICTURE_FOLDERS: Record<string, string> = {
+  profileImage: 'profile_images',
+  coverPhoto: 'cover_photos',
+  avatarUrl: 'profile_images',
+};
+
+/** Each picture the write sets is the user's own upload of this server. */
+function picturesAreOwn(ctx: WriteContext): boolean {
+  const keys = ctx.op === 'create' ? Object.keys(ctx.after ?? {}) : ctx.changedKeys;
+  return keys.every((key) => {
+    const folder = PICTURE_FOLDERS[key];
+    return folder === undefined || isOwnUpload(ctx, ctx.after?.[key], folder);
+  });
+}
 
 const signedIn = (ctx: { caller: { uid: string | null } }) => ctx.caller.uid !== null;
 
@@ -92,10 +108,12 @@ export const usersRules: PathRules[] = [
       ctx.caller.uid === ctx.params.uid &&
       ADMIN_ONLY.every((key) => !Object.hasOwn(ctx.after ?? {}, key)) &&
       (ctx.after?.points === undefined || ctx.after.points === 0) &&
-      (ctx.after?.createdAt === undefined || isCommitTime(ctx, ctx.after.createdAt)),
+      (ctx.after?.createdAt === undefined || isCommitTime(ctx, ctx.after.createdAt)) &&
+      picturesAreOwn(ctx),
     update: (ctx) =>
       ctx.caller.uid === ctx.params.uid &&
-      ctx.changedKeys.every((key) => !FIXED_AFTER_CREATE.includes(key)),
+      ctx.changedKeys.every((key) => !FIXED_AFTER_CREATE.includes(key)) &&
+      picturesAreOwn(ctx),
   },
   {
     // users/{A}/following/{B}: A follows B; only A writes it, with its mirror.
