@@ -13,7 +13,7 @@ export const MAX_POLL_OPTION = 200;
 export const MIN_POLL_OPTIONS = 2;
 export const MAX_POLL_OPTIONS = 4;
 export const MAX_TAGS = 3;
-/** An address written beside a post or an emergency report. */
+/** An address written beside a post, an emergency report or a community. */
 export const MAX_ADDRESS = 500;
 /** An emergency type's shown label. */
 export const MAX_TYPE_LABEL = 100;
@@ -26,7 +26,7 @@ export const MAX_REACTION = 16;
 
 /** An event's or a listing's title. */
 export const MAX_TITLE = 200;
-/** The author's name copied onto an event or a listing. */
+/** A user's name, and the copies of it on what they write (an event, a listing, a join request). */
 export const MAX_AUTHOR_NAME = 200;
 /** An event's place. */
 export const MAX_PLACE = 500;
@@ -34,6 +34,17 @@ export const MAX_CATEGORY = 100;
 /** An event's or a listing's description. */
 export const MAX_DESCRIPTION = 5000;
 export const MAX_LISTING_PHOTOS = 5;
+/** The most a listing may ask, in riyals. */
+export const MAX_PRICE = 100_000_000;
+
+/** A user's short biography. */
+export const MAX_BIO = 1000;
+/** A user's district (`location`, `neighborhood`), written by the pickers. */
+export const MAX_DISTRICT_NAME = 100;
+export const MAX_COMMUNITY_NAME = 100;
+/** A chat message's text. */
+export const MAX_MESSAGE_TEXT = 5000;
+export const MAX_GROUP_NAME = 100;
 
 /**
  * How many days ahead an event's days may be picked. The server allows a

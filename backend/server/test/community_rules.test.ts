@@ -4,6 +4,12 @@ import { Timestamp } from '../../core/src/values';
 import type { Write } from '../../core/src/writes';
 import { MALAZ, startWorld } from './community_harness';
 import type { World } from './community_harness';
+import {
+  MAX_ADDRESS,
+  MAX_COMMUNITY_NAME,
+  MAX_GROUP_NAME,
+  MAX_MESSAGE_TEXT,
+} from '../../../common/limits';
 
 /*
  * Every write the community and chat code makes, once as the role that may
@@ -252,6 +258,30 @@ const communityCases: Case[] = [
   {
     name: 'a new community with count 5',
     run: () => newCommunity('carla', { memberCount: 5 }),
+    allowed: false,
+  },
+  {
+    name: 'a new community with a name and an address at their caps',
+    run: () =>
+      newCommunity('carla', {
+        name: 'n'.repeat(MAX_COMMUNITY_NAME),
+        address: 'a'.repeat(MAX_ADDRESS),
+      }),
+    allowed: true,
+  },
+  {
+    name: 'a new community with a name past its cap',
+    run: () => newCommunity('carla', { name: 'x'.repeat(MAX_COMMUNITY_NAME + 1) }),
+    allowed: false,
+  },
+  {
+    name: 'a new community with an address past its cap',
+    run: () => newCommunity('carla', { address: 'x'.repeat(MAX_ADDRESS + 1) }),
+    allowed: false,
+  },
+  {
+    name: 'the creator renaming it past the cap',
+    run: () => ref('alice', 'communities/pub').update({ name: 'x'.repeat(MAX_COMMUNITY_NAME + 1) }),
     allowed: false,
   },
   {
@@ -540,6 +570,11 @@ const communityCases: Case[] = [
     allowed: true,
   },
   {
+    name: 'a request dated with a text of 500,000 characters',
+    run: () => request('bob', { requestedAt: 'x'.repeat(500_000) }),
+    allowed: false,
+  },
+  {
     name: 'a request signed with another name',
     run: () => request('bob', { userName: 'carla' }),
     allowed: false,
@@ -742,6 +777,29 @@ const chatCases: Case[] = [
   {
     name: "the creator sets another group's photo",
     run: () => chat('alice').update({ groupAvatar: chatFile('group_avatars/other/1.jpg') }),
+    allowed: false,
+  },
+  {
+    name: 'a message at its cap',
+    run: () => send('bob', 'x'.repeat(MAX_MESSAGE_TEXT)),
+    allowed: true,
+  },
+  {
+    name: 'a message past its cap, shown in the list',
+    run: () => send('bob', 'x'.repeat(MAX_MESSAGE_TEXT + 1)),
+    allowed: false,
+  },
+  {
+    name: 'the creator renaming the group past the cap',
+    run: () => chat('alice').update({ groupName: 'x'.repeat(MAX_GROUP_NAME + 1) }),
+    allowed: false,
+  },
+  {
+    name: 'a new group named past the cap',
+    run: () =>
+      db('carla')
+        .collection('conversations')
+        .add({ ...groupOf(C, A), groupName: 'x'.repeat(MAX_GROUP_NAME + 1) }),
     allowed: false,
   },
   {

@@ -3,6 +3,7 @@ import { FieldValue } from '../../client/src/index';
 import { Timestamp } from '../../core/src/values';
 import { MALAZ, startWorld } from './community_harness';
 import type { World } from './community_harness';
+import { MAX_PRICE } from '../../../common/limits';
 
 /*
  * Each write the events and market screens make, once as the user who may
@@ -235,6 +236,16 @@ const cases: Case[] = [
     allowed: false,
   },
   {
+    name: 'the organiser raises the capacity of a full event',
+    run: () => update('alice', 'events/full', eventData(A, { maxParticipants: 3 })),
+    allowed: true,
+  },
+  {
+    name: 'the organiser lowers the capacity below its participants',
+    run: () => update('alice', 'events/full', eventData(A, { maxParticipants: 1 })),
+    allowed: false,
+  },
+  {
     name: 'joining with one’s own id',
     run: () => update('bob', 'events/open', { participants: FieldValue.arrayUnion(B) }),
     allowed: true,
@@ -299,6 +310,22 @@ const cases: Case[] = [
       db('bob')
         .collection('market_items')
         .add(listingData(B, { price: 0 })),
+    allowed: false,
+  },
+  {
+    name: 'a listing at the highest price',
+    run: () =>
+      db('bob')
+        .collection('market_items')
+        .add(listingData(B, { price: MAX_PRICE })),
+    allowed: true,
+  },
+  {
+    name: 'a listing at a price of 1e308',
+    run: () =>
+      db('bob')
+        .collection('market_items')
+        .add(listingData(B, { price: 1e308 })),
     allowed: false,
   },
   {

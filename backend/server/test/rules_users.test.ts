@@ -3,6 +3,7 @@ import { FieldValue } from '../../core/src/sentinels';
 import { Timestamp } from '../../core/src/values';
 import type { Database as DbClient } from '../../client/src/database';
 import type { DocumentSnapshot } from '../../client/src/snapshots';
+import { MAX_AUTHOR_NAME, MAX_BIO, MAX_DISTRICT_NAME } from '../../../common/limits';
 import { signUpRuleCallers, startTestServer } from './accounts_harness';
 import { SnapshotQueue } from './client_harness';
 import type { TestServer, Who } from './accounts_harness';
@@ -130,6 +131,33 @@ describe('users/{uid}', () => {
       op: { update: 'users/{owner}', data: { name: 'N', bio: 'b', location: 'العليا' } },
       expected: 'ok',
     },
+    {
+      name: 'a name, a biography and a district at their caps',
+      who: 'owner',
+      op: {
+        update: 'users/{owner}',
+        data: {
+          name: 'n'.repeat(MAX_AUTHOR_NAME),
+          bio: 'b'.repeat(MAX_BIO),
+          location: 'l'.repeat(MAX_DISTRICT_NAME),
+          neighborhood: 'l'.repeat(MAX_DISTRICT_NAME),
+        },
+      },
+      expected: 'ok',
+    },
+    ...(
+      [
+        ['name', MAX_AUTHOR_NAME],
+        ['bio', MAX_BIO],
+        ['location', MAX_DISTRICT_NAME],
+        ['neighborhood', MAX_DISTRICT_NAME],
+      ] as const
+    ).map(([key, max]) => ({
+      name: `a ${key} past its cap, shown in every list`,
+      who: 'owner' as const,
+      op: { update: 'users/{owner}', data: { [key]: 'x'.repeat(max + 1) } },
+      expected: 'permission-denied',
+    })),
     {
       name: 'owner sets their uploaded picture',
       who: 'owner',
@@ -270,6 +298,11 @@ describe('users/{uid}', () => {
 
   it.each<{ name: string; data: Record<string, unknown>; expected: string }>([
     { name: 'a plain sign-up document', data: newUser, expected: 'ok' },
+    {
+      name: 'a document with a name past its cap',
+      data: { ...newUser, name: 'x'.repeat(MAX_AUTHOR_NAME + 1) },
+      expected: 'permission-denied',
+    },
     {
       name: 'a document dated by its owner',
       data: { ...newUser, createdAt: created },

@@ -18,6 +18,7 @@ import TextField from '@mui/material/TextField';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { MAX_MESSAGE_TEXT } from '../../../../common/limits';
 import type { ChatMessage, Conversation } from '../../data/models';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
 import { usePlatform } from '../../platform/platform';
@@ -561,6 +562,7 @@ export function ChatScreen(props: ChatScreenProps) {
           slotProps={{
             htmlInput: {
               dir: inputDirection,
+              maxLength: MAX_MESSAGE_TEXT,
               'aria-label': texts.typeMessage,
               // Text and hint sit at the pill's left edge in both directions.
               style: { textAlign: inputDirection === 'rtl' ? 'right' : 'left' },

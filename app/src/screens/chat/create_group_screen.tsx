@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { MAX_GROUP_NAME } from '../../../../common/limits';
 import { showMessageBar } from '../../platform/overlay_host';
 import { useMessagingService } from '../../providers/app_state';
 import { pageRoute, useNavigator } from '../../routes/navigator';
@@ -79,9 +80,15 @@ export function CreateGroupScreen() {
     }
   };
 
-  const field = (value: string, onChange: (v: string) => void, hint: string) => (
+  const field = (
+    value: string,
+    onChange: (v: string) => void,
+    hint: string,
+    maxLength?: number,
+  ) => (
     <input
       value={value}
+      maxLength={maxLength}
       onChange={(e) => onChange(e.target.value)}
       placeholder={hint}
       aria-label={hint}
@@ -162,7 +169,7 @@ export function CreateGroupScreen() {
       }
     >
       <div style={{ display: 'grid', gap: 12, padding: 16 }}>
-        {field(groupName, setGroupName, texts.groupName)}
+        {field(groupName, setGroupName, texts.groupName, MAX_GROUP_NAME)}
         {selected.length > 0 && (
           <div
             role="status"

@@ -15,6 +15,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
+import { MAX_GROUP_NAME } from '../../../../common/limits';
 import type { Conversation } from '../../data/models';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
 import type { ImageSource } from '../../platform/image_picker';
@@ -503,7 +504,7 @@ function EditGroupNameDialog({
         label={texts.groupName}
         value={name}
         onChange={(e) => setName(e.target.value)}
-        slotProps={{ htmlInput: { dir: rtl ? 'rtl' : undefined } }}
+        slotProps={{ htmlInput: { dir: rtl ? 'rtl' : undefined, maxLength: MAX_GROUP_NAME } }}
       />
     </QiroDialogFrame>
   );

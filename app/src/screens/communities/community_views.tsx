@@ -187,9 +187,11 @@ export function CommunityTextField({
   multiline = false,
   fill,
   radius,
+  maxLength,
 }: {
   label: string;
   hint: string;
+  maxLength: number;
   value: string;
   onChange: (value: string) => void;
   error: string | undefined;
@@ -210,7 +212,7 @@ export function CommunityTextField({
       helperText={error}
       multiline={multiline}
       maxRows={multiline ? 2 : undefined}
-      slotProps={{ htmlInput: { dir: 'auto' } }}
+      slotProps={{ htmlInput: { dir: 'auto', maxLength } }}
       sx={{
         '& .MuiOutlinedInput-root': {
           bgcolor: argb(fill),

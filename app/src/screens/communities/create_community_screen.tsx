@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { MAX_ADDRESS, MAX_COMMUNITY_NAME } from '../../../../common/limits';
 import type { CommunityType } from '../../data/models';
 import { useCommunityProvider } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
@@ -69,6 +70,7 @@ export function CreateCommunityScreen() {
       >
         <CommunityTextField
           label={t.communityName}
+          maxLength={MAX_COMMUNITY_NAME}
           hint={t.communityNameHint}
           value={name}
           onChange={setName}
@@ -113,6 +115,7 @@ export function CreateCommunityScreen() {
         <Box sx={{ height: 16 }} />
         <CommunityTextField
           label={t.address}
+          maxLength={MAX_ADDRESS}
           hint={t.addressHint}
           value={address}
           onChange={setAddress}

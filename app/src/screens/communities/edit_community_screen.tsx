@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
+import { MAX_ADDRESS, MAX_COMMUNITY_NAME } from '../../../../common/limits';
 import type { SubCommunity } from '../../data/models';
 import { useCommunityProvider } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
@@ -94,6 +95,7 @@ export function EditCommunityScreen({ communityId }: EditCommunityScreenProps) {
       >
         <CommunityTextField
           label={t.communityName}
+          maxLength={MAX_COMMUNITY_NAME}
           hint={t.communityNameHint}
           value={name}
           onChange={setName}
@@ -103,6 +105,7 @@ export function EditCommunityScreen({ communityId }: EditCommunityScreenProps) {
         />
         <CommunityTextField
           label={t.address}
+          maxLength={MAX_ADDRESS}
           hint={t.addressHint}
           value={address}
           onChange={setAddress}

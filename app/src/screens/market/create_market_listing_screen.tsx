@@ -13,6 +13,7 @@ import Title from '@mui/icons-material/Title';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { MAX_PRICE } from '../../../../common/limits';
 import type { ListingDoc } from '../../data/market_documents';
 import {
   listingPhotos,
@@ -154,7 +155,7 @@ export function CreateMarketListingScreen({ existingListing }: CreateMarketListi
       return bar(t.completeRequiredFields);
     }
     const parsed = parsePrice(priceTextTyped);
-    if (parsed === null || parsed <= 0) return bar(t.pleaseEnterValidPrice);
+    if (parsed === null || parsed <= 0 || parsed > MAX_PRICE) return bar(t.pleaseEnterValidPrice);
     if (!PHONE_PATTERN.test(trimmedPhone)) return errorBar(t.invalidMobileNumber);
 
     const kept = [...existingImageUrls];

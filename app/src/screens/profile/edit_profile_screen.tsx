@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { MAX_AUTHOR_NAME, MAX_BIO } from '../../../../common/limits';
 import { useBackend } from '../../app_backend';
 import { regionByName, riyadhNeighborhoods } from '../../data/riyadh_neighborhoods';
 import type { NeighborhoodRegion } from '../../data/riyadh_neighborhoods';
@@ -175,6 +176,7 @@ export function EditProfileScreen() {
           <ProfileTextField
             icon={PersonOutline}
             label={t.fullName}
+            maxLength={MAX_AUTHOR_NAME}
             value={name}
             onChange={(v) => {
               setName(v);
@@ -185,6 +187,7 @@ export function EditProfileScreen() {
           <ProfileTextField
             icon={InfoOutlined}
             label={t.aboutYou}
+            maxLength={MAX_BIO}
             value={bio}
             onChange={setBio}
             maxLines={4}
@@ -245,10 +248,12 @@ function ProfileTextField({
   value,
   onChange,
   maxLines = 1,
+  maxLength,
   error = null,
 }: {
   icon: SvgIconComponent;
   label: string;
+  maxLength: number;
   value: string;
   onChange: (value: string) => void;
   maxLines?: number;
@@ -266,6 +271,7 @@ function ProfileTextField({
       helperText={error ?? undefined}
       fullWidth
       slotProps={{
+        htmlInput: { maxLength },
         input: {
           startAdornment: (
             <Icon aria-hidden sx={{ color: argb(colors.textSecondary), marginInlineEnd: '8px' }} />

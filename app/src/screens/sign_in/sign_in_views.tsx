@@ -158,6 +158,7 @@ interface FieldProps {
   inputMode?: 'email' | 'text' | 'tel' | 'numeric';
   autoComplete?: string;
   endAdornment?: ReactNode;
+  maxLength?: number;
 }
 
 /** The sign-in forms' field: filled, rounded 14, a 2-wide primary outline while focused. */
@@ -271,6 +272,7 @@ function IconTextField({
   inputMode,
   autoComplete,
   endAdornment,
+  maxLength,
   dir,
   iconSx,
   sx,
@@ -290,7 +292,7 @@ function IconTextField({
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       slotProps={{
-        htmlInput: { dir, inputMode },
+        htmlInput: { dir, inputMode, maxLength },
         inputLabel: { shrink: floating },
         input: {
           notched: floating,

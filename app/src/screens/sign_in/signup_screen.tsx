@@ -4,6 +4,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { MAX_AUTHOR_NAME } from '../../../../common/limits';
 import { riyadhNeighborhoods } from '../../data/riyadh_neighborhoods';
 import type { NeighborhoodRegion } from '../../data/riyadh_neighborhoods';
 import { useAppLocalizations, useLanguageService } from '../../l10n/localizations_scope';
@@ -32,6 +33,9 @@ import {
 const googleRed = 0xffef4444;
 
 /** First and last name, trimmed, joined by one space when both are given. */
+/** Each half of the name, so that both with the space between stay within the name's cap. */
+const NAME_PART_MAX = Math.floor((MAX_AUTHOR_NAME - 1) / 2);
+
 export function fullName(firstName: string, lastName: string): string {
   return [firstName.trim(), lastName.trim()].filter((part) => part !== '').join(' ');
 }
@@ -115,6 +119,7 @@ export function SignupScreen() {
         onChange={setFirstName}
         icon={<PersonOutlinedIcon />}
         autoComplete="given-name"
+        maxLength={NAME_PART_MAX}
         colors={colors}
       />
       <FormField
@@ -123,6 +128,7 @@ export function SignupScreen() {
         onChange={setLastName}
         icon={<PersonOutlinedIcon />}
         autoComplete="family-name"
+        maxLength={NAME_PART_MAX}
         colors={colors}
       />
       <EmailField label={`${t.email} *`} value={email} onChange={setEmail} colors={colors} />

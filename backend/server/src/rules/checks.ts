@@ -26,8 +26,26 @@ export function isStampedNow(
   return isCommitTime(ctx, ctx.after?.[key]);
 }
 
+/** A text of at most `max` characters (UTF-16 code units, as the forms count them). */
+export const isTextUpTo = (v: Value | undefined, max: number): v is string =>
+  typeof v === 'string' && v.length <= max;
+
+/** Each of `caps`' keys that the write sets (rather than removes) is a text within its cap. */
+export function keysWithinCaps(
+  ctx: Pick<WriteContext, 'op' | 'after' | 'changedKeys'>,
+  caps: Record<string, number>,
+): boolean {
+  const after = ctx.after ?? {};
+  const keys = ctx.op === 'create' ? Object.keys(after) : ctx.changedKeys;
+  return keys.every((key) => {
+    const max = caps[key];
+    return max === undefined || !Object.hasOwn(after, key) || isTextUpTo(after[key], max);
+  });
+}
+
 const FILE_PREFIX = '/api/files/o/';
-const MAX_ADDRESS_LENGTH = 2048;
+/** The longest picture address a document may hold. */
+export const MAX_PICTURE_ADDRESS = 2048;
 
 /**
  * The file path a download address of this server's file store names, or
@@ -38,7 +56,7 @@ export function storedFileOf(
   url: Value | undefined,
   fileHost: string | undefined,
 ): string[] | null {
-  if (typeof url !== 'string' || url.length > MAX_ADDRESS_LENGTH || fileHost === undefined)
+  if (typeof url !== 'string' || url.length > MAX_PICTURE_ADDRESS || fileHost === undefined)
     return null;
   let parsed: URL;
   try {

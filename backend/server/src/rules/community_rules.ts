@@ -1,6 +1,7 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
-import { isCommitTime } from './checks';
+import { MAX_ADDRESS, MAX_AUTHOR_NAME, MAX_COMMUNITY_NAME } from '../../../../common/limits';
+import { MAX_PICTURE_ADDRESS, isCommitTime, isTextUpTo, keysWithinCaps } from './checks';
 import type { PathRules, WriteRule } from './matcher';
 import { communityCommentRules, communityPostRules } from './posts_rules';
 import type { ReadContext, WriteContext } from './types';
@@ -110,11 +111,24 @@ const COMMUNITY_KEYS = [
   'admins',
 ];
 
+/** The device's time texts ("2024-01-01T09:30:00.000" and the like) that lists read back. */
+const MAX_TIME_TEXT = 40;
+const TIME_TEXT_CAPS = {
+  createdAt: MAX_TIME_TEXT,
+  joinedAt: MAX_TIME_TEXT,
+  requestedAt: MAX_TIME_TEXT,
+  respondedAt: MAX_TIME_TEXT,
+};
+
+/** A community's texts that its neighbours read, each within its form's cap. */
+const COMMUNITY_TEXT_CAPS = { name: MAX_COMMUNITY_NAME, address: MAX_ADDRESS, ...TIME_TEXT_CAPS };
+
 const createCommunity: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const c = ctx.params.c!;
   const after = ctx.after!;
-  if (!uid || !sameKeys(after, COMMUNITY_KEYS)) return false;
+  if (!uid || !sameKeys(after, COMMUNITY_KEYS) || !keysWithinCaps(ctx, COMMUNITY_TEXT_CAPS))
+    return false;
   const location = ctx.get(`users/${uid}`)?.location;
   const membership = ctx.getAfter(`community_members/${pairId(c, uid)}`);
   return (
@@ -140,7 +154,8 @@ const updateCommunity: WriteRule = (ctx) => {
   const after = ctx.after!;
   if (
     !uid ||
-    !onlyChanged(ctx, ['name', 'address', 'isPrivate', 'chatId', 'admins', 'memberCount'])
+    !onlyChanged(ctx, ['name', 'address', 'isPrivate', 'chatId', 'admins', 'memberCount']) ||
+    !keysWithinCaps(ctx, COMMUNITY_TEXT_CAPS)
   )
     return false;
   const admin = isAdmin(before, uid);
@@ -203,6 +218,7 @@ const createMembership: WriteRule = (ctx) => {
   const c = text(after.communityId);
   const member = text(after.userId);
   if (!uid || !c || !member || !sameKeys(after, MEMBERSHIP_KEYS) || after.id !== '') return false;
+  if (!keysWithinCaps(ctx, TIME_TEXT_CAPS)) return false;
   if (ctx.params.m !== pairId(c, member)) return false;
   const communityBefore = ctx.get(`communities/${c}`);
   const communityAfter = ctx.getAfter(`communities/${c}`);
@@ -299,7 +315,8 @@ const placeRequest: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   const after = ctx.after!;
   const c = text(after.communityId);
-  if (!uid || !c || !sameKeys(after, REQUEST_KEYS)) return false;
+  if (!uid || !c || !sameKeys(after, REQUEST_KEYS) || !keysWithinCaps(ctx, TIME_TEXT_CAPS))
+    return false;
   if (
     ctx.params.r !== pairId(c, uid) ||
     after.userId !== uid ||
@@ -325,7 +342,12 @@ function signsAsCaller(ctx: Ctx, uid: string): boolean {
   const claim = (key: string) => text(ctx.caller.claims[key] as Value | undefined);
   const name = text(user?.name) ?? claim('name') ?? 'Unknown';
   const avatar = text(user?.avatarUrl) ?? claim('picture') ?? '';
-  return ctx.after!.userName === name && ctx.after!.userAvatar === avatar;
+  return (
+    ctx.after!.userName === name &&
+    ctx.after!.userAvatar === avatar &&
+    isTextUpTo(name, MAX_AUTHOR_NAME) &&
+    isTextUpTo(avatar, MAX_PICTURE_ADDRESS)
+  );
 }
 
 const answerRequest: WriteRule = (ctx) => {
@@ -334,7 +356,7 @@ const answerRequest: WriteRule = (ctx) => {
   const after = ctx.after!;
   if (!uid || before.status !== 'pending') return false;
   if (!onlyChanged(ctx, ['status', 'respondedAt', 'respondedBy'])) return false;
-  if (after.respondedBy !== uid || typeof after.respondedAt !== 'string') return false;
+  if (after.respondedBy !== uid || !isTextUpTo(after.respondedAt, MAX_TIME_TEXT)) return false;
   const c = text(before.communityId);
   if (!c || !isAdmin(ctx.get(`communities/${c}`), uid)) return false;
   if (after.status === 'rejected') return true;

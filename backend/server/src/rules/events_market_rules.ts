@@ -8,6 +8,7 @@ import {
   MAX_DESCRIPTION,
   MAX_LISTING_PHOTOS,
   MAX_PLACE,
+  MAX_PRICE,
   MAX_REPORT_REASON,
   MAX_TITLE,
 } from '../../../../common/limits';
@@ -140,7 +141,9 @@ const updateEvent: WriteRule = (ctx) => {
     !ctx.changedKeys.includes('participants') &&
     !ctx.changedKeys.includes('createdAt') &&
     namesCaller(ctx, uid) &&
-    validEventFields(ctx)
+    validEventFields(ctx) &&
+    // A capacity below those already in would leave the event over full.
+    (!ctx.changedKeys.includes('maxParticipants') || withinCapacity(ctx.after!))
   );
 };
 
@@ -165,6 +168,7 @@ function validListing(ctx: Ctx, uid: string): boolean {
     typeof after.price === 'number' &&
     Number.isFinite(after.price) &&
     after.price > 0 &&
+    after.price <= MAX_PRICE &&
     typeof after.phone === 'string' &&
     PHONE.test(after.phone) &&
     knownCategory &&

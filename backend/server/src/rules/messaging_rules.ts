@@ -1,7 +1,12 @@
 import { Timestamp, compareValues, isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
-import { MAX_MESSAGE_REPORT_REASON, MAX_REACTION } from '../../../../common/limits';
-import { isCommitTime, isOwnUpload } from './checks';
+import {
+  MAX_GROUP_NAME,
+  MAX_MESSAGE_REPORT_REASON,
+  MAX_MESSAGE_TEXT,
+  MAX_REACTION,
+} from '../../../../common/limits';
+import { isCommitTime, isOwnUpload, isTextUpTo } from './checks';
 import { isAdmin, membershipOf } from './community_rules';
 import type { PathRules, WriteRule } from './matcher';
 import type { ReadContext, WriteContext } from './types';
@@ -107,7 +112,7 @@ const createConversation: WriteRule = (ctx) => {
   if (after.isGroup === true) {
     return (
       after.createdBy === uid &&
-      typeof after.groupName === 'string' &&
+      isTextUpTo(after.groupName, MAX_GROUP_NAME) &&
       isCommitTime(ctx, after.createdAt)
     );
   }
@@ -290,7 +295,7 @@ const updateConversation: WriteRule = (ctx) => {
     // The creator, while still in the group, manages it.
     if (
       only(ctx, ['groupName', 'groupAvatar']) &&
-      (!ctx.changedKeys.includes('groupName') || typeof after.groupName === 'string') &&
+      (!ctx.changedKeys.includes('groupName') || isTextUpTo(after.groupName, MAX_GROUP_NAME)) &&
       (!ctx.changedKeys.includes('groupAvatar') ||
         isOwnUpload(ctx, after.groupAvatar, 'group_avatars', ctx.params.c!))
     ) {
@@ -392,6 +397,7 @@ const createMessage: WriteRule = (ctx) => {
     after.senderId === uid &&
     after.senderName === sender.name &&
     after.senderAvatar === sender.avatar &&
+    isTextUpTo(after.text, MAX_MESSAGE_TEXT) &&
     quotesStoredMessage(ctx) &&
     (after.imageUrl === undefined ||
       isOwnUpload(ctx, after.imageUrl, 'chat_images', ctx.params.c!)) &&

@@ -1,6 +1,7 @@
 import type { DocumentData } from '../../../core/src/values';
-import { isCommitTime, isOwnUpload } from './checks';
+import { MAX_AUTHOR_NAME, MAX_BIO, MAX_DISTRICT_NAME } from '../../../../common/limits';
 import { nameSearchKeys } from '../../../../common/name_search';
+import { isCommitTime, isOwnUpload, keysWithinCaps } from './checks';
 import type { PathRules } from './matcher';
 import type { ReadContext, WriteContext } from './types';
 
@@ -11,6 +12,14 @@ const ADMIN_ONLY = ['isBanned', 'verified'];
 /** Keys other readers never see. */
 const PRIVATE_KEYS = ['email', 'phone'];
 
+/** What others read of a profile, each within the cap its form keeps to. */
+const TEXT_CAPS: Record<string, number> = {
+  name: MAX_AUTHOR_NAME,
+  bio: MAX_BIO,
+  location: MAX_DISTRICT_NAME,
+  neighborhood: MAX_DISTRICT_NAME,
+};
+
 /** Picture keys and the folder of the owner's upload each must name. */
 const PICTURE_FOLDERS: Record<string, string> = {
   profileImage: 'profile_images',
@@ -18,12 +27,15 @@ const PICTURE_FOLDERS: Record<string, string> = {
   avatarUrl: 'profile_images',
 };
 
-/** Each picture the write sets is the user's own upload of this server. */
+/** Each picture the write sets (rather than removes) is the user's own upload of this server. */
 function picturesAreOwn(ctx: WriteContext): boolean {
-  const keys = ctx.op === 'create' ? Object.keys(ctx.after ?? {}) : ctx.changedKeys;
+  const after = ctx.after ?? {};
+  const keys = ctx.op === 'create' ? Object.keys(after) : ctx.changedKeys;
   return keys.every((key) => {
     const folder = PICTURE_FOLDERS[key];
-    return folder === undefined || isOwnUpload(ctx, ctx.after?.[key], folder);
+    return (
+      folder === undefined || !Object.hasOwn(after, key) || isOwnUpload(ctx, after[key], folder)
+    );
   });
 }
 
@@ -109,10 +121,12 @@ export const usersRules: PathRules[] = [
       ADMIN_ONLY.every((key) => !Object.hasOwn(ctx.after ?? {}, key)) &&
       (ctx.after?.points === undefined || ctx.after.points === 0) &&
       (ctx.after?.createdAt === undefined || isCommitTime(ctx, ctx.after.createdAt)) &&
+      keysWithinCaps(ctx, TEXT_CAPS) &&
       picturesAreOwn(ctx),
     update: (ctx) =>
       ctx.caller.uid === ctx.params.uid &&
       ctx.changedKeys.every((key) => !FIXED_AFTER_CREATE.includes(key)) &&
+      keysWithinCaps(ctx, TEXT_CAPS) &&
       picturesAreOwn(ctx),
   },
   {
