@@ -1,7 +1,7 @@
 import { FieldValue, GeoPoint } from '../../../backend/client/src/index';
 import type { Database } from '../../../backend/client/src/index';
 import type { JsonMap } from '../data/json_fields';
-import { riyadhNeighborhoods } from '../data/riyadh_neighborhoods';
+import { regionOfUser } from '../data/riyadh_neighborhoods';
 import type { GeoLatLng } from '../data/riyadh_neighborhoods';
 import { USERS_COLLECTION, UserKeys, userText } from '../data/user_document';
 import type { AppLocalizations, TextKey } from '../l10n/app_localizations';
@@ -139,18 +139,10 @@ function geoPoint(point: LatLng): GeoPoint {
  * kept up to date after a profile edit.
  */
 export function regionForUser(data: JsonMap | undefined): readonly (readonly GeoLatLng[])[] | null {
-  const zip = userText(data, UserKeys.zip);
   const location = userText(data, UserKeys.location);
-  let region = zip !== '' ? riyadhNeighborhoods.find((r) => r.id === zip) : undefined;
-  if (location !== '') {
-    if (!region) {
-      region = riyadhNeighborhoods.find((r) => r.nameAr === location);
-    } else if (region.nameAr !== location) {
-      const byName = riyadhNeighborhoods.find((r) => r.nameAr === location);
-      if (byName) region = byName;
-      else console.log(`Error correcting neighborhood by name: no region is named ${location}`);
-    }
-  }
+  const { region, misnamed } = regionOfUser(userText(data, UserKeys.zip), location);
+  if (misnamed)
+    console.log(`Error correcting neighborhood by name: no region is named ${location}`);
   return region ? region.polygons.map((ring) => ring.map((p) => ({ ...p }))) : null;
 }
 

@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import { useEffect, useRef, useState } from 'react';
+import { isPointInPolygon } from '../data/riyadh_neighborhoods';
 import { latLng } from '../platform/geo';
 import type { LatLng } from '../platform/geo';
 import { clearMessageBars, showMessageBar } from '../platform/overlay_host';
@@ -27,28 +28,7 @@ export interface LocationPickResult {
 
 const CITY_DEFAULT = { latitude: 24.7136, longitude: 46.6753 };
 
-/**
- * The picker's own ring test: crossings of a ray along the latitude axis,
- * counted over the edges that straddle the point's longitude (both
- * comparisons strict, so a north-south edge never counts), no tolerance.
- */
-export function isPointInPolygon(point: LatLng, ring: readonly LatLng[]): boolean {
-  const n = ring.length;
-  if (n < 2) return false;
-  let count = 0;
-  for (let i = 0; i < n; i++) {
-    const a = ring[i]!;
-    const b = ring[(i + 1) % n]!;
-    if (a.longitude > point.longitude !== b.longitude > point.longitude) {
-      const x =
-        ((b.latitude - a.latitude) * (point.longitude - a.longitude)) /
-          (b.longitude - a.longitude) +
-        a.latitude;
-      if (point.latitude < x) count++;
-    }
-  }
-  return count % 2 === 1;
-}
+export { isPointInPolygon };
 
 export function isLocationAllowed(
   point: LatLng,

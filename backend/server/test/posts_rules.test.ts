@@ -7,7 +7,13 @@ import {
   EMERGENCY_TYPE_IDS,
   normalizeTag,
 } from '../../../app/src/data/post_tags';
-import { EMERGENCY_TYPES, GENERAL_TAG_VALUES } from '../src/rules/posts_rules';
+import { ar } from '../../../app/src/l10n/app_localizations_ar';
+import { en } from '../../../app/src/l10n/app_localizations_en';
+import {
+  EMERGENCY_POST_TEXTS,
+  EMERGENCY_TYPES,
+  GENERAL_TAG_VALUES,
+} from '../src/rules/posts_rules';
 import { startTestServer } from './accounts_harness';
 import type { TestServer } from './accounts_harness';
 
@@ -134,6 +140,7 @@ beforeEach(() => {
     { kind: 'delete', path: 'post_reports/r1' },
     { kind: 'delete', path: 'emergency_reports/new' },
     { kind: 'delete', path: 'emergency_reports/new2' },
+    { kind: 'delete', path: 'posts/new2' },
     ...seed.map(([path, data]) => ({
       kind: 'set' as const,
       path: fill(path),
@@ -199,14 +206,19 @@ const newCommunityPost = (over: Record<string, unknown> = {}) => ({
 });
 
 const here = new GeoPoint(24.66, 46.73);
+/** In Al Olaya, next to the authors' Al Malaz. */
+const olayaPoint = new GeoPoint(24.6858, 46.6856);
 const without = (data: Record<string, unknown>, key: string) =>
   Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
 
+/** The post's text as the app words it from its report. */
+const announcement = (address = 'Street 5', description = 'No description provided') =>
+  `🚨 Emergency: Fire Department\n\n📍 Location: ${address}\n\nDescription: ${description}`;
 const emergencyPost = (over: Record<string, unknown> = {}) => ({
   userId: '{owner}',
   userName: 'owner',
   neighborhood: MALAZ,
-  text: '🚨 Emergency: Fire Department',
+  text: announcement(),
   tags: ['emergency', 'fire'],
   timestamp: now,
   likes: 0,
@@ -420,6 +432,48 @@ describe('creating posts', () => {
       expected: DENIED,
     },
     {
+      name: 'a text post without words',
+      who: 'owner',
+      op: { set: 'posts/new', data: newPost({ text: '   ' }) },
+      expected: DENIED,
+    },
+    {
+      name: 'a picture post without words',
+      who: 'owner',
+      op: {
+        set: 'posts/new',
+        data: newPost({ text: '', postType: 'image', imageUrl: imageOf('{owner}') }),
+      },
+      expected: 'ok',
+    },
+    {
+      name: 'a poll without a question',
+      who: 'owner',
+      op: {
+        set: 'posts/new',
+        data: newPost({ text: '', postType: 'poll', pollOptions: ['A', 'B'], pollVotes: {} }),
+      },
+      expected: DENIED,
+    },
+    {
+      name: 'a poll whose answers differ only by a space',
+      who: 'owner',
+      op: {
+        set: 'posts/new',
+        data: newPost({ postType: 'poll', pollOptions: ['Yes', 'Yes '], pollVotes: {} }),
+      },
+      expected: DENIED,
+    },
+    {
+      name: 'a poll whose answers differ by case',
+      who: 'owner',
+      op: {
+        set: 'posts/new',
+        data: newPost({ postType: 'poll', pollOptions: ['Yes', 'yes'], pollVotes: {} }),
+      },
+      expected: 'ok',
+    },
+    {
       name: 'a one-answer poll',
       who: 'owner',
       op: {
@@ -532,10 +586,92 @@ describe('creating posts', () => {
             set: 'emergency_reports/new2',
             data: without(emergencyReport({ address: 'Gate 2' }), 'location'),
           },
-          { set: 'posts/new', data: without(emergencyPost({ address: 'Gate 2' }), 'location') },
+          {
+            set: 'posts/new',
+            data: without(
+              emergencyPost({ address: 'Gate 2', text: announcement('Gate 2') }),
+              'location',
+            ),
+          },
         ],
       },
       expected: 'ok',
+    },
+    {
+      name: 'an emergency post in Arabic, with a description',
+      who: 'owner',
+      op: {
+        batch: [
+          {
+            set: 'emergency_reports/new',
+            data: emergencyReport({ typeLabel: 'الدفاع المدني', description: 'دخان كثيف' }),
+          },
+          {
+            set: 'posts/new',
+            data: emergencyPost({
+              text: '🚨 طوارئ: الدفاع المدني\n\n📍 الموقع: Street 5\n\nالوصف: دخان كثيف',
+            }),
+          },
+        ],
+      },
+      expected: 'ok',
+    },
+    {
+      name: 'a post that tells another story than its report',
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'emergency_reports/new', data: emergencyReport({ description: 'Smoke' }) },
+          { set: 'posts/new', data: emergencyPost({ text: announcement('Street 5', 'Gas leak') }) },
+        ],
+      },
+      expected: DENIED,
+    },
+    {
+      name: 'a post describing what its report does not',
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'emergency_reports/new', data: emergencyReport() },
+          { set: 'posts/new', data: emergencyPost({ text: announcement('Street 5', 'Gas leak') }) },
+        ],
+      },
+      expected: DENIED,
+    },
+    {
+      name: "an emergency outside the author's district",
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'emergency_reports/new', data: emergencyReport({ location: olayaPoint }) },
+          { set: 'posts/new', data: emergencyPost({ location: olayaPoint }) },
+        ],
+      },
+      expected: DENIED,
+    },
+    {
+      name: 'one post with two reports',
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'emergency_reports/new', data: emergencyReport() },
+          { set: 'emergency_reports/new2', data: emergencyReport() },
+          { set: 'posts/new', data: emergencyPost() },
+        ],
+      },
+      expected: DENIED,
+    },
+    {
+      name: 'one report with two posts',
+      who: 'owner',
+      op: {
+        batch: [
+          { set: 'emergency_reports/new', data: emergencyReport() },
+          { set: 'posts/new', data: emergencyPost() },
+          { set: 'posts/new2', data: emergencyPost() },
+        ],
+      },
+      expected: DENIED,
     },
     {
       name: 'an emergency post alone',
@@ -679,6 +815,12 @@ describe('creating posts', () => {
       name: 'a member starts with likes',
       who: 'other',
       op: { set: 'communities/c1/posts/new', data: newCommunityPost({ likes: 9 }) },
+      expected: DENIED,
+    },
+    {
+      name: 'a member posts nothing',
+      who: 'other',
+      op: { set: 'communities/c1/posts/new', data: newCommunityPost({ content: '' }) },
       expected: DENIED,
     },
     {
@@ -1180,6 +1322,17 @@ describe("the server's tag vocabulary", () => {
     });
     expect([...GENERAL_TAG_VALUES].sort()).toEqual([...general].sort());
     expect(EMERGENCY_TYPES).toEqual(EMERGENCY_TYPE_IDS);
+  });
+
+  it("words an emergency post as the app's two languages do", () => {
+    const words = (t: typeof en) => ({
+      emergency: t.emergency,
+      location: t.location,
+      unknownLocation: t.unknownLocation,
+      description: t.description,
+      noDescriptionProvided: t.noDescriptionProvided,
+    });
+    expect(EMERGENCY_POST_TEXTS).toEqual([words(en), words(ar as typeof en)]);
   });
 });
 

@@ -1,14 +1,17 @@
-import { isMap, valuesEqual } from '../../../core/src/values';
+import { GeoPoint, isMap, valuesEqual } from '../../../core/src/values';
 import type { DocumentData, Value } from '../../../core/src/values';
 import {
   MAX_ADDRESS,
   MAX_COMMENT_TEXT,
   MAX_POLL_OPTION,
+  MAX_POLL_OPTIONS,
   MAX_POST_TEXT,
+  MIN_POLL_OPTIONS,
   MAX_REPORT_REASON,
   MAX_TAGS,
   MAX_TYPE_LABEL,
 } from '../../../../common/limits';
+import { isPointInPolygon, regionOfUser } from '../../../../common/riyadh_neighborhoods';
 import { isCommitTime, isOwnUpload } from './checks';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
 import type { DocumentSchema } from './schema';
@@ -103,14 +106,23 @@ function isGeneralTagList(v: Value | undefined): boolean {
   return v.every((t) => typeof t === 'string' && GENERAL_TAG_VALUES.includes(t));
 }
 
+/** 2 to 4 answers, none blank, none the same as another once trimmed ("Yes" and "Yes "). */
 function isPollOptionList(v: Value | undefined): boolean {
-  if (!Array.isArray(v) || v.length < 2 || v.length > 4) return false;
+  if (!Array.isArray(v) || v.length < MIN_POLL_OPTIONS || v.length > MAX_POLL_OPTIONS) return false;
   const options = texts(v);
   return (
     options.length === v.length &&
     options.every((o) => o.trim() !== '' && o.length <= MAX_POLL_OPTION) &&
-    new Set(options).size === options.length
+    new Set(options.map((o) => o.trim())).size === options.length
   );
+}
+
+const hasWords = (v: Value | undefined) => typeof v === 'string' && v.trim() !== '';
+
+/** A text post says something, and a poll asks its question; a picture may stand alone. */
+function hasContent(after: DocumentData, textKey: string): boolean {
+  const type = after.postType ?? (typeof after.imageUrl === 'string' ? 'image' : 'text');
+  return type === 'image' || hasWords(after[textKey]);
 }
 
 const isEmptyMap = (v: Value | undefined) => isMap(v) && Object.keys(v).length === 0;
@@ -132,24 +144,89 @@ function pollIsSound(after: DocumentData): boolean {
   return isPollOptionList(after.pollOptions) && isEmptyMap(after.pollVotes);
 }
 
-/** The emergency report written in this batch that goes with an emergency post. */
-function emergencyReportOf(ctx: Ctx, post: DocumentData): DocumentData | null {
-  for (const w of ctx.batch) {
+/** The documents the batch creates at the top of `collection`. */
+function createdIn(ctx: Ctx, collection: string): Array<{ path: string; data: DocumentData }> {
+  return ctx.batch.flatMap((w) => {
     const segments = w.path.split('/');
-    if (segments.length !== 2 || segments[0] !== 'emergency_reports') continue;
-    if (w.op !== 'create' || !w.after) continue;
-    const r = w.after;
-    if (
-      r.userId === post.userId &&
-      r.neighborhood === post.neighborhood &&
-      r.type === texts(post.tags)[1] &&
-      sameOptional(r.location, post.location) &&
-      sameOptional(r.address, post.address)
-    ) {
-      return r;
-    }
+    return segments.length === 2 && segments[0] === collection && w.op === 'create' && w.after
+      ? [{ path: w.path, data: w.after }]
+      : [];
+  });
+}
+
+/**
+ * The one emergency report the batch creates, when it goes with this post:
+ * same author, district, type, place and address, and a post text that is
+ * the one the app writes from it. Several reports, or one of another post,
+ * give null.
+ */
+function emergencyReportOf(
+  ctx: Ctx,
+  post: DocumentData,
+): { path: string; data: DocumentData } | null {
+  const reports = createdIn(ctx, 'emergency_reports');
+  const found = reports.length === 1 ? reports[0]! : null;
+  const r = found?.data ?? null;
+  if (
+    r === null ||
+    r.userId !== post.userId ||
+    r.neighborhood !== post.neighborhood ||
+    r.type !== texts(post.tags)[1] ||
+    !sameOptional(r.location, post.location) ||
+    !sameOptional(r.address, post.address) ||
+    !announces(text(post.text) ?? '', r)
+  ) {
+    return null;
   }
-  return null;
+  return found;
+}
+
+/** Texts of the post that announces an emergency, in the app's two languages. */
+export const EMERGENCY_POST_TEXTS = [
+  {
+    emergency: 'Emergency',
+    location: 'Location',
+    unknownLocation: 'Unknown location',
+    description: 'Description',
+    noDescriptionProvided: 'No description provided',
+  },
+  {
+    emergency: 'طوارئ',
+    location: 'الموقع',
+    unknownLocation: 'موقع غير معروف',
+    description: 'الوصف',
+    noDescriptionProvided: 'لم يتم تقديم وصف',
+  },
+] as const;
+
+/**
+ * The post's text is the report's, as the app words it in either language:
+ * its type, its address (as the picker gave it, so perhaps untrimmed) and its
+ * description. A post cannot say one thing while its report says another.
+ */
+function announces(postText: string, report: DocumentData): boolean {
+  const address = text(report.address);
+  const description = text(report.description);
+  return EMERGENCY_POST_TEXTS.some((l) => {
+    const head = `🚨 ${l.emergency}: ${text(report.typeLabel) ?? ''}\n\n📍 ${l.location}: `;
+    const tail = `\n\n${l.description}: ${description ?? l.noDescriptionProvided}`;
+    if (!postText.startsWith(head) || !postText.endsWith(tail)) return false;
+    if (postText.length < head.length + tail.length) return false;
+    const shown = postText.slice(head.length, postText.length - tail.length);
+    return (
+      shown.trim() === (address ?? '') || (address === undefined && shown === l.unknownLocation)
+    );
+  });
+}
+
+/** The place lies in the district of the author's users document, by the picker's own test. */
+function inAuthorsDistrict(get: Getter, uid: string, place: Value | undefined): boolean {
+  if (place === undefined) return true;
+  if (!(place instanceof GeoPoint)) return false;
+  const user = get(`users/${uid}`);
+  const { region } = regionOfUser(text(user?.zip) ?? '', text(user?.location) ?? '');
+  const point = { latitude: place.latitude, longitude: place.longitude };
+  return region !== undefined && region.polygons.some((ring) => isPointInPolygon(point, ring));
 }
 
 function sameOptional(a: Value | undefined, b: Value | undefined): boolean {
@@ -191,10 +268,12 @@ const createNeighbourhoodPost: WriteRule = (ctx) => {
       tags[0] === 'emergency' &&
       EMERGENCY_TYPES.includes(tags[1] ?? '') &&
       (!has(after, 'address') || shortText(after.address, MAX_ADDRESS)) &&
+      inAuthorsDistrict(ctx.get, uid, after.location) &&
       emergencyReportOf(ctx, after) !== null
     );
   }
-  if (!isGeneralTagList(after.tags) || !pollIsSound(after)) return false;
+  if (!isGeneralTagList(after.tags) || !pollIsSound(after) || !hasContent(after, 'text'))
+    return false;
   switch (after.postType) {
     case 'text':
     case 'poll':
@@ -219,7 +298,8 @@ function createCommunityPost(isMember: MemberCheck): WriteRule {
       !startsAtZero(after) ||
       after.isEmergency !== false ||
       (has(after, 'tags') && !isGeneralTagList(after.tags)) ||
-      !pollIsSound(after)
+      !pollIsSound(after) ||
+      !hasContent(after, 'content')
     ) {
       return false;
     }
@@ -463,21 +543,9 @@ const createEmergencyReport: WriteRule = (ctx) => {
   ) {
     return false;
   }
-  return ctx.batch.some((w) => {
-    const segments = w.path.split('/');
-    const p = w.after;
-    return (
-      segments.length === 2 &&
-      segments[0] === 'posts' &&
-      w.op === 'create' &&
-      p !== null &&
-      p.isEmergency === true &&
-      p.userId === uid &&
-      texts(p.tags)[1] === after.type &&
-      sameOptional(p.location, after.location) &&
-      sameOptional(p.address, after.address)
-    );
-  });
+  // Exactly one emergency post goes with it; that post's rule checks the pair in full.
+  const posts = createdIn(ctx, 'posts').filter((p) => p.data.isEmergency === true);
+  return posts.length === 1 && emergencyReportOf(ctx, posts[0]!.data)?.path === ctx.path;
 };
 
 const NEIGHBOURHOOD_POST_SCHEMA: DocumentSchema = {
