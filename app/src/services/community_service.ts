@@ -1,6 +1,7 @@
 import { FieldPath, FieldValue } from '../../../backend/client/src/index';
 import type {
   Database,
+  DocumentReference,
   DocumentSnapshot,
   Query,
   QuerySnapshot,
@@ -30,9 +31,10 @@ export const COMMUNITIES = 'communities';
 export const COMMUNITY_MEMBERS = 'community_members';
 export const COMMUNITY_JOIN_REQUESTS = 'community_join_requests';
 export const COMMUNITY_INVITES = 'community_invites';
-export const COMMUNITY_POSTS = 'community_posts';
 export const NOTIFICATIONS = 'notifications';
 export const CONVERSATIONS = 'conversations';
+/** The most writes one batch may hold. */
+const MAX_BATCH_WRITES = 500;
 
 /**
  * A user's membership, join request and invitation for one community live at
@@ -467,67 +469,108 @@ export class CommunityService {
     });
   }
 
+  /**
+   * Deletes the community with everything under its id, in batches of at
+   * most 500 writes: its posts, then their comments (which nobody reads once
+   * their post is gone), the join requests and invitations, the other
+   * members (each batch lowering the count and taking them out of the admins
+   * and the chat with their memberships), and last the creator's membership
+   * with the community itself, which the server allows only once nothing
+   * else is left. A deletion cut short leaves the community in place, to be
+   * deleted again.
+   */
   async deleteCommunity(communityId: string): Promise<void> {
     return this.wrapped('Failed to delete community: ', async () => {
       const uid = this.requireUid();
       const community = await this.requireCommunity(communityId);
       if (community.creatorId !== uid)
         throw new CommunityFailure('Only creator can delete community');
-      // One batch: the server deletes a community only together with what it
-      // leaves behind, so an id used again starts empty.
-      const refs = [];
-      for (const collection of [
-        COMMUNITY_MEMBERS,
-        COMMUNITY_POSTS,
-        COMMUNITY_JOIN_REQUESTS,
-        COMMUNITY_INVITES,
-      ]) {
-        const found = await this.db
-          .collection(collection)
-          .where('communityId', '==', communityId)
-          .get();
-        refs.push(...found.docs.map((doc) => doc.ref));
+      const communityRef = this.db.collection(COMMUNITIES).doc(communityId);
+      const ofCommunity = (collection: string) =>
+        this.db.collection(collection).where('communityId', '==', communityId).get();
+      const posts = (await communityRef.collection('posts').get()).docs.map((d) => d.ref);
+      const comments: DocumentReference[] = [];
+      for (const post of posts) {
+        comments.push(...(await post.collection('comments').get()).docs.map((d) => d.ref));
+      }
+      const plain = [
+        ...posts,
+        ...comments,
+        ...(await ofCommunity(COMMUNITY_JOIN_REQUESTS)).docs.map((d) => d.ref),
+        ...(await ofCommunity(COMMUNITY_INVITES)).docs.map((d) => d.ref),
+      ];
+      for (let start = 0; start < plain.length; start += MAX_BATCH_WRITES) {
+        const batch = this.db.batch();
+        for (const ref of plain.slice(start, start + MAX_BATCH_WRITES)) batch.delete(ref);
+        await batch.commit();
+      }
+      const memberships = (await ofCommunity(COMMUNITY_MEMBERS)).docs;
+      const others = memberships.filter((d) => d.data().userId !== uid);
+      // Room in each batch for the community's and the chat's updates.
+      const step = MAX_BATCH_WRITES - 2;
+      for (let start = 0; start < others.length; start += step) {
+        const chunk = others.slice(start, start + step);
+        const userIds = chunk.map((d) => String(d.data().userId));
+        const batch = this.db.batch();
+        for (const doc of chunk) batch.delete(doc.ref);
+        batch.update(communityRef, {
+          memberCount: FieldValue.increment(-chunk.length),
+          admins: FieldValue.arrayRemove(...userIds),
+        });
+        if (community.chatId) await this.leaveChat(batch, community.chatId, userIds);
+        await batch.commit();
       }
       const batch = this.db.batch();
-      for (const ref of refs) batch.delete(ref);
-      batch.delete(this.db.collection(COMMUNITIES).doc(communityId));
+      for (const doc of memberships) if (doc.data().userId === uid) batch.delete(doc.ref);
+      batch.delete(communityRef);
       await batch.commit();
     });
   }
 
   /**
    * Deletes the user's memberships of the community and, in the same batch,
-   * lowers the count by the number really deleted and takes the user out of
-   * the admins, so a leave or removal without a membership leaves the count alone.
+   * lowers the count by the number really deleted, takes the user out of the
+   * admins and out of the community's chat: a leave or removal without a
+   * membership leaves the count alone, and nobody gone from the community
+   * receives another of its chat's messages.
    */
-  private async dropMembership(communityId: string, userId: string): Promise<void> {
-    const found = await this.membershipQuery(communityId, userId).get();
+  private async dropMembership(community: SubCommunity, userId: string): Promise<void> {
+    const found = await this.membershipQuery(community.id, userId).get();
     const batch = this.db.batch();
     for (const doc of found.docs) batch.delete(doc.ref);
     const updates: JsonMap = { admins: FieldValue.arrayRemove(userId) };
     if (found.size > 0) updates.memberCount = FieldValue.increment(-found.size);
-    batch.update(this.db.collection(COMMUNITIES).doc(communityId), updates);
+    batch.update(this.db.collection(COMMUNITIES).doc(community.id), updates);
+    const chatId = community.chatId;
+    const leaving = chatId ? await this.leaveChat(batch, chatId, [userId]) : [];
     await batch.commit();
+    for (const id of leaving) log(`✅ Removed user ${id} from community chat ${chatId}`);
   }
 
-  /** Takes the user out of the community's chat, touching only that user's entries. */
-  private async removeFromChat(chatId: string, userId: string): Promise<void> {
+  /**
+   * Adds to `batch` the chat update that takes those of `userIds` who are in
+   * the chat out of it; returns them.
+   */
+  private async leaveChat(batch: WriteBatch, chatId: string, userIds: string[]): Promise<string[]> {
+    const chatRef = this.db.collection(CONVERSATIONS).doc(chatId);
+    let participants: unknown;
     try {
-      const chatRef = this.db.collection(CONVERSATIONS).doc(chatId);
       const chat = await chatRef.get();
-      if (!chat.exists) return;
-      const participants = chat.data()?.participantIds;
-      if (!Array.isArray(participants) || !participants.includes(userId)) return;
-      await chatRef.update({
-        participantIds: FieldValue.arrayRemove(userId),
-        [new FieldPath('unreadCount', userId).toString()]: FieldValue.delete(),
-        [new FieldPath('participantNames', userId).toString()]: FieldValue.delete(),
-        [new FieldPath('participantAvatars', userId).toString()]: FieldValue.delete(),
-      });
-      log(`✅ Removed user ${userId} from community chat ${chatId}`);
+      participants = chat.data()?.participantIds;
     } catch (e) {
       log('⚠️ Failed to remove user from chat: ' + String(e));
+      return [];
     }
+    const leaving = userIds.filter((u) => Array.isArray(participants) && participants.includes(u));
+    if (leaving.length === 0) return [];
+    const updates: JsonMap = { participantIds: FieldValue.arrayRemove(...leaving) };
+    for (const userId of leaving) {
+      updates[new FieldPath('unreadCount', userId).toString()] = FieldValue.delete();
+      updates[new FieldPath('participantNames', userId).toString()] = FieldValue.delete();
+      updates[new FieldPath('participantAvatars', userId).toString()] = FieldValue.delete();
+    }
+    batch.update(chatRef, updates);
+    return leaving;
   }
 
   async leaveCommunity(communityId: string): Promise<void> {
@@ -539,8 +582,7 @@ export class CommunityService {
           'Creator cannot leave community. Transfer ownership or delete it.',
         );
       }
-      await this.dropMembership(communityId, uid);
-      if (community.chatId) await this.removeFromChat(community.chatId, uid);
+      await this.dropMembership(community, uid);
     });
   }
 
@@ -555,9 +597,8 @@ export class CommunityService {
         throw new CommunityFailure('Cannot remove community creator');
       if (community.admins.includes(userId) && community.creatorId !== uid)
         throw new CommunityFailure('Only the community owner can remove admins');
-      await this.dropMembership(communityId, userId);
       // A removed member leaves the community chat too, as one who leaves does.
-      if (community.chatId) await this.removeFromChat(community.chatId, userId);
+      await this.dropMembership(community, userId);
     });
   }
 

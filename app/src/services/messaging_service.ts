@@ -10,6 +10,7 @@ import { nameSearchKey } from '../../../common/name_search';
 import type { JsonMap } from '../data/json_fields';
 import { isTimestampLike } from '../data/json_fields';
 import { ChatMessage, Conversation } from '../data/models';
+import { reportId } from '../../../common/report_ids';
 import { userText } from '../data/user_document';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
 import { Exception } from '../utils/failures';
@@ -361,7 +362,8 @@ export class MessagingService {
   /** Files a report of another participant's message, with a copy of it as it was shown. */
   async reportMessage(conversationId: string, message: ChatMessage, reason: string): Promise<void> {
     const me = this.me();
-    await this.db.collection('message_reports').add({
+    const id = reportId([conversationId, message.id], me);
+    await this.db.doc(`message_reports/${id}`).set({
       messageId: message.id,
       conversationId,
       reportedBy: me,

@@ -10,6 +10,7 @@ import {
   reportSnapshotOf,
 } from '../data/post_map';
 import type { PostMap } from '../data/post_map';
+import { reportId } from '../../../common/report_ids';
 import { USERS_COLLECTION, userText } from '../data/user_document';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
 import { Exception, NoNeighborhoodFailure } from '../utils/failures';
@@ -201,12 +202,13 @@ export class PostService {
     }
   }
 
-  /** One `post_reports` document; nothing happens to the post. Signed out: nothing. */
+  /** The caller's one `post_reports` document of the post; nothing happens to the post. Signed out: nothing. */
   async reportPost({ postId, communityId, post, reason }: PostReport): Promise<void> {
     const uid = this.currentUserId;
     if (!uid) return;
     const trimmed = reason.trim();
-    await this.db.collection(POST_REPORTS).add({
+    const reported = communityId ? [communityId, postId] : [postId];
+    await this.db.doc(`${POST_REPORTS}/${reportId(reported, uid)}`).set({
       postId,
       communityId,
       reportedBy: uid,

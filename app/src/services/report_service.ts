@@ -1,5 +1,6 @@
 import { FieldValue } from '../../../backend/client/src/index';
 import type { Database } from '../../../backend/client/src/index';
+import { reportId } from '../../../common/report_ids';
 import type { JsonMap } from '../data/json_fields';
 import type { AuthClient, ServiceDeps } from '../utils/backend_deps';
 
@@ -8,7 +9,7 @@ export const MARKET_REPORTS = 'market_reports';
 
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** Reports of events and listings: added one per report, never read back by the app. */
+/** Reports of events and listings: one per reporter and document, never read back by the app. */
 export class ReportService {
   private readonly db: Database;
   private readonly auth: AuthClient;
@@ -22,7 +23,7 @@ export class ReportService {
   async reportEvent(eventId: string, event: JsonMap, reason: string): Promise<boolean> {
     const uid = this.auth.currentUser?.uid;
     if (!uid) return false;
-    await this.db.collection(EVENT_REPORTS).add({
+    await this.db.doc(`${EVENT_REPORTS}/${reportId([eventId], uid)}`).set({
       eventId,
       eventTitle: textOr(event.title),
       eventOwnerId: textOr(event.userId),
@@ -38,7 +39,7 @@ export class ReportService {
   async reportMarketItem(itemId: string, item: JsonMap, reason: string): Promise<boolean> {
     const uid = this.auth.currentUser?.uid;
     if (!uid) return false;
-    await this.db.collection(MARKET_REPORTS).add({
+    await this.db.doc(`${MARKET_REPORTS}/${reportId([itemId], uid)}`).set({
       itemId,
       itemTitle: textOr(item.title),
       itemOwnerId: textOr(item.userId),

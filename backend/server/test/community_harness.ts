@@ -3,7 +3,9 @@ import type { DocumentData } from '../../core/src/values';
 import type { Write } from '../../core/src/writes';
 import { CommunityService } from '../../../app/src/services/community_service';
 import { MessagingService } from '../../../app/src/services/messaging_service';
+import { expect } from 'vitest';
 import { startTestServer } from './accounts_harness';
+import { SnapshotQueue } from './client_harness';
 import type { TestClient, TestServer } from './accounts_harness';
 
 export const MALAZ = 'الملز';
@@ -95,5 +97,42 @@ export async function eventually(check: () => void | Promise<void>, ms = 3000): 
       if (Date.now() > end) throw e;
       await new Promise((r) => setTimeout(r, 20));
     }
+  }
+}
+
+/**
+ * `reader` listens to the chat's messages while `leave` takes them out of
+ * it: from then on the listen shows nothing of the chat (or ends refused),
+ * and what `sender` writes after never reaches it.
+ */
+export async function expectCutOffFromChat(
+  reader: Person,
+  sender: Person,
+  chatId: string,
+  leave: () => Promise<unknown>,
+): Promise<void> {
+  const seen = new SnapshotQueue();
+  const stop = reader.db
+    .collection(`conversations/${chatId}/messages`)
+    .onSnapshot(seen.push, seen.fail);
+  try {
+    await sender.messaging.sendMessage(chatId, 'before');
+    await eventually(async () => {
+      const latest = await seen.next();
+      expect(latest.docs.map((d) => d.data().text)).toEqual(['before']);
+    });
+    await leave();
+    await sender.messaging.sendMessage(chatId, 'after');
+    await eventually(async () => {
+      const latest = await seen.next(500).catch(() => null);
+      const shown = latest === null ? seen.error?.code : latest.docs.length;
+      expect(shown).toBeOneOf([0, 'permission-denied']);
+    });
+    while (seen.pending > 0) {
+      const later = await seen.next();
+      expect(later.docs.map((d) => d.data().text)).not.toContain('after');
+    }
+  } finally {
+    stop();
   }
 }

@@ -78,6 +78,13 @@ beforeEach(() => {
     { kind: 'delete', path: `community_join_requests/priv_${B}` },
     {
       kind: 'set',
+      path: 'communities/priv/posts/pp',
+      data: { authorId: A, authorName: 'alice', content: 'door code 4711' },
+    },
+    // Left by a community deleted before its posts went with it.
+    { kind: 'set', path: 'communities/ghost/posts/gp', data: { authorId: B, content: 'old' } },
+    {
+      kind: 'set',
       path: `community_join_requests/priv_${C}`,
       data: {
         id: '',
@@ -222,8 +229,11 @@ function answerNotice(who: 'alice' | 'bob', type = 'community_join_approved') {
   });
 }
 
-function newCommunity(who: 'carla', data: Record<string, unknown>) {
-  const id = `new_${Math.random().toString(36).slice(2)}`;
+function newCommunity(
+  who: 'carla',
+  data: Record<string, unknown>,
+  id = `new_${Math.random().toString(36).slice(2)}`,
+) {
   const batch = db(who).batch();
   batch.set(ref(who, `communities/${id}`), {
     id,
@@ -243,6 +253,35 @@ function newCommunity(who: 'carla', data: Record<string, unknown>) {
 }
 
 type Case = { name: string; run: () => Promise<unknown>; allowed: boolean };
+
+/** Alice deletes the private community with its membership and request, and its post or not. */
+function deletePriv({ posts }: { posts: boolean }) {
+  const batch = db('alice').batch();
+  batch.delete(ref('alice', `community_members/priv_${A}`));
+  batch.delete(ref('alice', `community_join_requests/priv_${C}`));
+  if (posts) batch.delete(ref('alice', 'communities/priv/posts/pp'));
+  batch.delete(ref('alice', 'communities/priv'));
+  return batch.commit();
+}
+
+/** Bob goes from the public community (leaving, or removed by `who`), out of its chat or not. */
+function leavePub(who: 'alice' | 'bob', { chat }: { chat: boolean }) {
+  const batch = db(who).batch();
+  batch.delete(ref(who, `community_members/pub_${B}`));
+  batch.update(ref(who, 'communities/pub'), {
+    memberCount: FieldValue.increment(-1),
+    admins: FieldValue.arrayRemove(B),
+  });
+  if (chat) {
+    batch.update(ref(who, 'conversations/chat'), {
+      participantIds: FieldValue.arrayRemove(B),
+      [`unreadCount.${B}`]: FieldValue.delete(),
+      [`participantNames.${B}`]: FieldValue.delete(),
+      [`participantAvatars.${B}`]: FieldValue.delete(),
+    });
+  }
+  return batch.commit();
+}
 
 const communityCases: Case[] = [
   {
@@ -352,15 +391,19 @@ const communityCases: Case[] = [
     allowed: false,
   },
   {
-    name: 'deleting a community with its memberships and requests',
-    run: () => {
-      const batch = db('alice').batch();
-      batch.delete(ref('alice', `community_members/priv_${A}`));
-      batch.delete(ref('alice', `community_join_requests/priv_${C}`));
-      batch.delete(ref('alice', 'communities/priv'));
-      return batch.commit();
-    },
+    name: 'deleting a community with its memberships, requests and posts',
+    run: () => deletePriv({ posts: true }),
     allowed: true,
+  },
+  {
+    name: 'deleting a community but leaving its posts, which a new one at its id would read',
+    run: () => deletePriv({ posts: false }),
+    allowed: false,
+  },
+  {
+    name: 'a community made anew at an id with posts left under it',
+    run: () => newCommunity('carla', {}, 'ghost'),
+    allowed: false,
   },
   {
     name: 'raising the count of a community that does not exist',
@@ -383,17 +426,24 @@ const communityCases: Case[] = [
     allowed: true,
   },
   {
-    name: 'leaving with the count one lower',
-    run: () => {
-      const batch = db('bob').batch();
-      batch.delete(ref('bob', `community_members/pub_${B}`));
-      batch.update(ref('bob', 'communities/pub'), {
-        memberCount: FieldValue.increment(-1),
-        admins: FieldValue.arrayRemove(B),
-      });
-      return batch.commit();
-    },
+    name: 'leaving with the count one lower, out of the chat too',
+    run: () => leavePub('bob', { chat: true }),
     allowed: true,
+  },
+  {
+    name: 'leaving the community but staying in its chat',
+    run: () => leavePub('bob', { chat: false }),
+    allowed: false,
+  },
+  {
+    name: 'an admin removing a member and taking them out of the chat',
+    run: () => leavePub('alice', { chat: true }),
+    allowed: true,
+  },
+  {
+    name: 'an admin removing a member who stays in the chat',
+    run: () => leavePub('alice', { chat: false }),
+    allowed: false,
   },
   {
     name: 'leaving without lowering the count',

@@ -3,7 +3,9 @@ import { CommunityFailure, CommunityService } from '../../../app/src/services/co
 import type { SubCommunity } from '../../../app/src/data/models';
 import { Timestamp } from '../../core/src/values';
 import { FieldValue } from '../../client/src/index';
-import { eventually, MALAZ, OLAYA, startWorld } from './community_harness';
+import type { Query } from '../../core/src/query';
+import type { Write } from '../../core/src/writes';
+import { eventually, expectCutOffFromChat, MALAZ, OLAYA, startWorld } from './community_harness';
 import type { Person, World } from './community_harness';
 
 let w: World;
@@ -345,6 +347,30 @@ describe('leaving and removing', () => {
     expect(Object.keys(chat.participantNames as object)).toEqual([w.alice.uid]);
   });
 
+  it.each([
+    { name: 'leaves', go: (c: string) => w.bob.community.leaveCommunity(c) },
+    { name: 'is removed', go: (c: string) => w.alice.community.removeMember(c, w.bob.uid) },
+  ])('a member who $name stops receiving the community chat at once', async ({ go }) => {
+    const c = await community(w.alice);
+    const chatId = await w.alice.messaging.createGroupChat(c.name, c.admins);
+    await w.alice.messaging.updateCommunityChat(c.id, chatId);
+    await w.bob.community.joinCommunity(c.id);
+    await expectCutOffFromChat(w.bob, w.alice, chatId, () => go(c.id));
+  });
+
+  it('an admin outside the chat takes the member they remove out of it', async () => {
+    const c = await community(w.alice);
+    const chatId = await w.alice.messaging.createGroupChat(c.name, c.admins);
+    await w.alice.messaging.updateCommunityChat(c.id, chatId);
+    await w.bob.community.joinCommunity(c.id);
+    await w.carla.community.joinCommunity(c.id);
+    await w.alice.community.promoteToAdmin(c.id, w.carla.uid);
+    await w.carla.messaging.leaveGroup(chatId);
+    await w.carla.community.removeMember(c.id, w.bob.uid);
+    expect(w.read(`community_members/${c.id}_${w.bob.uid}`)).toBeNull();
+    expect(w.read(`conversations/${chatId}`)!.participantIds).toEqual([w.alice.uid]);
+  });
+
   it('leaving without a membership leaves the count alone', async () => {
     const c = await community(w.alice);
     await w.bob.community.leaveCommunity(c.id);
@@ -426,7 +452,7 @@ describe('ensureCommunityChatMembership', () => {
 });
 
 describe('deleteCommunity', () => {
-  it('removes memberships, requests and invitations, then the community; posts and chat remain', async () => {
+  it('removes the posts with their comments, the requests and the memberships, then the community; the chat remains', async () => {
     const c = await community(w.alice, true);
     const chatId = await w.alice.messaging.createGroupChat(c.name, c.admins);
     await w.alice.messaging.updateCommunityChat(c.id, chatId);
@@ -435,14 +461,65 @@ describe('deleteCommunity', () => {
       {
         kind: 'set',
         path: `communities/${c.id}/posts/p1`,
-        data: { authorId: w.alice.uid, content: 'hi' },
+        data: { authorId: w.bob.uid, content: 'door code 4711' },
+      },
+      {
+        kind: 'set',
+        path: `communities/${c.id}/posts/p1/comments/k1`,
+        data: { userId: w.bob.uid, text: 'thanks' },
       },
     ]);
     await w.alice.community.deleteCommunity(c.id);
     expect(w.read(`communities/${c.id}`)).toBeNull();
+    expect(w.read(`communities/${c.id}/posts/p1`)).toBeNull();
+    expect(w.read(`communities/${c.id}/posts/p1/comments/k1`)).toBeNull();
     expect(w.read(`community_members/${c.id}_${w.alice.uid}`)).toBeNull();
     expect(w.read(`community_join_requests/${c.id}_${w.bob.uid}`)).toBeNull();
     expect(w.read(`conversations/${chatId}`)).not.toBeNull();
+  });
+
+  it('deletes a community too large for one batch in several, leaving nothing under its id', async () => {
+    const c = await community(w.alice);
+    const chatId = await w.alice.messaging.createGroupChat(c.name, c.admins);
+    await w.alice.messaging.updateCommunityChat(c.id, chatId);
+    await w.bob.community.joinCommunity(c.id);
+    const posts = Array.from({ length: 620 }, (_, i) => `p${i}`);
+    const writes = posts.flatMap((p): Write[] => [
+      {
+        kind: 'set',
+        path: `communities/${c.id}/posts/${p}`,
+        data: { authorId: w.bob.uid, content: p },
+      },
+      {
+        kind: 'set',
+        path: `communities/${c.id}/posts/${p}/comments/k`,
+        data: { userId: w.bob.uid, text: p },
+      },
+    ]);
+    // Members past what one batch holds, as the community's own records.
+    const members = Array.from({ length: 520 }, (_, i) => `member${i}`);
+    writes.push(
+      ...members.map((m) => ({
+        kind: 'set' as const,
+        path: `community_members/${c.id}_${m}`,
+        data: { id: '', communityId: c.id, userId: m, role: 'member', joinedAt: '' },
+      })),
+      {
+        kind: 'update',
+        path: `communities/${c.id}`,
+        fields: [['memberCount', FieldValue.increment(members.length)]],
+      },
+    );
+    for (let i = 0; i < writes.length; i += 500) w.admin(writes.slice(i, i + 500));
+    await w.alice.community.deleteCommunity(c.id);
+    const left = (parent: string, filters: Query['filters'] = []) =>
+      w.t.server.database.adminQuery({ parent, filters, orderBy: [] }).length;
+    const ofIt = [{ field: 'communityId', op: '==' as const, value: c.id }];
+    expect(w.read(`communities/${c.id}`)).toBeNull();
+    expect(left(`communities/${c.id}/posts`)).toBe(0);
+    expect(left(`communities/${c.id}/posts/p7/comments`)).toBe(0);
+    expect(left('community_members', ofIt)).toBe(0);
+    expect(w.read(`conversations/${chatId}`)!.participantIds).toEqual([w.alice.uid]);
   });
 });
 

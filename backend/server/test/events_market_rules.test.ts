@@ -71,6 +71,9 @@ beforeEach(() => {
   C = w.carla.uid;
   const stored = { ...eventData(A), updatedAt: stamp, createdAt: stamp };
   w.admin([
+    ...[`event_reports/open_${B}`, `event_reports/open_${C}`, `market_reports/lamp_${B}`].map(
+      (path) => ({ kind: 'delete' as const, path }),
+    ),
     { kind: 'set', path: 'events/open', data: { ...stored, participants: [A] } },
     {
       kind: 'set',
@@ -96,34 +99,40 @@ const createEvent = (who: Who, data: Record<string, unknown>) =>
     .add({ participants: [data.userId], createdAt: FieldValue.serverTimestamp(), ...data });
 const update = (who: Who, path: string, data: Record<string, unknown>) =>
   db(who).doc(path).update(data);
-const eventReport = (who: Who, data: Record<string, unknown> = {}) =>
-  db(who)
-    .collection('event_reports')
-    .add({
-      eventId: 'open',
-      eventTitle: 'Football',
-      eventOwnerId: A,
-      reportedBy: who === 'bob' ? B : C,
-      reason: 'spam',
-      reportedAt: FieldValue.serverTimestamp(),
-      status: 'pending',
-      type: 'event',
-      ...data,
-    });
-const marketReport = (who: Who, data: Record<string, unknown> = {}) =>
-  db(who)
-    .collection('market_reports')
-    .add({
-      itemId: 'lamp',
-      itemTitle: 'Lamp',
-      itemOwnerId: A,
-      reportedBy: B,
-      reason: 'fake',
-      reportedAt: FieldValue.serverTimestamp(),
-      status: 'pending',
-      type: 'market_item',
-      ...data,
-    });
+/** A report set at `id`: by default the one the app gives it, the document's id and the reporter's. */
+async function reportAt(who: Who, collection: string, id: string, data: Record<string, unknown>) {
+  const ref = db(who).doc(`${collection}/${id}`);
+  await ref.set(data);
+  return ref;
+}
+const eventReport = (who: Who, data: Record<string, unknown> = {}, at?: string) => {
+  const report = {
+    eventId: 'open',
+    eventTitle: 'Football',
+    eventOwnerId: A,
+    reportedBy: who === 'bob' ? B : C,
+    reason: 'spam',
+    reportedAt: FieldValue.serverTimestamp(),
+    status: 'pending',
+    type: 'event',
+    ...data,
+  };
+  return reportAt(who, 'event_reports', at ?? `${report.eventId}_${report.reportedBy}`, report);
+};
+const marketReport = (who: Who, data: Record<string, unknown> = {}, at?: string) => {
+  const report = {
+    itemId: 'lamp',
+    itemTitle: 'Lamp',
+    itemOwnerId: A,
+    reportedBy: B,
+    reason: 'fake',
+    reportedAt: FieldValue.serverTimestamp(),
+    status: 'pending',
+    type: 'market_item',
+    ...data,
+  };
+  return reportAt(who, 'market_reports', at ?? `${report.itemId}_${report.reportedBy}`, report);
+};
 
 type Case = { name: string; run: () => Promise<unknown>; allowed: boolean };
 
@@ -477,11 +486,27 @@ const cases: Case[] = [
     allowed: false,
   },
   {
+    name: 'a second report of the same event, under another id',
+    run: async () => {
+      await eventReport('bob');
+      await eventReport('bob', {}, 'another');
+    },
+    allowed: false,
+  },
+  {
     name: 'an event report dated by its reporter',
     run: () => eventReport('bob', { reportedAt: stamp }),
     allowed: false,
   },
   { name: 'a listing report', run: () => marketReport('bob'), allowed: true },
+  {
+    name: 'a second report of the same listing, under another id',
+    run: async () => {
+      await marketReport('bob');
+      await marketReport('bob', {}, 'another');
+    },
+    allowed: false,
+  },
   {
     name: 'a listing report dated by its reporter',
     run: () => marketReport('bob', { reportedAt: in2100 }),
@@ -547,10 +572,16 @@ describe('events and market rules: reads', () => {
       expected: [],
     },
     {
-      name: 'a neighbour sees only available listings',
+      name: 'a neighbour sees sold listings too',
       who: 'bob' as Who,
       collection: 'market_items',
-      expected: ['lamp'],
+      expected: ['lamp', 'sold'],
+    },
+    {
+      name: 'signed out, no listing shows',
+      who: 'signedOut' as Who,
+      collection: 'market_items',
+      expected: [],
     },
     {
       name: 'the seller also sees their sold one',

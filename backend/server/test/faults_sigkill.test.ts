@@ -14,6 +14,7 @@ import { PASSWORD } from './accounts_harness';
 
 const MAIN = resolve(import.meta.dirname, '../src/main.ts');
 const CLIENTS = 20;
+const DISTRICT = 'الملز';
 
 const children: ChildProcess[] = [];
 afterAll(() => {
@@ -69,6 +70,7 @@ describe('a server killed with SIGKILL while clients write', () => {
             PASSWORD,
           );
           const db = new DbClient({ url: first.url, WebSocket, tokens: auth, backoff: () => 50 });
+          await db.doc(`users/${user.uid}`).set({ name: `Writer ${n}`, location: DISTRICT });
           return { uid: user.uid, db, acknowledged: [] as string[], failed: 0 };
         }),
       );
@@ -76,19 +78,20 @@ describe('a server killed with SIGKILL while clients write', () => {
       let killed = false;
       const loops = writers.map(async (w) => {
         for (let i = 0; !killed; i++) {
-          const id = `f${i}`;
+          const id = `${w.uid}_${i}`;
           try {
-            // A follow is its pair: the following document and the mirror, in one batch.
-            const batch = w.db.batch();
-            batch.set(w.db.doc(`users/${w.uid}/following/${id}`), {
-              userId: id,
-              followedAt: FieldValue.serverTimestamp(),
-            });
-            batch.set(w.db.doc(`users/${id}/followers/${w.uid}`), {
+            await w.db.doc(`posts/${id}`).set({
               userId: w.uid,
-              followedAt: FieldValue.serverTimestamp(),
+              userName: `Writer ${writers.indexOf(w)}`,
+              neighborhood: DISTRICT,
+              text: `Post ${i}`,
+              tags: [],
+              timestamp: FieldValue.serverTimestamp(),
+              likes: 0,
+              likedBy: [],
+              comments: 0,
+              postType: 'text',
             });
-            await batch.commit();
             if (!killed) w.acknowledged.push(id);
           } catch {
             w.failed++;
@@ -118,7 +121,7 @@ describe('a server killed with SIGKILL while clients write', () => {
           await auth.signInWithEmailAndPassword(`writer${n}@example.com`, PASSWORD);
           const db = new DbClient({ url: second.url, WebSocket, tokens: auth, backoff: () => 50 });
           const stored = new Set(
-            (await db.collection(`users/${w.uid}/following`).get()).docs.map((d) => d.id),
+            (await db.collection('posts').where('userId', '==', w.uid).get()).docs.map((d) => d.id),
           );
           missing += w.acknowledged.filter((id) => !stored.has(id)).length;
           await db.terminate();

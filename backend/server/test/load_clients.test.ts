@@ -14,6 +14,8 @@ import { PASSWORD } from './accounts_harness';
 
 const CLIENTS = 200;
 const RUN_MS = 10_000;
+/** More users to follow than one client gets through in the run. */
+const FOLLOWED = 5_000;
 
 // The app's rules plus one shared counter every signed-in user may increment.
 const rules = createAppRules([
@@ -63,6 +65,16 @@ describe('200 clients on loopback', () => {
         clients.push({ uid: user.uid, db, acked: 0, latencies: [], seen: 0, errors: [] });
       }
       server.database.adminCommit([{ kind: 'set', path: 'load_counters/all', data: { count: 0 } }]);
+      // The users the clients follow: a follow names an existing user.
+      for (let start = 0; start < FOLLOWED; start += 500) {
+        server.database.adminCommit(
+          Array.from({ length: Math.min(500, FOLLOWED - start) }, (_, k) => ({
+            kind: 'set' as const,
+            path: `users/f${start + k}`,
+            data: { name: `Followed ${start + k}` },
+          })),
+        );
+      }
 
       // Each client follows its neighbour's following list live.
       await Promise.all(
@@ -89,7 +101,7 @@ describe('200 clients on loopback', () => {
       await Promise.all(
         clients.map(async (c) => {
           const counter = c.db.doc('load_counters/all');
-          for (let i = 0; Date.now() < stopAt; i++) {
+          for (let i = 0; Date.now() < stopAt && i < FOLLOWED; i++) {
             const batch = c.db.batch();
             // A follow is its pair: the following document and the mirror, in one batch.
             batch.set(c.db.doc(`users/${c.uid}/following/f${i}`), {

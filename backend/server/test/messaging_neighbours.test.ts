@@ -94,12 +94,15 @@ describe('reportMessage and uploadImage', () => {
     const [stored] = (await w.alice.db.collection(`conversations/${id}/messages`).get()).docs;
     const message = ChatMessage.fromJson({ ...stored!.data(), id: stored!.id });
     await w.alice.messaging.reportMessage(id, message, '');
-    await w.alice.messaging.reportMessage(id, message, 'Spam');
+    // One report per reporter and message: a second one is refused and changes nothing.
+    await expect(w.alice.messaging.reportMessage(id, message, 'Spam')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     const reports = w.t.server.database
       .adminQuery({ parent: 'message_reports', filters: [], orderBy: [] })
       .map((r) => r.data)
       .filter((r) => r.conversationId === id);
-    expect(reports.map((r) => r.reason).sort()).toEqual(['Spam', null].sort());
+    expect(reports.map((r) => r.reason)).toEqual([null]);
     expect(reports[0]).toMatchObject({
       messageId: message.id,
       reportedBy: w.alice.uid,

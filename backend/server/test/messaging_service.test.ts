@@ -4,7 +4,7 @@ import { Timestamp } from '../../core/src/values';
 import type { Write } from '../../core/src/writes';
 import { Conversation } from '../../../app/src/data/models';
 import { MessagingService } from '../../../app/src/services/messaging_service';
-import { eventually, startWorld } from './community_harness';
+import { eventually, expectCutOffFromChat, startWorld } from './community_harness';
 import type { World } from './community_harness';
 
 let w: World;
@@ -374,6 +374,17 @@ describe('groups', () => {
     expect(stored.participantIds).toEqual([w.alice.uid]);
     expect(stored.participantNames).not.toHaveProperty(w.carla.uid);
     expect(stored.participantAvatars).not.toHaveProperty(w.carla.uid);
+  });
+
+  it.each([
+    { name: 'leaves', go: (id: string) => w.carla.messaging.leaveGroup(id) },
+    {
+      name: 'is removed',
+      go: (id: string) => w.alice.messaging.removeGroupMember(id, w.carla.uid),
+    },
+  ])('a member who $name stops receiving the group at once', async ({ go }) => {
+    const id = await w.alice.messaging.createGroupChat('G', [w.carla.uid]);
+    await expectCutOffFromChat(w.carla, w.alice, id, () => go(id));
   });
 
   it('group refusals carry their messages', async () => {

@@ -130,14 +130,24 @@ beforeEach(() => {
       { id: '', communityId: 'c1', userId: '{other}', role: 'member', joinedAt: '' },
     ],
     ['communities/c1/posts/cp1', storedCommunityPost],
+    [
+      'communities/c1/posts/cp2',
+      { ...storedCommunityPost, authorId: '{other}', authorName: 'other', comments: 1 },
+    ],
+    ['communities/c1/posts/cp2/comments/k3', comment('{other}')],
+    // Comments left by posts deleted before: under the feed and under the community.
+    ['posts/gone/comments/k4', comment('{other}')],
+    ['communities/c1/posts/gone/comments/k5', comment('{other}')],
     ['post_reports/r0', { postId: 'p1', reportedBy: '{other}' }],
+    ['post_reports/p1_{outsider}', { postId: 'p1', reportedBy: '{outsider}' }],
     ['emergency_reports/e0', { userId: '{owner}' }],
   ];
   t.server.database.adminCommit([
     { kind: 'delete', path: 'posts/new' },
     { kind: 'delete', path: 'communities/c1/posts/new' },
     { kind: 'delete', path: 'posts/p1/comments/new' },
-    { kind: 'delete', path: 'post_reports/r1' },
+    { kind: 'delete', path: fill('post_reports/p1_{other}') },
+    { kind: 'delete', path: fill('post_reports/c1_cp1_{other}') },
     { kind: 'delete', path: 'emergency_reports/new' },
     { kind: 'delete', path: 'emergency_reports/new2' },
     { kind: 'delete', path: 'posts/new2' },
@@ -316,6 +326,18 @@ describe('reading', () => {
       expected: DENIED,
     },
     {
+      name: 'a member reads a comment of a community post',
+      who: 'other',
+      op: { get: 'communities/c1/posts/cp2/comments/k3' },
+      expected: 'ok',
+    },
+    {
+      name: 'a member reads a comment of a deleted community post',
+      who: 'other',
+      op: { get: 'communities/c1/posts/gone/comments/k5' },
+      expected: DENIED,
+    },
+    {
       name: 'a non-member lists community comments',
       who: 'outsider',
       op: { list: 'communities/c1/posts/cp1/comments' },
@@ -339,7 +361,7 @@ describe('reading', () => {
     const seen = await db.outsider.collection('communities/c1/posts').get();
     expect(seen.docs).toHaveLength(0);
     const member = await db.other.collection('communities/c1/posts').get();
-    expect(member.docs.map((d) => d.id)).toEqual(['cp1']);
+    expect(member.docs.map((d) => d.id)).toEqual(['cp1', 'cp2']);
   });
 });
 
@@ -531,6 +553,12 @@ describe('creating posts', () => {
       name: 'an overlong text',
       who: 'owner',
       op: { set: 'posts/new', data: newPost({ text: 'x'.repeat(5001) }) },
+      expected: DENIED,
+    },
+    {
+      name: 'a post at the id of a deleted post whose comments remain',
+      who: 'owner',
+      op: { set: 'posts/gone', data: newPost() },
       expected: DENIED,
     },
     {
@@ -821,6 +849,12 @@ describe('creating posts', () => {
       name: 'a member posts nothing',
       who: 'other',
       op: { set: 'communities/c1/posts/new', data: newCommunityPost({ content: '' }) },
+      expected: DENIED,
+    },
+    {
+      name: 'a member posts at the id of a deleted post whose comments remain',
+      who: 'other',
+      op: { set: 'communities/c1/posts/gone', data: newCommunityPost() },
       expected: DENIED,
     },
     {
@@ -1178,6 +1212,28 @@ describe('changing posts', () => {
       expected: DENIED,
     },
     {
+      name: "the community's creator deletes a member's post with its comment",
+      who: 'owner',
+      op: {
+        batch: [
+          { delete: 'communities/c1/posts/cp2' },
+          { delete: 'communities/c1/posts/cp2/comments/k3' },
+        ],
+      },
+      expected: 'ok',
+    },
+    {
+      name: "a member deletes another member's comment",
+      who: 'outsider',
+      op: {
+        batch: [
+          { delete: 'communities/c1/posts/cp2/comments/k3' },
+          { update: 'communities/c1/posts/cp2', data: { comments: FieldValue.increment(-1) } },
+        ],
+      },
+      expected: DENIED,
+    },
+    {
       name: 'a member comments with the count',
       who: 'other',
       op: {
@@ -1229,20 +1285,20 @@ describe('reports', () => {
     {
       name: 'a report of the stored post',
       who: 'other',
-      op: { set: 'post_reports/r1', data: report() },
+      op: { set: 'post_reports/p1_{other}', data: report() },
       expected: 'ok',
     },
     {
       name: 'a report with a reason',
       who: 'other',
-      op: { set: 'post_reports/r1', data: report({ reason: 'Rude' }) },
+      op: { set: 'post_reports/p1_{other}', data: report({ reason: 'Rude' }) },
       expected: 'ok',
     },
     {
       name: 'a report of a community post by a member',
       who: 'other',
       op: {
-        set: 'post_reports/r1',
+        set: 'post_reports/c1_cp1_{other}',
         data: report({ postId: 'cp1', communityId: 'c1', postText: 'Roof meeting' }),
       },
       expected: 'ok',
@@ -1250,38 +1306,44 @@ describe('reports', () => {
     {
       name: 'a report dated by its reporter',
       who: 'other',
-      op: { set: 'post_reports/r1', data: report({ reportedAt: created }) },
+      op: { set: 'post_reports/p1_{other}', data: report({ reportedAt: created }) },
+      expected: DENIED,
+    },
+    {
+      name: 'a second report of the same post, under another id',
+      who: 'outsider',
+      op: { set: 'post_reports/r1', data: report({ reportedBy: '{outsider}' }) },
       expected: DENIED,
     },
     {
       name: 'a forged snapshot text',
       who: 'other',
-      op: { set: 'post_reports/r1', data: report({ postText: 'Something awful' }) },
+      op: { set: 'post_reports/p1_{other}', data: report({ postText: 'Something awful' }) },
       expected: DENIED,
     },
     {
       name: 'a forged snapshot author',
       who: 'other',
-      op: { set: 'post_reports/r1', data: report({ postAuthorId: '{outsider}' }) },
+      op: { set: 'post_reports/p1_{other}', data: report({ postAuthorId: '{outsider}' }) },
       expected: DENIED,
     },
     {
       name: "in another reporter's name",
       who: 'other',
-      op: { set: 'post_reports/r1', data: report({ reportedBy: '{owner}' }) },
+      op: { set: 'post_reports/p1_{other}', data: report({ reportedBy: '{owner}' }) },
       expected: DENIED,
     },
     {
       name: 'a report of no post',
       who: 'other',
-      op: { set: 'post_reports/r1', data: report({ postId: 'gone' }) },
+      op: { set: 'post_reports/gone_{other}', data: report({ postId: 'gone' }) },
       expected: DENIED,
     },
     {
       name: 'a non-member reports a community post',
       who: 'outsider',
       op: {
-        set: 'post_reports/r1',
+        set: 'post_reports/c1_cp1_{outsider}',
         data: report({
           postId: 'cp1',
           communityId: 'c1',
@@ -1294,23 +1356,23 @@ describe('reports', () => {
     {
       name: 'a report already handled',
       who: 'other',
-      op: { set: 'post_reports/r1', data: report({ status: 'resolved' }) },
+      op: { set: 'post_reports/p1_{other}', data: report({ status: 'resolved' }) },
       expected: DENIED,
     },
     {
       name: 'signed out',
       who: 'signedOut',
-      op: { set: 'post_reports/r1', data: report() },
+      op: { set: 'post_reports/p1_{other}', data: report() },
       expected: DENIED,
     },
   ])('$name → $expected', check);
 
   it('refuses changing or deleting a report once filed', async () => {
-    expect(await run('other', { set: 'post_reports/r9', data: report() })).toBe('ok');
-    expect(await run('other', { update: 'post_reports/r9', data: { status: 'dismissed' } })).toBe(
-      DENIED,
-    );
-    expect(await run('other', { delete: 'post_reports/r9' })).toBe(DENIED);
+    expect(await run('other', { set: 'post_reports/p1_{other}', data: report() })).toBe('ok');
+    expect(
+      await run('other', { update: 'post_reports/p1_{other}', data: { status: 'dismissed' } }),
+    ).toBe(DENIED);
+    expect(await run('other', { delete: 'post_reports/p1_{other}' })).toBe(DENIED);
   });
 });
 

@@ -55,6 +55,12 @@ beforeEach(() => {
       path: 'conversations/theirs/messages/m2',
       data: { ...message(uid.other, 'a message elsewhere'), conversationId: 'theirs' },
     },
+    ...['m1', 'm2', 'gone'].flatMap((m) =>
+      [uid.owner, uid.other, uid.banned].map((u) => ({
+        kind: 'delete' as const,
+        path: `message_reports/ours_${m}_${u}`,
+      })),
+    ),
     {
       kind: 'set',
       path: 'message_reports/filed',
@@ -88,12 +94,31 @@ async function attempt(who: Who, run: (client: DbClient) => Promise<unknown>): P
   }
 }
 
-const create = (who: Who, data: () => Record<string, unknown>) =>
-  attempt(who, (client) => client.doc(`message_reports/r${++serial}`).set(data()));
+/** A report at the id the app gives it (conversation, message, reporter), or at `at`. */
+const create = (who: Who, data: () => Record<string, unknown>, at?: string) =>
+  attempt(who, (client) => {
+    const d = data();
+    const reporter = who === 'signedOut' ? 'nobody' : uid[who];
+    const id = at ?? [d.conversationId, d.messageId, reporter].map(String).join('_');
+    return client.doc(`message_reports/${id.includes('/') ? `r${++serial}` : id}`).set(d);
+  });
 
 describe('message_reports/{r}', () => {
-  it.each<{ name: string; who: Who; data: () => Record<string, unknown>; expected: string }>([
+  it.each<{
+    name: string;
+    who: Who;
+    data: () => Record<string, unknown>;
+    at?: string;
+    expected: string;
+  }>([
     { name: 'a participant reports', who: 'owner', data: () => report(), expected: 'ok' },
+    {
+      name: 'a second report of the same message, under another id',
+      who: 'owner',
+      data: () => report(),
+      at: 'another',
+      expected: 'permission-denied',
+    },
     {
       name: 'without a reason',
       who: 'owner',
@@ -187,8 +212,8 @@ describe('message_reports/{r}', () => {
         report({ reportedBy: uid.banned, messageText: 'rude words', senderId: uid.banned }),
       expected: 'permission-denied',
     },
-  ])('create: $name → $expected', async ({ who, data, expected }) => {
-    expect(await create(who, data)).toBe(expected);
+  ])('create: $name → $expected', async ({ who, data, at, expected }) => {
+    expect(await create(who, data, at)).toBe(expected);
   });
 
   it.each<{ name: string; run: (client: DbClient) => Promise<unknown> }>([

@@ -477,6 +477,12 @@ describe('following and followers', () => {
       expected: 'permission-denied',
     },
     {
+      name: 'the pair for a user who does not exist',
+      who: 'owner',
+      op: { batch: pair('{owner}', 'nobody') },
+      expected: 'permission-denied',
+    },
+    {
       name: 'the pair for oneself',
       who: 'owner',
       op: { batch: pair('{owner}', '{owner}') },

@@ -1,4 +1,5 @@
 import { Timestamp, valuesEqual } from '../../../core/src/values';
+import type { Query } from '../../../core/src/query';
 import type { DocumentData, Value } from '../../../core/src/values';
 import { MAX_ADDRESS, MAX_AUTHOR_NAME, MAX_COMMUNITY_NAME } from '../../../../common/limits';
 import { MAX_PICTURE_ADDRESS, isCommitTime, isTextUpTo, keysWithinCaps } from './checks';
@@ -129,6 +130,8 @@ const createCommunity: WriteRule = (ctx) => {
   const after = ctx.after!;
   if (!uid || !sameKeys(after, COMMUNITY_KEYS) || !keysWithinCaps(ctx, COMMUNITY_TEXT_CAPS))
     return false;
+  // Nothing is left under the id from a community deleted before: its new admin would read it.
+  if (leftoversOf(c, 1).some((query) => ctx.query(query).length > 0)) return false;
   const location = ctx.get(`users/${uid}`)?.location;
   const membership = ctx.getAfter(`community_members/${pairId(c, uid)}`);
   return (
@@ -286,6 +289,10 @@ const deleteMembership: WriteRule = (ctx) => {
   if (member === community.creatorId) return false;
   if (member !== uid && !isAdmin(community, uid)) return false;
   if (member && texts(communityAfter.admins).includes(member)) return false;
+  // Who leaves the community leaves its chat in the same batch, so no new message reaches them.
+  const chatId = text(community.chatId);
+  const chat = chatId ? ctx.getAfter(`conversations/${chatId}`) : null;
+  if (member && texts(chat?.participantIds).includes(member)) return false;
   return countTied(ctx, c);
 };
 
@@ -479,17 +486,30 @@ const createNotification: WriteRule = (ctx) => {
 /** What a community leaves behind must go with it, or a community re-created at its id inherits it. */
 const DEPENDENTS = ['community_members', 'community_join_requests', 'community_invites'];
 
+/**
+ * The queries that find what lies under a community's id: its memberships,
+ * requests and invitations, and its feed's posts (whose comments no one reads
+ * once their post is gone).
+ */
+function leftoversOf(communityId: string, limit?: number): Query[] {
+  const bounded = limit === undefined ? {} : { limit };
+  return [
+    ...DEPENDENTS.map((parent) => ({
+      parent,
+      filters: [{ field: 'communityId', op: '==' as const, value: communityId }],
+      orderBy: [],
+      ...bounded,
+    })),
+    { parent: `communities/${communityId}/posts`, filters: [], orderBy: [], ...bounded },
+  ];
+}
+
+/** Only with everything under its id, which may take the creator several batches before this one. */
 const deleteCommunity: WriteRule = (ctx) => {
   const uid = ctx.caller.uid;
   if (!uid || !isCreator(ctx.before, uid)) return false;
-  return DEPENDENTS.every((parent) =>
-    ctx
-      .query({
-        parent,
-        filters: [{ field: 'communityId', op: '==', value: ctx.params.c! }],
-        orderBy: [],
-      })
-      .every((doc) => ctx.getAfter(doc.path) === null),
+  return leftoversOf(ctx.params.c!).every((query) =>
+    ctx.query(query).every((doc) => ctx.getAfter(doc.path) === null),
   );
 };
 

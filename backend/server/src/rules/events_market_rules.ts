@@ -13,6 +13,7 @@ import {
   MAX_TITLE,
 } from '../../../../common/limits';
 import { isCommitTime, isOwnUpload, isStampedNow } from './checks';
+import { reportId } from '../../../../common/report_ids';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
 import type { WriteContext } from './types';
 
@@ -194,10 +195,6 @@ const updateListing: WriteRule = (ctx) => {
   return validListing(ctx, uid);
 };
 
-const readListing: ReadRule = (ctx) =>
-  ctx.caller.uid !== null &&
-  (ctx.data.status === 'available' || ctx.data.userId === ctx.caller.uid);
-
 /** A report by the caller whose copies of the reported document match it as stored. */
 function report(
   collection: string,
@@ -211,6 +208,7 @@ function report(
     const after = ctx.after!;
     const id = after[idKey];
     if (uid === null || typeof id !== 'string' || id === '' || id.includes('/')) return false;
+    if (ctx.params.r !== reportId([id], uid)) return false;
     const target = ctx.get(`${collection}/${id}`);
     if (!target) return false;
     const textOf = (v: Value | undefined) => (typeof v === 'string' ? v : '');
@@ -291,8 +289,9 @@ export const eventsMarketRules: PathRules[] = [
         views: 'integer',
       },
     },
-    get: readListing,
-    list: readListing,
+    // Whatever its status: a buyer with a listing open still sees it once it is sold.
+    get: signedIn,
+    list: signedIn,
     create: createListing,
     update: updateListing,
     delete: ownsBefore,

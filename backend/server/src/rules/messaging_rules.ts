@@ -6,6 +6,7 @@ import {
   MAX_MESSAGE_TEXT,
   MAX_REACTION,
 } from '../../../../common/limits';
+import { reportId } from '../../../../common/report_ids';
 import { isCommitTime, isOwnUpload, isTextUpTo } from './checks';
 import { isAdmin, membershipOf } from './community_rules';
 import type { PathRules, WriteRule } from './matcher';
@@ -236,24 +237,27 @@ function isTypingSignal(ctx: Ctx, uid: string): boolean {
 }
 
 /** Only `who`'s entries of the participant maps change: removed, or (when joining) set. */
-function onlyEntriesOf(ctx: Ctx, who: string, keys: readonly string[]): boolean {
+function onlyEntriesOf(ctx: Ctx, who: readonly string[], keys: readonly string[]): boolean {
   return keys.every((key) =>
-    changedEntries(ctx.before![key], ctx.after![key]).every((k) => k === who),
+    changedEntries(ctx.before![key], ctx.after![key]).every((k) => who.includes(k)),
   );
 }
 
 const ENTRY_KEYS = ['participantNames', 'participantAvatars', 'unreadCount'];
 
-function isLeaving(ctx: Ctx, who: string): boolean {
+/** Exactly `who` leave (one, or several a community's admin takes out at once). */
+function isLeaving(ctx: Ctx, who: string | readonly string[]): boolean {
+  const leavers = typeof who === 'string' ? [who] : who;
   const before = participants(ctx.before);
   const after = participants(ctx.after);
   const removed = before.filter((p) => !after.includes(p));
   const added = after.filter((p) => !before.includes(p));
-  if (added.length > 0 || removed.length !== 1 || removed[0] !== who) return false;
-  if (!only(ctx, ['participantIds', ...ENTRY_KEYS]) || !onlyEntriesOf(ctx, who, ENTRY_KEYS))
+  if (added.length > 0 || removed.length !== leavers.length) return false;
+  if (!leavers.every((l) => removed.includes(l))) return false;
+  if (!only(ctx, ['participantIds', ...ENTRY_KEYS]) || !onlyEntriesOf(ctx, leavers, ENTRY_KEYS))
     return false;
-  // The names and pictures may stay (a group keeps its leaver's); the count goes.
-  return mapOf(ctx.after!.unreadCount)[who] === undefined;
+  // The names and pictures may stay (a group keeps its leaver's); the counts go.
+  return leavers.every((l) => mapOf(ctx.after!.unreadCount)[l] === undefined);
 }
 
 function isJoining(ctx: Ctx, who: string): boolean {
@@ -262,7 +266,7 @@ function isJoining(ctx: Ctx, who: string): boolean {
   const added = after.filter((p) => !before.includes(p));
   if (added.length !== 1 || added[0] !== who || before.some((p) => !after.includes(p)))
     return false;
-  if (!only(ctx, ['participantIds', ...ENTRY_KEYS]) || !onlyEntriesOf(ctx, who, ENTRY_KEYS))
+  if (!only(ctx, ['participantIds', ...ENTRY_KEYS]) || !onlyEntriesOf(ctx, [who], ENTRY_KEYS))
     return false;
   return entriesShow(ctx.get, ctx.after!, who) && mapOf(ctx.after!.unreadCount)[who] === 0;
 }
@@ -332,17 +336,28 @@ const updateConversation: WriteRule = (ctx) => {
         membershipOf(ctx.getAfter, community.id, who) !== null || isAdmin(community.data, who);
       return entitled && (who === uid || admin) && isJoining(ctx, who);
     }
-    if (removed.length === 1) {
-      // A community admin takes a removed member out of the chat.
-      const who = removed[0]!;
-      return admin && membershipOf(ctx.getAfter, community.id, who) === null && isLeaving(ctx, who);
+    if (removed.length > 0) {
+      // A community admin takes removed members out of the chat, with their memberships.
+      const after = ctx.getAfter(`communities/${community.id}`);
+      const gone = (who: string) =>
+        membershipOf(ctx.getAfter, community.id, who) === null && !isAdmin(after, who);
+      return admin && removed.every(gone) && isLeaving(ctx, removed);
     }
   }
   return false;
 };
 
-const readConversation = (ctx: ReadContext) =>
-  ctx.caller.uid !== null && participants(ctx.data).includes(ctx.caller.uid);
+const readConversation = (ctx: ReadContext & { params: Record<string, string> }) => {
+  const uid = ctx.caller.uid;
+  if (uid === null) return false;
+  if (participants(ctx.data).includes(uid)) return true;
+  // A community's admins may see who is in its chat, which they may join anyway: what
+  // lets one take a member they remove out of it in the same batch.
+  const communityId = ctx.data.communityId;
+  if (typeof communityId !== 'string') return false;
+  const community = ctx.get(`communities/${communityId}`);
+  return community?.chatId === ctx.params.c && isAdmin(community, uid);
+};
 
 function conversationOf(ctx: {
   get: (p: string) => DocumentData | null;
@@ -455,6 +470,7 @@ const createMessageReport: WriteRule = (ctx) => {
   const after = ctx.after!;
   if (uid === null || after.reportedBy !== uid) return false;
   if (!isIdSegment(after.conversationId) || !isIdSegment(after.messageId)) return false;
+  if (ctx.params.r !== reportId([after.conversationId, after.messageId], uid)) return false;
   if (!participants(ctx.get(`conversations/${after.conversationId}`)).includes(uid)) return false;
   const message = ctx.get(`conversations/${after.conversationId}/messages/${after.messageId}`);
   if (!message) return false;

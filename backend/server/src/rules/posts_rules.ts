@@ -11,6 +11,7 @@ import {
   MAX_TAGS,
   MAX_TYPE_LABEL,
 } from '../../../../common/limits';
+import { reportId } from '../../../../common/report_ids';
 import { isPointInPolygon, regionOfUser } from '../../../../common/riyadh_neighborhoods';
 import { isCommitTime, isOwnUpload } from './checks';
 import type { PathRules, ReadRule, WriteRule } from './matcher';
@@ -251,7 +252,8 @@ const createNeighbourhoodPost: WriteRule = (ctx) => {
     !authoredByCaller(ctx.get, uid, after) ||
     !shortText(after.text, MAX_POST_TEXT) ||
     !isCommitTime(ctx, after.timestamp) ||
-    !startsAtZero(after)
+    !startsAtZero(after) ||
+    !noCommentsLeft(ctx)
   ) {
     return false;
   }
@@ -299,7 +301,8 @@ function createCommunityPost(isMember: MemberCheck): WriteRule {
       after.isEmergency !== false ||
       (has(after, 'tags') && !isGeneralTagList(after.tags)) ||
       !pollIsSound(after) ||
-      !hasContent(after, 'content')
+      !hasContent(after, 'content') ||
+      !noCommentsLeft(ctx)
     ) {
       return false;
     }
@@ -403,8 +406,24 @@ function updatePost(community: boolean): WriteRule {
 
 function deletePost(community: boolean): WriteRule {
   const keys = authorKeysOf(community);
-  return (ctx) => !!ctx.caller.uid && ctx.before?.[keys.id] === ctx.caller.uid;
+  return (ctx) =>
+    !!ctx.caller.uid &&
+    (ctx.before?.[keys.id] === ctx.caller.uid || (community && createdCommunity(ctx)));
 }
+
+/**
+ * The caller created the community the document lies in: what lets them
+ * delete its posts and comments, as deleting the community takes them with it.
+ */
+const createdCommunity = (ctx: Ctx) =>
+  ctx.caller.uid !== null && ctx.get(`communities/${ctx.params.c}`)?.creatorId === ctx.caller.uid;
+
+/**
+ * No comments wait at the post's path: ones left by a post deleted before
+ * would show under a new post given its id.
+ */
+const noCommentsLeft = (ctx: Ctx) =>
+  ctx.query({ parent: `${ctx.path}/comments`, filters: [], orderBy: [], limit: 1 }).length === 0;
 
 const COMMENT_SCHEMA: DocumentSchema = {
   strict: true,
@@ -459,16 +478,22 @@ const updateComment: WriteRule = (ctx) => {
   );
 };
 
-/** With the post's counter lowered in the same batch, or with the post's own deletion. */
-const deleteComment: WriteRule = (ctx) => {
-  const uid = ctx.caller.uid;
-  if (!uid || ctx.before?.userId !== uid) return false;
-  const post = postOfComment(ctx.path);
-  const postBefore = ctx.get(post);
-  const postAfter = ctx.getAfter(post);
-  if (postBefore === null || postAfter === null) return true;
-  return num(postAfter.comments) - num(postBefore.comments) === commentMoves(ctx, post);
-};
+/**
+ * By its author (or, under a community's post, the community's creator), with
+ * the post's counter lowered in the same batch, or with the post's own deletion.
+ */
+const deleteComment =
+  (byCreator: boolean): WriteRule =>
+  (ctx) => {
+    const uid = ctx.caller.uid;
+    if (!uid) return false;
+    if (ctx.before?.userId !== uid && !(byCreator && createdCommunity(ctx))) return false;
+    const post = postOfComment(ctx.path);
+    const postBefore = ctx.get(post);
+    const postAfter = ctx.getAfter(post);
+    if (postBefore === null || postAfter === null) return true;
+    return num(postAfter.comments) - num(postBefore.comments) === commentMoves(ctx, post);
+  };
 
 const REPORT_KEYS = [
   'postId',
@@ -505,6 +530,8 @@ function createReport(isMember: MemberCheck): WriteRule {
     if (communityId !== null && (typeof communityId !== 'string' || communityId.includes('/')))
       return false;
     if (typeof communityId === 'string' && !isMember(ctx.get, communityId, uid)) return false;
+    const reported = typeof communityId === 'string' ? [communityId, postId] : [postId];
+    if (ctx.params.r !== reportId(reported, uid)) return false;
     const post = ctx.get(
       typeof communityId === 'string'
         ? `communities/${communityId}/posts/${postId}`
@@ -612,14 +639,17 @@ export function communityPostRules(isMember: MemberCheck): Omit<PathRules, 'patt
 /** The rules of `communities/{c}/posts/{p}/comments/{cm}`. */
 export function communityCommentRules(isMember: MemberCheck): Omit<PathRules, 'pattern'> {
   const members = membersOnly(isMember);
+  // A deleted post's comments are no one's to read: not even a community made anew at its id.
+  const read: ReadRule = (ctx) =>
+    members(ctx) && ctx.get(`communities/${ctx.params.c}/posts/${ctx.params.p}`) !== null;
   const asRead = (ctx: Ctx) => members(ctx as unknown as ReadCtx);
   return {
     schema: COMMENT_SCHEMA,
-    get: members,
-    list: members,
+    get: read,
+    list: read,
     create: (ctx) => asRead(ctx) && createComment(ctx),
     update: (ctx) => asRead(ctx) && updateComment(ctx),
-    delete: deleteComment,
+    delete: deleteComment(true),
   };
 }
 
@@ -641,7 +671,7 @@ export function postsRules(isMember: MemberCheck): PathRules[] {
       list: signedIn,
       create: createComment,
       update: updateComment,
-      delete: deleteComment,
+      delete: deleteComment(false),
     },
     {
       pattern: 'post_reports/{r}',

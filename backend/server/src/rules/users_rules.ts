@@ -73,6 +73,8 @@ function followWrite(ctx: WriteContext, me?: string, them?: string): boolean {
   const b = ctx.getAfter(follower);
   if (a === null || b === null) return a === null && b === null;
   return (
+    // A follow of nobody would count in the follower's list and lead to no profile.
+    ctx.get(`users/${them}`) !== null &&
     a.userId === them &&
     b.userId === me &&
     isCommitTime(ctx, a.followedAt) &&
