@@ -44,7 +44,8 @@ export const MAX_DISTRICT_NAME = 100;
 export const MAX_COMMUNITY_NAME = 100;
 /** A chat message's text. */
 export const MAX_MESSAGE_TEXT = 5000;
-export const MAX_GROUP_NAME = 100;
+/** A group's name; a community's chat is named after its community, so never shorter. */
+export const MAX_GROUP_NAME = MAX_COMMUNITY_NAME;
 
 /**
  * How many days ahead an event's days may be picked. The server allows a
