@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { bubble, conversationCard, openInbox, seedChat, top } from './chat_kit';
+import { bubble, conversationCard, openInbox, seedChat, seededMessageId, top } from './chat_kit';
 import { serverAndBrowserForFile } from './harness';
 import { withNeighbours } from './neighbours';
 import { fingerOn } from './touch';
@@ -112,3 +112,67 @@ const pickerTexts = {
     search: 'ابحث في المحادثات',
   },
 };
+
+describe('a chat longer than the live window', () => {
+  it('pages in an old quoted message, and scrolling reaches the first message', async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Omar Ghamdi', lang: 'en' },
+        { name: 'Pari Sulami', lang: 'en' },
+      ],
+      async ([omar, pari]) => {
+        seedChat(shared.server, omar!, pari!, 5050, {
+          text: 'Remember this?',
+          replyToId: seededMessageId(0),
+          replyToText: 'The very first message',
+          replyToSenderId: omar!.uid,
+          replyToSenderName: omar!.name,
+        });
+        await openInbox(omar!);
+        await conversationCard(omar!).tap();
+        await bubble(omar!, 'Remember this?').waitFor(wait);
+        const first = top(omar!.page)
+          .getByTestId('message-bubble')
+          .filter({ hasText: 'The very first message' })
+          .filter({ hasNot: omar!.page.getByTestId('reply-quote') });
+        const list = top(omar!.page).getByTestId('message-list');
+        const inView = async () => {
+          const [l, f] = await Promise.all([list.boundingBox(), first.boundingBox()]);
+          return f !== null && f.y >= l!.y - 1 && f.y + f.height <= l!.y + l!.height + 1;
+        };
+
+        // The quote is older than the newest 5,000: it is read in and shown.
+        await bubble(omar!, 'Remember this?').getByTestId('reply-quote').tap();
+        await first.waitFor({ timeout: 30_000 });
+        await expect.poll(inView, wait).toBe(true);
+
+        // Opened anew, the chat is read back to its first message by scrolling: each step jumps
+        // to near the top of what is loaded and a finger drags the rest of the way, which
+        // brings older messages in above.
+        await top(omar!.page).getByRole('button', { name: 'Back' }).tap();
+        await conversationCard(omar!).tap();
+        await bubble(omar!, 'Remember this?').waitFor(wait);
+        const finger = await fingerOn(omar!.page);
+        const box = (await list.boundingBox())!;
+        const drag = async () => {
+          await finger.down(box.x + box.width / 2, box.y + 60);
+          await finger.moveTo(box.x + box.width / 2, box.y + box.height - 60, { steps: 6 });
+          await finger.up();
+        };
+        for (let step = 0; step < 200 && (await first.count()) === 0; step++) {
+          await list.evaluate((el) => {
+            if (el.scrollTop > el.clientHeight) el.scrollTop = el.clientHeight / 2;
+          });
+          await drag();
+        }
+        await first.waitFor(wait);
+        await drag();
+        await expect.poll(inView, wait).toBe(true);
+        await expectAccessible(omar!.page, 'the first message of a long chat');
+        await finger.detach();
+      },
+    );
+  }, 300_000);
+});

@@ -10,6 +10,11 @@ export interface Finger {
   up(): Promise<void>;
   /** Down, `holdMs` without moving, up. */
   press(x: number, y: number, holdMs: number): Promise<void>;
+  /**
+   * Drags the content under (x, y) by `dy` pixels (positive: down, which
+   * scrolls up), as the browser's own touch scrolling does.
+   */
+  scroll(x: number, y: number, dy: number): Promise<void>;
   detach(): Promise<void>;
 }
 
@@ -49,6 +54,16 @@ export async function fingerOn(page: Page): Promise<Finger> {
       await finger.down(x, y);
       await page.waitForTimeout(holdMs);
       await finger.up();
+    },
+    async scroll(x, y, dy) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x,
+        y,
+        yDistance: dy,
+        speed: 40000,
+        gestureSourceType: 'touch',
+        preventFling: true,
+      });
     },
     detach: () => cdp.detach(),
   };

@@ -1,3 +1,4 @@
+import { Timestamp } from '../../../backend/client/src/index';
 import { DateTime, hashNumber, hashString } from './date_time';
 
 /** A document's data as the models read it: every key may be missing. */
@@ -139,6 +140,13 @@ export function isTimestampLike(v: unknown): v is TimestampLike {
 
 export function dateTimeFromTimestamp(ts: TimestampLike): DateTime {
   return DateTime.fromMicroseconds(ts.seconds * 1_000_000 + Math.floor(ts.nanoseconds / 1000), false);
+}
+
+/** The time stamp a time was read from, to its microsecond: what a query on that field compares. */
+export function timestampFromDateTime(time: DateTime): Timestamp {
+  const micros = time.microsecondsSinceEpoch;
+  const seconds = Math.floor(micros / 1_000_000);
+  return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
 }
 
 /** A time stamp or an ISO text; anything else (a pending server time included) is absent. */

@@ -349,6 +349,10 @@ export class CommunityProvider extends Notifier<CommunityState> {
     return this._service.getCommunityMembers(communityId);
   }
 
+  readPostsFrom(communityId: string, from: CommunityPost, count: number): Promise<CommunityPost[]> {
+    return this._service.readCommunityPostsFrom(communityId, from, count);
+  }
+
   getPendingRequestsStream(communityId: string): Stream<JoinRequest[]> {
     return this._service.getPendingJoinRequests(communityId);
   }

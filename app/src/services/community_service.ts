@@ -9,6 +9,7 @@ import type {
 } from '../../../backend/client/src/index';
 import { DateTime } from '../data/date_time';
 import type { JsonMap } from '../data/json_fields';
+import { timestampFromDateTime } from '../data/json_fields';
 import {
   CommunityInvite,
   CommunityMembership,
@@ -381,6 +382,27 @@ export class CommunityService {
       log('❌ Error fetching community posts: ' + String(e));
       throw new CommunityFailure('Failed to fetch posts: ', { cause: e });
     }
+  }
+
+  /**
+   * The community's posts from the time of `from` on, newest first, by a
+   * plain read (not live), the posts of that very time included: what lies
+   * past the live feed's window is read this way.
+   */
+  async readCommunityPostsFrom(
+    communityId: string,
+    from: CommunityPost,
+    count: number,
+  ): Promise<CommunityPost[]> {
+    const snapshot = await this.db
+      .collection(COMMUNITIES)
+      .doc(communityId)
+      .collection('posts')
+      .where('createdAt', '<=', timestampFromDateTime(from.timestamp))
+      .orderBy('createdAt', 'desc')
+      .limit(count)
+      .get();
+    return snapshot.docs.map((d) => CommunityPost.fromJson(modelData(d)));
   }
 
   // ---- Changes ----

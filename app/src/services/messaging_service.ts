@@ -8,7 +8,7 @@ import type {
 import type { Storage, UploadData } from '../../../backend/client/src/storage';
 import { nameSearchKey } from '../../../common/name_search';
 import type { JsonMap } from '../data/json_fields';
-import { isTimestampLike } from '../data/json_fields';
+import { isTimestampLike, timestampFromDateTime } from '../data/json_fields';
 import { ChatMessage, Conversation } from '../data/models';
 import { reportId } from '../../../common/report_ids';
 import { userText } from '../data/user_document';
@@ -117,6 +117,25 @@ export class MessagingService {
     return Stream.fromListener<QuerySnapshot>((next, error) =>
       query.onSnapshot(next, error),
     ).asyncMap((s) => s.docs.map((d) => ChatMessage.fromJson({ ...d.data(), id: d.id })));
+  }
+
+  /**
+   * The conversation's messages from `from` on, newest first, by a plain read
+   * (not live): `from` and the messages of its time included. What lies past
+   * the live list's window is read this way.
+   */
+  async readMessagesFrom(
+    conversationId: string,
+    from: ChatMessage,
+    count: number,
+  ): Promise<ChatMessage[]> {
+    const snapshot = await this.conversation(conversationId)
+      .collection('messages')
+      .where('timestamp', '<=', timestampFromDateTime(from.timestamp))
+      .orderBy('timestamp', 'desc')
+      .limit(count)
+      .get();
+    return snapshot.docs.map((d) => ChatMessage.fromJson({ ...d.data(), id: d.id }));
   }
 
   async findOrCreateConversation(otherUserId: string): Promise<string> {

@@ -1,5 +1,10 @@
 import { BackendError, FieldPath, FieldValue } from '../../../backend/client/src/index';
-import type { Database, DocumentReference, QuerySnapshot } from '../../../backend/client/src/index';
+import type {
+  Database,
+  DocumentReference,
+  QuerySnapshot,
+  Timestamp,
+} from '../../../backend/client/src/index';
 import type { Storage, UploadData, UploadSnapshot } from '../../../backend/client/src/storage';
 import {
   isLikedBy,
@@ -102,6 +107,25 @@ export class PostService {
       .orderBy('timestamp', 'desc')
       .limit(limit)
       .onSnapshot(next, error);
+  }
+
+  /**
+   * The neighbourhood's posts from the time `from` on, newest first, by a
+   * plain read (not live), the posts of that very time included: what lies
+   * past the live feed's window is read this way.
+   */
+  readNeighbourhoodPostsFrom(
+    neighbourhood: string,
+    from: Timestamp,
+    count: number,
+  ): Promise<QuerySnapshot> {
+    return this.db
+      .collection(POSTS)
+      .where('neighborhood', '==', neighbourhood)
+      .where('timestamp', '<=', from)
+      .orderBy('timestamp', 'desc')
+      .limit(count)
+      .get();
   }
 
   /**

@@ -26,7 +26,7 @@ import { useMessagingService } from '../../providers/app_state';
 import { pageRoute, useIsCurrentRoute, useNavigator } from '../../routes/navigator';
 import type { TypingParticipant } from '../../services/messaging_service';
 import { TypingThrottle } from '../../services/typing_throttle';
-import { LAST_WINDOW, useGrowingWindow } from '../../state/growing_window';
+import { useLiveHistory } from '../../state/live_history';
 import { errorText } from '../../utils/failures';
 import type { Point } from '../../widgets/animated_popup_menu';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
@@ -61,8 +61,8 @@ export interface ChatScreenProps {
 type MessagesState =
   | { phase: 'loading' }
   | { phase: 'error' }
-  /** `limit`: the window the list was read with. */
-  | { phase: 'ready'; newestFirst: ChatMessage[]; limit: number };
+  /** `complete`: the oldest message of the chat is among them. */
+  | { phase: 'ready'; newestFirst: readonly ChatMessage[]; complete: boolean };
 
 /** A row of the list, oldest at the top: a message (with its day header) or the typing row. */
 export type ChatRow =
@@ -113,7 +113,6 @@ export function ChatScreen(props: ChatScreenProps) {
   const me = service.currentUserId;
   const ambient: TextDirection = texts.localeName === 'ar' ? 'rtl' : 'ltr';
 
-  const [messages, setMessages] = useState<MessagesState>({ phase: 'loading' });
   const [typers, setTypers] = useState<TypingParticipant[]>([]);
   const [conversation, setConversation] = useState<Conversation | null>(null);
   /** The conversation is no longer there for this user: they left it or were removed. */
@@ -139,20 +138,29 @@ export function ChatScreen(props: ChatScreenProps) {
     setInputDirection(ambient);
   }, [ambient]);
 
-  const { limit, more } = useGrowingWindow(conversationId);
-  const listened = useRef<string | null>(null);
-  useEffect(() => {
-    // A wider window of the same chat keeps the rows shown until its first result.
-    if (listened.current !== conversationId) setMessages({ phase: 'loading' });
-    listened.current = conversationId;
-    return service.getMessages(conversationId, limit).listen(
-      (list) => setMessages({ phase: 'ready', newestFirst: list, limit }),
-      (e) => {
-        console.log('Chat error: ' + String(e));
-        setMessages({ phase: 'error' });
-      },
-    );
-  }, [service, conversationId, limit]);
+  // The newest messages live; past the live window, older ones by plain reads.
+  const history = useLiveHistory<ChatMessage>(
+    conversationId,
+    useMemo(
+      () => ({
+        listen: (limit, next, error) =>
+          service.getMessages(conversationId, limit).listen(next, (e) => {
+            console.log('Chat error: ' + String(e));
+            error(e);
+          }),
+        readFrom: (from, count) => service.readMessagesFrom(conversationId, from, count),
+        idOf: (m) => m.id,
+      }),
+      [service, conversationId],
+    ),
+  );
+  const more = history.more;
+  const historyState = history.state;
+  const messages = useMemo((): MessagesState => {
+    if (historyState.phase === 'waiting') return { phase: 'loading' };
+    if (historyState.phase === 'error') return { phase: 'error' };
+    return { phase: 'ready', newestFirst: historyState.items, complete: historyState.complete };
+  }, [historyState]);
 
   useEffect(
     () => service.getTypingParticipants(conversationId).listen(setTypers, () => setTypers([])),
@@ -298,7 +306,7 @@ export function ChatScreen(props: ChatScreenProps) {
     if (index < 0) {
       if (messages.phase === 'ready') {
         setSeeking(messageId);
-        more(messages.newestFirst.length);
+        more();
       }
       return;
     }
@@ -311,17 +319,18 @@ export function ChatScreen(props: ChatScreenProps) {
   };
   const showFound = useEffectEvent((messageId: string) => showQuoted(messageId));
   useEffect(() => {
-    if (seeking === null || messages.phase !== 'ready' || messages.limit !== limit) return;
+    if (seeking === null || messages.phase !== 'ready') return;
     if (rows.some((r) => r.kind === 'message' && r.message.id === seeking)) {
       setSeeking(null);
       showFound(seeking);
-    } else if (messages.newestFirst.length >= limit && limit < LAST_WINDOW) {
-      more(messages.newestFirst.length);
+    } else if (!messages.complete) {
+      // Each step brings more (a wider window, or a page of older messages) and comes back here.
+      more();
     } else {
-      // Not in the chat as far back as it loads: deleted, or older than the last window.
+      // Not in the chat at all: deleted.
       setSeeking(null);
     }
-  }, [seeking, messages, limit, rows, more]);
+  }, [seeking, messages, rows, more]);
 
   const replyValues = (reply: ChatMessage | null) =>
     reply
@@ -670,7 +679,7 @@ export function ChatScreen(props: ChatScreenProps) {
           lastScrollTop.current = el.scrollTop;
           // Within a screen of the oldest row loaded, the user reads back: load older ones.
           if (!atBottom.current && el.scrollTop < el.clientHeight && messages.phase === 'ready') {
-            more(messages.newestFirst.length);
+            more();
           }
         }}
         style={{

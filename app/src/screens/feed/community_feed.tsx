@@ -17,15 +17,15 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Timestamp } from '../../../../backend/client/src/index';
-import type { SubCommunity } from '../../data/models';
+import type { CommunityPost, SubCommunity } from '../../data/models';
 import { communityPostMap } from '../../data/post_map';
 import { showOverlay } from '../../platform/overlay_host';
 import { useCommunityProvider, usePostService } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
 import type { NavigatorState } from '../../routes/navigator';
+import { useLiveHistory } from '../../state/live_history';
 import { useNotifier } from '../../state/notifier';
 import { errorText } from '../../utils/failures';
-import { useGrowingWindow } from '../../state/growing_window';
 import { argb, errorRed, withOpacity } from '../../widgets/colors';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
 import {
@@ -144,37 +144,42 @@ function CommunityPosts({ communityId }: { communityId: string }) {
   const colors = useColors();
   const rtl = useIsRtl();
   const mounted = useMounted();
-  const [posts, setPosts] = useState<Posts>({ state: 'waiting' });
-  const { limit, more } = useGrowingWindow(communityId);
-
-  useEffect(() => {
-    try {
-      return provider.getPostsStream(communityId, limit).listen(
-        (list) =>
-          setPosts({
-            state: 'ready',
-            entries: list.map((p) => {
-              console.log(
-                `📝 Building community post card: postId=${p.id}, communityId=${communityId}`,
-              );
-              return {
-                id: p.id,
-                post: communityPostMap(
-                  { ...p, timestamp: Timestamp.fromMillis(p.timestamp.millisecondsSinceEpoch) },
-                  communityId,
-                ),
-              };
-            }),
-          }),
-        (error) => setPosts({ state: 'error', error }),
-      );
-    } catch (error) {
-      queueMicrotask(() => setPosts({ state: 'error', error }));
-      return undefined;
-    }
-  }, [provider, communityId, limit]);
-  const loaded = posts.state === 'ready' ? posts.entries.length : 0;
-  const onNearEnd = useCallback(() => more(loaded), [more, loaded]);
+  // The newest posts live; past the live window, older ones by plain reads.
+  const { state: history, more } = useLiveHistory<CommunityPost>(
+    communityId,
+    useMemo(
+      () => ({
+        listen: (limit, next, error) => {
+          try {
+            return provider.getPostsStream(communityId, limit).listen(next, error);
+          } catch (e) {
+            queueMicrotask(() => error(e));
+            return () => {};
+          }
+        },
+        readFrom: (from, count) => provider.readPostsFrom(communityId, from, count),
+        idOf: (post) => post.id,
+      }),
+      [provider, communityId],
+    ),
+  );
+  const posts: Posts = useMemo(() => {
+    if (history.phase === 'waiting') return { state: 'waiting' };
+    if (history.phase === 'error') return { state: 'error', error: history.error };
+    return {
+      state: 'ready',
+      entries: history.items.map((p) => {
+        console.log(`📝 Building community post card: postId=${p.id}, communityId=${communityId}`);
+        return {
+          id: p.id,
+          post: communityPostMap(
+            { ...p, timestamp: Timestamp.fromMillis(p.timestamp.millisecondsSinceEpoch) },
+            communityId,
+          ),
+        };
+      }),
+    };
+  }, [history, communityId]);
 
   // Edits and deletes go to the community the cards were built for.
   const onEdit = useCallback(
@@ -224,7 +229,7 @@ function CommunityPosts({ communityId }: { communityId: string }) {
       entries={posts.entries}
       onDelete={onDelete}
       onEdit={onEdit}
-      onNearEnd={onNearEnd}
+      onNearEnd={more}
       label={t.myCommunity}
     />
   );

@@ -3,12 +3,15 @@ import LocationOff from '@mui/icons-material/LocationOff';
 import PostAdd from '@mui/icons-material/PostAdd';
 import SearchOff from '@mui/icons-material/SearchOff';
 import Warning from '@mui/icons-material/Warning';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Timestamp } from '../../../../backend/client/src/index';
+import type { QuerySnapshot } from '../../../../backend/client/src/index';
 import { normalizeTag } from '../../data/post_tags';
 import type { PostMap } from '../../data/post_map';
 import { tagsOf } from '../../data/post_map';
 import { useCurrentUserProvider, usePostService } from '../../providers/app_state';
-import { useGrowingWindow } from '../../state/growing_window';
+import { LAST_WINDOW } from '../../state/growing_window';
+import { useLiveHistory } from '../../state/live_history';
 import { useNotifier } from '../../state/notifier';
 import { errorText } from '../../utils/failures';
 import { argb, errorRed } from '../../widgets/colors';
@@ -22,11 +25,6 @@ import {
   ShimmerList,
 } from './feed_views';
 import type { FeedEntry } from './feed_views';
-
-type Feed =
-  | { state: 'waiting' }
-  | { state: 'error'; error: unknown }
-  | { state: 'ready'; entries: FeedEntry[] };
 
 const lowerText = (v: unknown) =>
   (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v)).toLowerCase();
@@ -76,41 +74,43 @@ export function NeighbourhoodFeed({
   const user = useNotifier(useCurrentUserProvider());
   const neighbourhood = user.neighborhood;
   const signedIn = service.currentUserId !== null;
-  const [feed, setFeed] = useState<{ key: string; feed: Feed } | null>(null);
   const mounted = useMounted();
-  const { limit, more } = useGrowingWindow(neighbourhood);
-
-  useEffect(() => {
-    if (!signedIn || neighbourhood === '') return;
-    return service.watchNeighbourhoodPosts(
-      neighbourhood,
-      limit,
-      (snapshot) =>
-        setFeed({
-          key: neighbourhood,
-          feed: {
-            state: 'ready',
-            entries: snapshot.docs.map((d) => ({ id: d.id, post: d.data() as PostMap })),
-          },
-        }),
-      (error) => setFeed({ key: neighbourhood, feed: { state: 'error', error } }),
-    );
-  }, [service, signedIn, neighbourhood, limit]);
-
-  const current: Feed = feed && feed.key === neighbourhood ? feed.feed : { state: 'waiting' };
-  const entries = current.state === 'ready' ? current.entries : null;
+  // The newest posts live; past the live window, older ones by plain reads.
+  const {
+    state: current,
+    limit,
+    more,
+  } = useLiveHistory<FeedEntry>(
+    neighbourhood,
+    useMemo(() => {
+      if (!signedIn || neighbourhood === '') return null;
+      const entries = (snapshot: QuerySnapshot) =>
+        snapshot.docs.map((d) => ({ id: d.id, post: d.data() as PostMap }));
+      return {
+        listen: (limit, next, error) =>
+          service.watchNeighbourhoodPosts(neighbourhood, limit, (s) => next(entries(s)), error),
+        readFrom: async (from, count) => {
+          const time = from.post.timestamp;
+          // Only a post still waiting for its server time has none, and that is a newest one.
+          if (!(time instanceof Timestamp)) return [];
+          return entries(await service.readNeighbourhoodPostsFrom(neighbourhood, time, count));
+        },
+        idOf: (entry) => entry.id,
+      };
+    }, [service, signedIn, neighbourhood]),
+  );
+  const entries = current.phase === 'ready' ? current.items : null;
   // Recomputed with every new result list, so an edited post is judged afresh.
   const shown = useMemo(
     () => (entries ? filterResults(entries, searchQuery, selectedTag) : []),
     [entries, searchQuery, selectedTag],
   );
-  const loaded = entries?.length ?? 0;
-  const onNearEnd = useCallback(() => more(loaded), [more, loaded]);
   const filtering = searchQuery !== '' || selectedTag !== null;
-  // A search that matches nothing loaded yet looks further back, as scrolling would.
+  // A search that matches nothing loaded yet looks further back, as scrolling would, within
+  // the live window: reading the whole history for a word that is nowhere would never end.
   useEffect(() => {
-    if (filtering && entries !== null && shown.length === 0) more(entries.length);
-  }, [filtering, entries, shown.length, more]);
+    if (filtering && entries !== null && shown.length === 0 && limit < LAST_WINDOW) more();
+  }, [filtering, entries, shown.length, limit, more]);
 
   const onEdit = useCallback(
     (postId: string, currentText: string) =>
@@ -153,7 +153,7 @@ export function NeighbourhoodFeed({
       </FeedMessage>
     );
   }
-  if (current.state === 'error') {
+  if (current.phase === 'error') {
     const raw = String(current.error);
     const index = raw.includes('index') || raw.includes('FAILED_PRECONDITION');
     const message =
@@ -179,8 +179,8 @@ export function NeighbourhoodFeed({
       </FeedMessage>
     );
   }
-  if (current.state === 'waiting') return <ShimmerList />;
-  if (current.entries.length === 0) {
+  if (current.phase === 'waiting') return <ShimmerList />;
+  if (current.items.length === 0) {
     return (
       <FeedMessage icon={PostAdd} title={t.noPostsYet}>
         <div style={{ fontSize: 14 }}>{t.beFirstToShare}</div>
@@ -202,7 +202,7 @@ export function NeighbourhoodFeed({
       entries={shown}
       onDelete={onDelete}
       onEdit={onEdit}
-      onNearEnd={onNearEnd}
+      onNearEnd={more}
       label={t.neighborhood}
     />
   );
