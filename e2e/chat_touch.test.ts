@@ -176,3 +176,33 @@ describe('a chat longer than the live window', () => {
     );
   }, 300_000);
 });
+
+describe('the inbox', () => {
+  it('shows the avatar of a conversation another user just started, read at once', async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [
+        { name: 'Qamar Harbi', lang: 'en' },
+        { name: 'Rashed Yami', lang: 'ar' },
+      ],
+      async ([qamar, rashed]) => {
+        await Promise.all([openInbox(qamar!), openInbox(rashed!)]);
+        const tx = pickerTexts.ar;
+        await rashed!.page.getByRole('button', { name: tx.newConversation }).tap();
+        await rashed!.page.getByRole('button', { name: tx.startConversation }).tap();
+        await rashed!.page.getByRole('searchbox', { name: tx.search }).last().fill('Qamar');
+        await rashed!.page.getByTestId('neighbour-row').filter({ hasText: qamar!.name }).tap();
+        const composer = top(rashed!.page).getByRole('textbox', { name: 'اكتب رسالة...' });
+        await composer.fill('مرحبا');
+        await top(rashed!.page).getByRole('button', { name: 'إرسال' }).tap();
+        // Qamar's inbox receives the new conversation live; nobody has read Rashed's profile there.
+        const card = conversationCard(qamar!);
+        await card.waitFor(wait);
+        await card.getByTestId('avatar-initials').waitFor(wait);
+        expect(await card.getByTestId('avatar-loading').count()).toBe(0);
+        await expectAccessible(qamar!.page, 'inbox with a new conversation');
+      },
+    );
+  }, 90_000);
+});
