@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
 import { appBackend } from '../app_backend';
-import { EventsFilter } from '../screens/events/events_filter';
+import { EventsFilter } from '../data/events_filter';
 import { NavigatorKey, pageRoute } from './navigator';
 import type { PageRoute, RouteSettings } from './navigator';
 import {

@@ -37,12 +37,13 @@ import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useTexts } from '../../widgets/widget_env';
 import {
   bar,
+  chipStyle,
   LabelledField,
   paletteGreen,
   SectionHeading,
   useEventsMarketServices,
   useMountedRef,
-} from './events_market_views';
+} from '../../views/events_market_views';
 
 export interface CreateEventScreenProps {
   /** The `events` document to edit, with its id; absent to create. Pops with true after a save. */
@@ -375,19 +376,6 @@ const boxStyle = (colors: Colors) =>
     color: argb(colors.textPrimary),
     fontFamily: 'inherit',
     fontSize: 15,
-    cursor: 'pointer',
-  }) as const;
-
-export const chipStyle = (colors: Colors, selected: boolean) =>
-  ({
-    padding: '8px 14px',
-    borderRadius: 20,
-    border: `1.5px solid ${argb(selected ? colors.accent : colors.border)}`,
-    background: argb(selected ? colors.selectedBackground : colors.card),
-    color: argb(selected ? colors.accent : colors.textPrimary),
-    fontFamily: 'inherit',
-    fontSize: 14,
-    fontWeight: selected ? 700 : 500,
     cursor: 'pointer',
   }) as const;
 

@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Description from '@mui/icons-material/Description';
@@ -15,7 +14,6 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { EventDoc } from '../../data/event_documents';
 import {
@@ -44,16 +42,18 @@ import {
   bar,
   CircleButton,
   confirmDelete,
+  DetailRow,
   errorBar,
   NotFoundView,
   precacheCategoryImages,
   showReportReasonDialog,
   Spinner,
   successBar,
+  TopBar,
   useEventsMarketServices,
   useMountedRef,
   useSignedInUid,
-} from './events_market_views';
+} from '../../views/events_market_views';
 
 export interface EventDetailScreenProps {
   eventId: string;
@@ -229,81 +229,6 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
         onLeave={() => void busy(leaveEvent)}
       />
     </SignedInPage>
-  );
-}
-
-/** The detail pages' bar: a round back button, the title, and the page's menu. */
-export function TopBar({
-  title,
-  onBack,
-  backLabel,
-  children,
-}: {
-  title: string;
-  onBack: () => void;
-  backLabel: string;
-  children: ReactNode;
-}) {
-  const colors = useColors();
-  return (
-    <header
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 8,
-        padding: 'calc(8px + env(safe-area-inset-top, 0px)) 12px 8px',
-        background: argb(colors.surface),
-        borderBottom: `1px solid ${argb(colors.border)}`,
-      }}
-    >
-      <CircleButton label={backLabel} onClick={onBack}>
-        <ArrowBack sx={{ transform: 'scaleX(var(--qiro-mirror, 1))' }} />
-      </CircleButton>
-      <h1 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary) }}>
-        {title}
-      </h1>
-      {children}
-    </header>
-  );
-}
-
-/** An icon, then the label in the secondary colour above the value. */
-export function DetailRow({
-  icon: Icon,
-  label,
-  value,
-  extra,
-  trailing,
-}: {
-  icon: SvgIconComponent;
-  label: string;
-  value: ReactNode;
-  extra?: ReactNode;
-  trailing?: ReactNode;
-}) {
-  const colors = useColors();
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '14px 0' }}>
-      <span
-        style={{
-          display: 'flex',
-          padding: 10,
-          borderRadius: 12,
-          background: withOpacity(colors.accent, 0.1),
-        }}
-      >
-        <Icon aria-hidden sx={{ fontSize: 20, color: argb(colors.accent) }} />
-      </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 13, color: argb(colors.textSecondary) }}>{label}</div>
-        <div style={{ fontSize: 15, fontWeight: 600, color: argb(colors.textPrimary) }}>
-          <bdi>{value}</bdi>
-        </div>
-        {extra}
-      </div>
-      {trailing}
-    </div>
   );
 }
 

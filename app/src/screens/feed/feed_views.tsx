@@ -15,7 +15,7 @@ import { argb, brandGreen, errorRed, successGreen } from '../../widgets/colors';
 import { PostCardShimmer } from '../../widgets/modern_ui_components';
 import { showConfirmDialog, showTextEditDialog } from '../../widgets/qiro_dialog_frame';
 import { useColors } from '../../widgets/widget_env';
-import { OptimizedPostCard } from './optimized_post_card';
+import { OptimizedPostCard } from '../../views/optimized_post_card';
 import { MAX_POST_TEXT } from '../../../../common/limits';
 
 export interface FeedEntry {

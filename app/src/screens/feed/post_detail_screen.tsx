@@ -51,7 +51,7 @@ import {
 } from '../../widgets/colors';
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
 import { showConfirmDialog, showTextEditDialog } from '../../widgets/qiro_dialog_frame';
-import { PostReportDialog } from './post_report_dialog';
+import { PostReportDialog } from '../../views/post_report_dialog';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import {
   useColors,
@@ -62,7 +62,7 @@ import {
 } from '../../widgets/widget_env';
 import { ProfileScreen } from '../profile/profile_screen';
 import { CommentInputBar, PostCommentsSection } from './post_comments_section';
-import { pollView } from './post_card_logic';
+import { pollView } from '../../views/post_card_logic';
 import { MAX_POST_TEXT } from '../../../../common/limits';
 
 export interface PostDetailScreenProps {

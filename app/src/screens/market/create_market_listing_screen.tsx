@@ -36,15 +36,15 @@ import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet'
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useTexts } from '../../widgets/widget_env';
 import { Exception } from '../../utils/failures';
-import { chipStyle } from '../events/create_event_screen';
 import {
   bar,
+  chipStyle,
   errorBar,
   LabelledField,
   SectionHeading,
   useEventsMarketServices,
   useMountedRef,
-} from '../events/events_market_views';
+} from '../../views/events_market_views';
 
 export interface CreateMarketListingScreenProps {
   /** The listing to edit, with its id; absent: the form creates a new listing. */

@@ -27,21 +27,22 @@ import { argb, errorRed, successGreen, withOpacity } from '../../widgets/colors'
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useTexts } from '../../widgets/widget_env';
-import { DetailRow, TopBar } from '../events/event_detail_screen';
 import {
   bar,
   CircleButton,
   confirmDelete,
+  DetailRow,
   errorBar,
   NotFoundView,
   RiyalSign,
   showReportReasonDialog,
   Spinner,
   successBar,
+  TopBar,
   useEventsMarketServices,
   useMountedRef,
   useSignedInUid,
-} from '../events/events_market_views';
+} from '../../views/events_market_views';
 import { CreateMarketListingScreen } from './create_market_listing_screen';
 import { LoadingPhoto, PhotoPlaceholder, usePriceGreen } from './market_screen';
 

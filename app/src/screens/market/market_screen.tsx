@@ -32,7 +32,7 @@ import {
   useEventsMarketServices,
   useSignedInUid,
   useUserLocation,
-} from '../events/events_market_views';
+} from '../../views/events_market_views';
 
 /**
  * Prices are green. On the light theme's white cards the brighter green of

@@ -1,7 +1,7 @@
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
-import { ReportReasonDialog } from '../../widgets/report_reason_dialog';
-import { useTexts } from '../../widgets/widget_env';
-import { MAX_REPORT_REASON } from '../../../../common/limits';
+import { ReportReasonDialog } from '../widgets/report_reason_dialog';
+import { useTexts } from '../widgets/widget_env';
+import { MAX_REPORT_REASON } from '../../../common/limits';
 
 /**
  * The reason dialog of a post report, from the card and from the detail

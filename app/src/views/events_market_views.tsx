@@ -1,4 +1,5 @@
 import type { SvgIconComponent } from '@mui/icons-material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Flag from '@mui/icons-material/OutlinedFlag';
@@ -8,22 +9,23 @@ import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useBackend } from '../../app_backend';
-import type { CategoryChip } from '../../data/event_documents';
-import { EVENT_CATEGORIES } from '../../data/event_documents';
-import { showMessageBar, showOverlay } from '../../platform/overlay_host';
-import { useNavigator } from '../../routes/navigator';
-import { EventService } from '../../services/event_service';
-import { MarketService } from '../../services/market_service';
-import { ReportService } from '../../services/report_service';
-import { argb, errorRed, successGreen, withOpacity } from '../../widgets/colors';
-import { QiroDialogFrame } from '../../widgets/qiro_dialog_frame';
-import { useColors, useTexts } from '../../widgets/widget_env';
+import { useBackend } from '../app_backend';
+import type { CategoryChip } from '../data/event_documents';
+import { EVENT_CATEGORIES } from '../data/event_documents';
+import { showMessageBar, showOverlay } from '../platform/overlay_host';
+import { useNavigator } from '../routes/navigator';
+import { EventService } from '../services/event_service';
+import { MarketService } from '../services/market_service';
+import { ReportService } from '../services/report_service';
+import { argb, errorRed, successGreen, withOpacity } from '../widgets/colors';
+import { QiroDialogFrame } from '../widgets/qiro_dialog_frame';
+import { useColors, useTexts } from '../widgets/widget_env';
 
 /*
  * Views and hooks shared by the events and market screens: their services,
  * the signed-in user and neighbourhood, the category chip strip, the riyal
- * sign, message bars, the delete confirmation and the report reason dialog.
+ * sign, message bars, the delete confirmation, the report reason dialog, the
+ * detail pages' bar and rows, and the forms' choice chips.
  */
 
 /** The standard palette's green and red, which the event list and form use for their bars. */
@@ -549,3 +551,94 @@ export function precacheCategoryImages(): void {
     image.src = c.image;
   }
 }
+
+/** The detail pages' bar: a round back button, the title, and the page's menu. */
+export function TopBar({
+  title,
+  onBack,
+  backLabel,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  backLabel: string;
+  children: ReactNode;
+}) {
+  const colors = useColors();
+  return (
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 8,
+        padding: 'calc(8px + env(safe-area-inset-top, 0px)) 12px 8px',
+        background: argb(colors.surface),
+        borderBottom: `1px solid ${argb(colors.border)}`,
+      }}
+    >
+      <CircleButton label={backLabel} onClick={onBack}>
+        <ArrowBack sx={{ transform: 'scaleX(var(--qiro-mirror, 1))' }} />
+      </CircleButton>
+      <h1 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary) }}>
+        {title}
+      </h1>
+      {children}
+    </header>
+  );
+}
+
+/** An icon, then the label in the secondary colour above the value. */
+export function DetailRow({
+  icon: Icon,
+  label,
+  value,
+  extra,
+  trailing,
+}: {
+  icon: SvgIconComponent;
+  label: string;
+  value: ReactNode;
+  extra?: ReactNode;
+  trailing?: ReactNode;
+}) {
+  const colors = useColors();
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '14px 0' }}>
+      <span
+        style={{
+          display: 'flex',
+          padding: 10,
+          borderRadius: 12,
+          background: withOpacity(colors.accent, 0.1),
+        }}
+      >
+        <Icon aria-hidden sx={{ fontSize: 20, color: argb(colors.accent) }} />
+      </span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 13, color: argb(colors.textSecondary) }}>{label}</div>
+        <div style={{ fontSize: 15, fontWeight: 600, color: argb(colors.textPrimary) }}>
+          <bdi>{value}</bdi>
+        </div>
+        {extra}
+      </div>
+      {trailing}
+    </div>
+  );
+}
+
+type Colors = ReturnType<typeof useColors>;
+
+/** A choice chip of the event and listing forms. */
+export const chipStyle = (colors: Colors, selected: boolean) =>
+  ({
+    padding: '8px 14px',
+    borderRadius: 20,
+    border: `1.5px solid ${argb(selected ? colors.accent : colors.border)}`,
+    background: argb(selected ? colors.selectedBackground : colors.card),
+    color: argb(selected ? colors.accent : colors.textPrimary),
+    fontFamily: 'inherit',
+    fontSize: 14,
+    fontWeight: selected ? 700 : 500,
+    cursor: 'pointer',
+  }) as const;

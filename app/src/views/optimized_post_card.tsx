@@ -26,26 +26,26 @@ import {
   tagsOf,
   textOf,
   timeOf,
-} from '../../data/post_map';
-import type { PostMap } from '../../data/post_map';
-import { tagChipOf } from '../../data/post_tags';
-import type { GetTagConfig, GetTagLabel, NormalizeTag } from '../../data/post_tags';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { showMessageBar, showOverlay } from '../../platform/overlay_host';
-import { usePlatform } from '../../platform/platform';
-import { usePostService } from '../../providers/app_state';
-import type { PostService } from '../../services/post_service';
-import { pageRoute, useNavigator } from '../../routes/navigator';
-import { errorText } from '../../utils/failures';
-import { useMinuteTick } from '../../utils/minute_ticker';
-import { TimestampHelper } from '../../utils/timestamp_helper';
-import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
-import { argb, errorRed, readableInk, successGreen, withOpacity } from '../../widgets/colors';
-import { ContentActionsMenu } from '../../widgets/content_actions_menu';
+} from '../data/post_map';
+import type { PostMap } from '../data/post_map';
+import { tagChipOf } from '../data/post_tags';
+import type { GetTagConfig, GetTagLabel, NormalizeTag } from '../data/post_tags';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { showMessageBar, showOverlay } from '../platform/overlay_host';
+import { usePlatform } from '../platform/platform';
+import { usePostService } from '../providers/app_state';
+import type { PostService } from '../services/post_service';
+import { pageRoute, useNavigator } from '../routes/navigator';
+import { errorText } from '../utils/failures';
+import { useMinuteTick } from '../utils/minute_ticker';
+import { TimestampHelper } from '../utils/timestamp_helper';
+import { CachedUserAvatar } from '../widgets/cached_user_avatar';
+import { argb, errorRed, readableInk, successGreen, withOpacity } from '../widgets/colors';
+import { ContentActionsMenu } from '../widgets/content_actions_menu';
 import { PostReportDialog } from './post_report_dialog';
-import { useColors, useIsDark, useIsRtl, useTexts } from '../../widgets/widget_env';
-import { ProfileScreen } from '../profile/profile_screen';
-import { PostDetailScreen } from './post_detail_screen';
+import { useColors, useIsDark, useIsRtl, useTexts } from '../widgets/widget_env';
+import { ProfileScreen } from '../screens/profile/profile_screen';
+import { PostDetailScreen } from '../screens/feed/post_detail_screen';
 import { likeSettled, likeTap, pollView, shownLike } from './post_card_logic';
 import type { OptimisticLike } from './post_card_logic';
 

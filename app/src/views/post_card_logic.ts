@@ -1,5 +1,5 @@
-import { isLikedBy, likesOf } from '../../data/post_map';
-import type { PostMap } from '../../data/post_map';
+import { isLikedBy, likesOf } from '../data/post_map';
+import type { PostMap } from '../data/post_map';
 
 /** The card's own like display after a tap, shown until the document agrees. */
 export interface OptimisticLike {

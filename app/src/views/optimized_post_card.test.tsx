@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../../../../backend/client/src/index';
-import type { Database } from '../../../../backend/client/src/index';
-import type { PostMap } from '../../data/post_map';
-import { getTagConfig, getTagLabel, normalizeTag } from '../../data/post_tags';
-import { AppState, AppStateProvider } from '../../providers/app_state';
-import { AppNavigator, NavigatorKey, pageRoute } from '../../routes/navigator';
-import type { PostService, WriteOutcome } from '../../services/post_service';
-import { UserCacheService } from '../../services/user_cache_service';
-import { FakeAuth, fakeUser } from '../../utils/backend_fake';
-import { renderWidget } from '../../widgets/widget_test_harness';
+import { BackendError } from '../../../backend/client/src/index';
+import type { Database } from '../../../backend/client/src/index';
+import type { PostMap } from '../data/post_map';
+import { getTagConfig, getTagLabel, normalizeTag } from '../data/post_tags';
+import { AppState, AppStateProvider } from '../providers/app_state';
+import { AppNavigator, NavigatorKey, pageRoute } from '../routes/navigator';
+import type { PostService, WriteOutcome } from '../services/post_service';
+import { UserCacheService } from '../services/user_cache_service';
+import { FakeAuth, fakeUser } from '../utils/backend_fake';
+import { renderWidget } from '../widgets/widget_test_harness';
 import { OptimizedPostCard } from './optimized_post_card';
 
 /** A post document the test moves by hand, and likes and votes it answers as told. */
