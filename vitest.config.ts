@@ -7,7 +7,11 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['backend/core/src/**/*.test.ts', 'common/**/*.test.ts'],
+          include: [
+            'backend/core/src/**/*.test.ts',
+            'common/**/*.test.ts',
+            'scripts/**/*.test.mjs',
+          ],
           environment: 'node',
         },
       },

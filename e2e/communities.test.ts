@@ -107,7 +107,7 @@ describe('communities with neighbours, in English', () => {
       await card(amal, 'Olive Tower').click();
       await waitForRoute(amal.page, '/community-detail', routeTimeoutMs);
       await top(amal).getByRole('button', { name: 'Create Group Chat' }).click();
-      await waitForRoute(amal.page, '/chat', routeTimeoutMs);
+      await waitForRoute(amal.page, '/group-chat', routeTimeoutMs);
       const chatId = communityByName('Olive Tower').data.chatId as string;
       await top(amal).getByRole('heading', { name: 'Olive Tower' }).waitFor();
       await top(amal).getByText('No messages yet').waitFor();
@@ -182,7 +182,7 @@ describe('communities with neighbours, in English', () => {
       await top(badr).getByRole('button', { name: 'Leave Community' }).waitFor();
       expect(await top(badr).getByText('Admin Tools').count()).toBe(0);
       await top(badr).getByRole('button', { name: 'Open Group Chat' }).click();
-      await waitForRoute(badr.page, '/chat', routeTimeoutMs);
+      await waitForRoute(badr.page, '/group-chat', routeTimeoutMs);
       await top(badr).getByRole('heading', { name: 'Olive Tower' }).waitFor();
       const chat = shared.server.server.database.adminGet(`conversations/${chatId}`)!;
       expect(chat.participantIds).toEqual([amal.uid, badr.uid]);

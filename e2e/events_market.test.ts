@@ -222,7 +222,7 @@ describe('an event organised from the home screen', () => {
         const page = huda!.page;
         await bottomBar(page, lang).getByRole('button', { name: t.events, exact: true }).click();
         await bottomBar(page, lang).getByRole('button', { name: t.feedNewEvent }).click();
-        await waitForRoute(page, 'CreateEventScreen', 10_000);
+        await waitForRoute(page, '/create-event', 10_000);
         await text(page, t.createNewEvent).waitFor();
         await look(page, 'event-create-form');
 
@@ -263,7 +263,7 @@ describe('an event organised from the home screen', () => {
         await picked.waitFor();
         const address = (await picked.getAttribute('aria-label'))!;
         await page.getByRole('button', { name: t.confirmLocation }).click();
-        await waitForRoute(page, 'CreateEventScreen', 10_000);
+        await waitForRoute(page, '/create-event', 10_000);
         const place = page.getByRole('button', { name: new RegExp(address) });
         const shownPoint = /(\d+\.\d{4}), (\d+\.\d{4})/.exec((await place.textContent())!)!;
 

@@ -105,9 +105,9 @@ describe('following a neighbour', () => {
         await shot(a.page, 'followers-en-light');
         await expectAccessible(a.page, 'followers-en-light');
         await top(a.page).getByRole('button', { name: 'Bader' }).click();
-        await waitForRoute(a.page, 'ProfileScreen', 10_000);
+        await waitForRoute(a.page, '/user-profile', 10_000);
 
-        const bOnA = a.page.locator('[data-route="ProfileScreen"]');
+        const bOnA = a.page.locator('[data-route="/user-profile"]');
         await bOnA.getByRole('button', { name: 'Follow', exact: true }).waitFor();
         expect(await bOnA.getByTestId('followers-count').innerText()).toMatch(/^0/);
         await shot(a.page, 'neighbour-profile-en-light');
@@ -143,7 +143,7 @@ describe('following a neighbour', () => {
         await top(b.page).getByText('لا يوجد متابعون بعد').waitFor();
 
         await bOnA.getByRole('button', { name: 'Message' }).click();
-        await waitForRoute(a.page, 'ChatScreen', 10_000);
+        await waitForRoute(a.page, '/chat', 10_000);
         await top(a.page).getByText('Bader').first().waitFor();
         const conversations = shared.server.server.database
           .adminQuery({ parent: 'conversations', filters: [], orderBy: [] })
@@ -340,7 +340,7 @@ describe('editing the profile', () => {
         await underBader.getByText('Yo').waitFor();
         await profile.getByRole('article').filter({ hasText: 'Mine' }).waitFor();
         await underBader.getByRole('button', { name: /View Post/ }).click();
-        await waitForRoute(a.page, 'PostDetailScreen', 10_000);
+        await waitForRoute(a.page, '/post-detail', 10_000);
       },
     );
   });

@@ -496,6 +496,11 @@ export const ar: Record<TextKey, string> = {
   sendComment: 'إرسال التعليق',
   uploadProgress: 'جارٍ رفع الصورة',
 
+  // pages
+  pageLoadFailed: 'تعذّر فتح هذه الصفحة',
+  pageLoadFailedOffline: 'تحقق من اتصالك. ستفتح الصفحة من تلقاء نفسها عند عودته.',
+  pageFailed: 'حدث خطأ في هذه الصفحة.',
+
   // communities
   retry: 'إعادة المحاولة',
   couldNotCheckMembership: 'تعذّر التحقق من عضويتك في هذا المجتمع.',

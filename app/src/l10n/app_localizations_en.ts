@@ -498,6 +498,11 @@ export const en = {
   sendComment: 'Send comment',
   uploadProgress: 'Uploading picture',
 
+  // pages
+  pageLoadFailed: "This page couldn't be opened",
+  pageLoadFailedOffline: 'Check your connection. The page opens by itself once it is back.',
+  pageFailed: 'Something went wrong on this page.',
+
   // communities
   retry: 'Retry',
   couldNotCheckMembership: 'Could not check your membership of this community.',

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { BackendProvider } from '../app_backend';
 import type { Backend } from '../app_backend';
+import { EventsFilter } from '../data/events_filter';
 import { renderWidget } from '../widgets/widget_test_harness';
 import { AppRouter, protectedRoutes } from './app_router';
 import { AppNavigator, NavigatorKey } from './navigator';
@@ -58,10 +59,16 @@ const allNames = [
   '/pending-requests',
   '/community-members',
   '/edit-community',
+  '/user-profile',
+  '/post-detail',
+  '/create-post',
+  '/event-detail',
+  '/create-event',
+  '/group-chat',
 ];
 
 describe('route table', () => {
-  it('holds the 27 names in table order', () => {
+  it("holds the design's 27 names in table order, then the pages other features push", () => {
     expect([...AppRouter.routes.keys()]).toEqual(allNames);
   });
 
@@ -89,7 +96,7 @@ describe('route table', () => {
 });
 
 describe('sign-in guard', () => {
-  it('lists exactly the 18 guarded names', () => {
+  it("lists exactly the design's 18 guarded names, then the pushed pages", () => {
     expect(protectedRoutes).toEqual([
       '/home',
       '/emergency',
@@ -109,6 +116,12 @@ describe('sign-in guard', () => {
       '/pending-requests',
       '/community-members',
       '/edit-community',
+      '/user-profile',
+      '/post-detail',
+      '/create-post',
+      '/event-detail',
+      '/create-event',
+      '/group-chat',
     ]);
   });
 
@@ -258,17 +271,104 @@ describe('argument forms', () => {
       props: { email: '' },
     },
     { name: 'profile has no user id', route: '/profile', args: 'bob', props: {} },
+    {
+      name: "a neighbour's profile",
+      route: '/user-profile',
+      args: { userId: 'bob' },
+      props: { userId: 'bob' },
+    },
+    {
+      name: "a neighbour's profile without the id has an empty one, not the own profile",
+      route: '/user-profile',
+      args: 'bob',
+      props: { userId: '' },
+    },
+    {
+      name: 'a community post with the comment to show',
+      route: '/post-detail',
+      args: { postId: 'p1', communityId: 'c1', commentId: 'k1' },
+      props: { postId: 'p1', communityId: 'c1', commentId: 'k1' },
+    },
+    {
+      name: 'a neighbourhood post',
+      route: '/post-detail',
+      args: { postId: 'p1', communityId: null },
+      props: { postId: 'p1', communityId: null, commentId: null },
+    },
+    {
+      name: 'post detail without argument',
+      route: '/post-detail',
+      args: undefined,
+      props: { postId: '', communityId: null, commentId: null },
+    },
+    {
+      name: "the composer for a community's feed",
+      route: '/create-post',
+      args: { communityId: 'c1', communityName: 'Tower' },
+      props: { communityId: 'c1', communityName: 'Tower' },
+    },
+    {
+      name: 'the composer without argument writes to the neighbourhood',
+      route: '/create-post',
+      args: undefined,
+      props: { communityId: null, communityName: null },
+    },
+    {
+      name: 'event detail',
+      route: '/event-detail',
+      args: { eventId: 'e1' },
+      props: { eventId: 'e1' },
+    },
+    {
+      name: 'event detail with an id that is no text',
+      route: '/event-detail',
+      args: { eventId: 3 },
+      props: { eventId: '' },
+    },
+    {
+      name: "a community's group chat",
+      route: '/group-chat',
+      args: { conversationId: 'g', groupName: 'Tower', memberCount: 5 },
+      props: {
+        conversationId: 'g',
+        otherUserId: '',
+        otherUserName: '',
+        isGroup: true,
+        groupName: 'Tower',
+        memberCount: 5,
+      },
+    },
+    {
+      name: 'a group chat without argument has no name, so its bar says "Group Chat"',
+      route: '/group-chat',
+      args: undefined,
+      props: { conversationId: '', otherUserId: '', otherUserName: '', isGroup: true },
+    },
+    {
+      name: 'a group chat whose count is no whole number shows none',
+      route: '/group-chat',
+      args: { conversationId: 'g', groupName: 'Tower', memberCount: '5' },
+      props: {
+        conversationId: 'g',
+        otherUserId: '',
+        otherUserName: '',
+        isGroup: true,
+        groupName: 'Tower',
+      },
+    },
   ])('$name', ({ route, args, props }) => {
     const page = open({ name: route, arguments: args });
     expect(page.props).toEqual(props);
     expect(page.settings.arguments).toBe(args);
   });
 
-  it('gives the events screen a new filter each time', () => {
+  it('gives the events screen a new filter each time, unless the home screen hands its own', () => {
     const first = open({ name: '/events' }).props.filter;
     const second = open({ name: '/events' }).props.filter;
-    expect(first).toBeDefined();
+    expect(first).toBeInstanceOf(EventsFilter);
     expect(first).not.toBe(second);
+    const homes = new EventsFilter();
+    expect(open({ name: '/events', arguments: homes }).props.filter).toBe(homes);
   });
 
   it('lets the market item page read its listing id from its own route', async () => {

@@ -1,25 +1,55 @@
 import { lazy } from 'react';
-import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { appBackend } from '../app_backend';
-import { EventsFilter } from '../data/events_filter';
 import { NavigatorKey, pageRoute } from './navigator';
 import type { PageRoute, RouteSettings } from './navigator';
+import { PageLoadError } from './page_boundary';
 import {
   chatArguments,
   communityIdArgument,
+  createPostArguments,
+  eventDetailArguments,
+  eventsFilterArgument,
+  groupChatArguments,
+  postDetailArguments,
   queryParameters,
   resetPasswordEmail,
   smsVerificationArguments,
   textArgument,
+  userProfileArguments,
 } from './route_arguments';
 
-type Screen<P> = LazyExoticComponent<ComponentType<P>> & { displayName?: string };
+type Screen<P> = ComponentType<P> & { displayName?: string };
 
-// Each screen's code loads when its page first opens, so the first page does not carry them all.
+/**
+ * Each screen's code loads when its page first opens, so the first page does
+ * not carry them all. A failed load is the page's error (its boundary shows
+ * it); the boundary fetches the code again through the error and builds the
+ * page anew once it is there.
+ */
 function screen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): Screen<P> {
-  const component: Screen<P> = lazy(async () => ({ default: await load() }));
-  component.displayName = name;
-  return component;
+  let loaded: ComponentType<P> | null = null;
+  let attempt: Promise<ComponentType<P>> | null = null;
+  let refetching: Promise<unknown> | null = null;
+  const fetchCode = (): Promise<ComponentType<P>> =>
+    (attempt ??= load().then(
+      (component) => (loaded = component),
+      (cause: unknown) => {
+        throw new PageLoadError(name, cause, refetch);
+      },
+    ));
+  const refetch = (): Promise<unknown> =>
+    (refetching ??= (() => {
+      attempt = null;
+      return fetchCode().finally(() => (refetching = null));
+    })());
+  const FirstLoad = lazy(async () => ({ default: await fetchCode() }));
+  function Page(props: P) {
+    const Shown = loaded ?? FirstLoad;
+    return <Shown {...props} />;
+  }
+  Page.displayName = name;
+  return Page;
 }
 
 /** The sign-in screens also get their navigator, backend and arguments from the page. */
@@ -75,6 +105,12 @@ const SmsVerificationScreen = signInScreen('SmsVerificationScreen', () =>
 const HomeScreen = screen('HomeScreen', () =>
   import('../screens/feed/home_screen').then((m) => m.HomeScreen),
 );
+const CreatePostScreen = screen('CreatePostScreen', () =>
+  import('../screens/feed/create_post_screen').then((m) => m.CreatePostScreen),
+);
+const PostDetailScreen = screen('PostDetailScreen', () =>
+  import('../screens/feed/post_detail_screen').then((m) => m.PostDetailScreen),
+);
 const EmergencyScreen = screen('EmergencyScreen', () =>
   import('../screens/feed/emergency_screen').then((m) => m.EmergencyScreen),
 );
@@ -83,6 +119,12 @@ const MarketScreen = screen('MarketScreen', () =>
 );
 const EventsScreen = screen('EventsScreen', () =>
   import('../screens/events/events_screen').then((m) => m.EventsScreen),
+);
+const CreateEventScreen = screen('CreateEventScreen', () =>
+  import('../screens/events/create_event_screen').then((m) => m.CreateEventScreen),
+);
+const EventDetailScreen = screen('EventDetailScreen', () =>
+  import('../screens/events/event_detail_screen').then((m) => m.EventDetailScreen),
 );
 const ProfileScreen = screen('ProfileScreen', () =>
   import('../screens/profile/profile_screen').then((m) => m.ProfileScreen),
@@ -139,7 +181,7 @@ const routeTable: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/home', () => <HomeScreen />],
   ['/emergency', () => <EmergencyScreen />],
   ['/market', () => <MarketScreen />],
-  ['/events', () => <EventsScreen filter={new EventsFilter()} />],
+  ['/events', (s) => <EventsScreen filter={eventsFilterArgument(s.arguments)} />],
   ['/profile', () => <ProfileScreen />],
   ['/edit-profile', () => <EditProfileScreen />],
   ['/messages', () => <MessagesScreen />],
@@ -166,6 +208,12 @@ const routeTable: ReadonlyArray<readonly [string, RouteBuilder]> = [
     '/edit-community',
     (s) => <EditCommunityScreen communityId={communityIdArgument(s.arguments)} />,
   ],
+  ['/user-profile', (s) => <ProfileScreen {...userProfileArguments(s.arguments)} />],
+  ['/post-detail', (s) => <PostDetailScreen {...postDetailArguments(s.arguments)} />],
+  ['/create-post', (s) => <CreatePostScreen {...createPostArguments(s.arguments)} />],
+  ['/event-detail', (s) => <EventDetailScreen {...eventDetailArguments(s.arguments)} />],
+  ['/create-event', () => <CreateEventScreen />],
+  ['/group-chat', (s) => <ChatScreen {...groupChatArguments(s.arguments)} />],
 ];
 
 /** The names that need a signed-in user; compared exactly, so "/home?tab=1" is not one of them. */
@@ -188,6 +236,12 @@ export const protectedRoutes: readonly string[] = Object.freeze([
   '/pending-requests',
   '/community-members',
   '/edit-community',
+  '/user-profile',
+  '/post-detail',
+  '/create-post',
+  '/event-detail',
+  '/create-event',
+  '/group-chat',
 ]);
 
 const protectedSet: ReadonlySet<string> = new Set(protectedRoutes);

@@ -1,6 +1,8 @@
 import { createContext, Suspense, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Notifier, useNotifier } from '../state/notifier';
+import { PageBoundary } from './page_boundary';
+import type { ArgumentsOf } from './route_arguments';
 
 /** A page's name and arguments; arguments never reach the address bar. */
 export interface RouteSettings {
@@ -137,8 +139,14 @@ export class NavigatorState extends Notifier<readonly PageEntry[]> {
     });
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.push<T>(this.onGenerateRoute({ name, arguments: args }));
+  /** Opens a page of the route table; the promise gives what the page pops with. */
+  pushNamed<N extends string>(name: N, args?: ArgumentsOf<N>): Promise<unknown> {
+    return this.push(this.onGenerateRoute({ name, arguments: args }));
+  }
+
+  /** The page the route table makes for `settings`, without opening it. */
+  routeFor(settings: RouteSettings): PageRoute {
+    return this.onGenerateRoute(settings);
   }
 
   canPop(): boolean {
@@ -384,11 +392,34 @@ export function AppNavigator({
             style={{ display: isCurrent ? 'block' : 'none', minHeight: '100dvh' }}
           >
             <PageContext.Provider value={{ navigator, settings: entry.route.settings, isCurrent }}>
-              <Suspense fallback={fallback ?? null}>{entry.route.builder()}</Suspense>
+              <PageBoundary onBack={index > 0 ? () => navigator.pop() : undefined}>
+                <Suspense fallback={fallback ?? null}>{entry.route.builder()}</Suspense>
+              </PageBoundary>
             </PageContext.Provider>
           </div>
         );
       })}
     </>
+  );
+}
+
+/**
+ * A route's page drawn inside the current page, as the home screen's tabs
+ * are: made once through the route table, with a boundary of its own so that
+ * a tab that fails leaves the page and the other tabs working.
+ */
+export function RouteView<N extends string>({
+  name,
+  arguments: args,
+}: {
+  name: N;
+  arguments?: ArgumentsOf<N>;
+}) {
+  const navigator = useNavigator();
+  const [route] = useState(() => navigator.routeFor({ name, arguments: args }));
+  return (
+    <PageBoundary embedded>
+      <Suspense fallback={null}>{route.builder()}</Suspense>
+    </PageBoundary>
   );
 }

@@ -110,13 +110,12 @@ export class MessagingService {
 
   /** The conversation's messages, newest first: all of them, or the newest `limit`. */
   getMessages(conversationId: string, limit?: number): Stream<ChatMessage[]> {
-    const ordered = this.conversation(conversationId)
-      .collection('messages')
-      .orderBy('timestamp', 'desc');
-    const query = limit === undefined ? ordered : ordered.limit(limit);
-    return Stream.fromListener<QuerySnapshot>((next, error) =>
-      query.onSnapshot(next, error),
-    ).asyncMap((s) => s.docs.map((d) => ChatMessage.fromJson({ ...d.data(), id: d.id })));
+    return Stream.fromListener<QuerySnapshot>((next, error) => {
+      const ordered = this.conversation(conversationId)
+        .collection('messages')
+        .orderBy('timestamp', 'desc');
+      return (limit === undefined ? ordered : ordered.limit(limit)).onSnapshot(next, error);
+    }).asyncMap((s) => s.docs.map((d) => ChatMessage.fromJson({ ...d.data(), id: d.id })));
   }
 
   /**
@@ -290,7 +289,6 @@ export class MessagingService {
   getTypingParticipants(conversationId: string): Stream<TypingParticipant[]> {
     const me = this.currentUserId;
     if (!me) return Stream.value([]);
-    const ref = this.conversation(conversationId);
     return new Stream<TypingParticipant[]>((emit) => {
       let cancelTimer: (() => void) | undefined;
       const evaluate = (snapshot: DocumentSnapshot) => {
@@ -327,7 +325,13 @@ export class MessagingService {
         const expiresIn = Math.max(0, oldest + TYPING_WINDOW_SECONDS * 1000 - now);
         cancelTimer = this.setTimer(() => evaluate(snapshot), expiresIn);
       };
-      const stop = ref.onSnapshot(evaluate, (e) => emit.error(e));
+      let stop: () => void;
+      try {
+        stop = this.conversation(conversationId).onSnapshot(evaluate, (e) => emit.error(e));
+      } catch (e) {
+        emit.error(e);
+        return () => {};
+      }
       return () => {
         cancelTimer?.();
         stop();
@@ -337,9 +341,8 @@ export class MessagingService {
 
   /** One conversation, live; null while it does not exist. */
   getConversation(conversationId: string): Stream<Conversation | null> {
-    const ref = this.conversation(conversationId);
     return Stream.fromListener<DocumentSnapshot>((next, error) =>
-      ref.onSnapshot(next, error),
+      this.conversation(conversationId).onSnapshot(next, error),
     ).asyncMap((s) => {
       const data = s.data();
       return s.exists && data ? Conversation.fromJson({ ...data, id: s.id }) : null;

@@ -48,11 +48,22 @@ export class Stream<T> {
     };
   }
 
-  /** A live source that never ends by itself, such as a database subscription. */
+  /**
+   * A live source that never ends by itself, such as a database subscription.
+   * A source that cannot start (a reference to an invalid path) reports that
+   * as its error instead of throwing from `listen`.
+   */
   static fromListener<T>(
     subscribe: (next: (value: T) => void, error: (error: unknown) => void) => () => void,
   ): Stream<T> {
-    return new Stream((emit) => subscribe(emit.next, emit.error));
+    return new Stream((emit) => {
+      try {
+        return subscribe(emit.next, emit.error);
+      } catch (e) {
+        emit.error(e);
+        return () => {};
+      }
+    });
   }
 
   /** One value, then the end. */

@@ -21,10 +21,9 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import type { DeviceCalendar } from '../platform/calendar';
 import { showMessageBar } from '../platform/overlay_host';
 import { usePlatform } from '../platform/platform';
-import { pageRoute, useNavigator } from '../routes/navigator';
+import { useNavigator } from '../routes/navigator';
 import { argb, withOpacity } from '../widgets/colors';
 import { useColors, useTexts } from '../widgets/widget_env';
-import { EventDetailScreen } from '../screens/events/event_detail_screen';
 import { paletteGreen, paletteRed, useMountedRef } from './events_market_views';
 
 /**
@@ -87,7 +86,7 @@ export function EventCard({
   const title = typeof data.title === 'string' ? data.title : '';
 
   const open = async () => {
-    await navigator.push(pageRoute({ name: null }, () => <EventDetailScreen eventId={id} />));
+    await navigator.pushNamed('/event-detail', { eventId: id });
     if (mounted.current) redraw((n) => n + 1);
   };
 

@@ -35,7 +35,7 @@ import { showMessageBar, showOverlay } from '../platform/overlay_host';
 import { usePlatform } from '../platform/platform';
 import { usePostService } from '../providers/app_state';
 import type { PostService } from '../services/post_service';
-import { pageRoute, useNavigator } from '../routes/navigator';
+import { useNavigator } from '../routes/navigator';
 import { errorText } from '../utils/failures';
 import { useMinuteTick } from '../utils/minute_ticker';
 import { TimestampHelper } from '../utils/timestamp_helper';
@@ -44,8 +44,6 @@ import { argb, errorRed, readableInk, successGreen, withOpacity } from '../widge
 import { ContentActionsMenu } from '../widgets/content_actions_menu';
 import { PostReportDialog } from './post_report_dialog';
 import { useColors, useIsDark, useIsRtl, useTexts } from '../widgets/widget_env';
-import { ProfileScreen } from '../screens/profile/profile_screen';
-import { PostDetailScreen } from '../screens/feed/post_detail_screen';
 import { likeSettled, likeTap, pollView, shownLike } from './post_card_logic';
 import type { OptimisticLike } from './post_card_logic';
 
@@ -159,12 +157,7 @@ function OptimizedPostCardView({
   const name = authorNameOf(shown, t.user);
   const location = locationOf(shown);
 
-  const openDetail = () =>
-    void navigator.push(
-      pageRoute({ name: 'PostDetailScreen' }, () => (
-        <PostDetailScreen postId={postId} communityId={communityId} />
-      )),
-    );
+  const openDetail = () => void navigator.pushNamed('/post-detail', { postId, communityId });
   const openFromCard = () => {
     if (!inProfile) console.log(`🔗 Navigating to post ${postId} with communityId: ${communityId}`);
     openDetail();
@@ -219,11 +212,7 @@ function OptimizedPostCardView({
           <CachedUserAvatar
             userId={authorId}
             radius={20}
-            onTap={() =>
-              void navigator.push(
-                pageRoute({ name: 'ProfileScreen' }, () => <ProfileScreen userId={authorId} />),
-              )
-            }
+            onTap={() => void navigator.pushNamed('/user-profile', { userId: authorId })}
           />
         ) : (
           <div

@@ -510,11 +510,7 @@ export function ChatScreen(props: ChatScreenProps) {
       memberCount={noLongerMember ? undefined : props.memberCount}
       noLongerMember={noLongerMember}
       onBack={() => navigator.pop()}
-      onProfile={() => {
-        void import('../profile/profile_screen').then(({ ProfileScreen }) =>
-          navigator.push(pageRoute({}, () => <ProfileScreen userId={otherUserId} />)),
-        );
-      }}
+      onProfile={() => void navigator.pushNamed('/user-profile', { userId: otherUserId })}
       onGroupInfo={() => {
         void navigator.push(
           pageRoute({}, () => <GroupInfoScreen conversationId={conversationId} />),
@@ -806,6 +802,8 @@ function ChatTopBar({
   const texts = useTexts();
   const [avatarFailed, setAvatarFailed] = useState(false);
   const title = isGroup ? (groupName ?? texts.groupChat) : otherUserName;
+  // A chat opened without a name shows none, but is still named for a screen reader.
+  const spokenTitle = title !== '' ? title : isGroup ? texts.groupChat : texts.user;
   const titleStyle = {
     margin: 0,
     fontWeight: 700,
@@ -907,13 +905,15 @@ function ChatTopBar({
             gap: 12,
           }}
         >
-          <h1 style={titleStyle}>{title}</h1>
+          <h1 style={titleStyle} aria-label={title === '' ? spokenTitle : undefined}>
+            {title}
+          </h1>
           <button
             type="button"
             onClick={onProfile}
             style={{ all: 'unset', cursor: 'pointer', display: 'flex', borderRadius: '50%' }}
           >
-            <span role="img" aria-label={title} style={{ display: 'flex' }}>
+            <span role="img" aria-label={spokenTitle} style={{ display: 'flex' }}>
               <CachedUserAvatar userId={otherUserId} radius={24} />
             </span>
           </button>

@@ -75,7 +75,7 @@ describe('CommunityDetailScreen', () => {
       { createCommunityChat },
     );
     fireEvent.click(await screen.findByRole('button', { name: 'Create Group Chat' }));
-    await waitFor(() => expect(navigator().currentRoute?.settings.name).toBe('/chat'));
+    await waitFor(() => expect(navigator().currentRoute?.settings.name).toBe('/group-chat'));
     expect(navigator().currentRoute?.settings.arguments).toEqual({ ...want, groupName: 'Tower' });
     expect(createCommunityChat).toHaveBeenCalledWith('c1', 'Tower', ['alice', 'bob']);
     expect(screen.queryByText('Group chat created successfully') !== null).toBe(bar);

@@ -27,7 +27,7 @@ import type { ReactNode } from 'react';
 import { useBackend } from '../../app_backend';
 import type { SubCommunity } from '../../data/models';
 import { useCommunityProvider, useMessagingService } from '../../providers/app_state';
-import { pageRoute, useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../routes/navigator';
 import { CommunityService } from '../../services/community_service';
 import type { ViewerRole } from '../../services/community_service';
 import { errorText } from '../../utils/failures';
@@ -42,7 +42,6 @@ import {
 import { showConfirmDialog } from '../../widgets/qiro_dialog_frame';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
-import { ChatScreen } from '../chat/chat_screen';
 import {
   CenteredMessage,
   CenteredSpinner,
@@ -124,19 +123,11 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
   }, [load]);
 
   const openChat = (community: SubCommunity, chatId: string, memberCount: number) => {
-    const shown = { conversationId: chatId, groupName: community.name, memberCount };
-    void navigator.push(
-      pageRoute({ name: '/chat', arguments: shown }, () => (
-        <ChatScreen
-          conversationId={chatId}
-          otherUserId=""
-          otherUserName=""
-          isGroup
-          groupName={community.name}
-          memberCount={memberCount}
-        />
-      )),
-    );
+    void navigator.pushNamed('/group-chat', {
+      conversationId: chatId,
+      groupName: community.name,
+      memberCount,
+    });
   };
 
   const ensureChatMembership = () =>
@@ -177,7 +168,9 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
    * they may no longer read). The role is read again first; without it, the
    * page shows the viewer as they now are and says why.
    */
-  const openAdminTool = async <T,>(route: string): Promise<T | undefined> => {
+  const openAdminTool = async (
+    route: '/pending-requests' | '/community-members' | '/edit-community',
+  ): Promise<unknown> => {
     let role: ViewerRole | undefined;
     try {
       role = await provider.viewerRole(communityId);
@@ -190,7 +183,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
       showBar(t.noLongerCommunityAdmin);
       return undefined;
     }
-    return navigator.pushNamed<T>(route, communityId);
+    return navigator.pushNamed(route, communityId);
   };
 
   const run = async (write: Write, call: () => Promise<boolean>): Promise<boolean | undefined> => {
@@ -380,7 +373,7 @@ export function CommunityDetailScreen({ communityId }: CommunityDetailScreenProp
               label={t.editCommunity}
               color={blue}
               onTap={() =>
-                void openAdminTool<boolean>('/edit-community').then((result) => {
+                void openAdminTool('/edit-community').then((result) => {
                   if (result === true && alive.current) void load();
                 })
               }

@@ -36,7 +36,6 @@ import { argb, errorRed, successGreen, withOpacity } from '../../widgets/colors'
 import { ContentActionsMenu } from '../../widgets/content_actions_menu';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { darkMapStyle, useColors, useIsDark, useTexts } from '../../widgets/widget_env';
-import { ProfileScreen } from '../profile/profile_screen';
 import { CreateEventScreen } from './create_event_screen';
 import {
   bar,
@@ -78,20 +77,20 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   useEffect(() => {
     precacheCategoryImages();
   }, []);
-  useEffect(
-    () =>
-      events.watchEvent(
-        eventId,
-        (event) => {
-          setLive({ id: eventId, value: { event } });
-          if (event) setLastShown(event);
-        },
-        () => setLive({ id: eventId, value: { event: null } }),
-      ),
-    [events, eventId],
-  );
+  useEffect(() => {
+    // A page opened without an id shows the event as not found.
+    if (eventId === '') return;
+    return events.watchEvent(
+      eventId,
+      (event) => {
+        setLive({ id: eventId, value: { event } });
+        if (event) setLastShown(event);
+      },
+      () => setLive({ id: eventId, value: { event: null } }),
+    );
+  }, [events, eventId]);
 
-  const value = live.id === eventId ? live.value : 'waiting';
+  const value = eventId === '' ? { event: null } : live.id === eventId ? live.value : 'waiting';
   const message = (textToShow: string, isError = false) => {
     if (!mounted.current) return;
     clearMessageBars();
@@ -597,9 +596,7 @@ function ParticipantRow({ uid }: { uid: string }) {
   return (
     <button
       type="button"
-      onClick={() =>
-        void navigator.push(pageRoute({ name: null }, () => <ProfileScreen userId={uid} />))
-      }
+      onClick={() => void navigator.pushNamed('/user-profile', { userId: uid })}
       style={{
         display: 'flex',
         alignItems: 'center',

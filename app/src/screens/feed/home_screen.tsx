@@ -14,19 +14,14 @@ import { Fragment, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { availableTags } from '../../data/post_tags';
 import { useCommunityProvider } from '../../providers/app_state';
-import { pageRoute, useNavigator } from '../../routes/navigator';
+import { EventsFilter } from '../../data/events_filter';
+import { RouteView, useNavigator } from '../../routes/navigator';
+import { PageBoundary } from '../../routes/page_boundary';
 import { argb, errorRed, withOpacity } from '../../widgets/colors';
 import { QiroTopBar } from '../../widgets/qiro_top_bar';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsDark, useTexts } from '../../widgets/widget_env';
-import { MessagesScreen } from '../chat/messages_screen';
-import { CreateEventScreen } from '../events/create_event_screen';
-import { EventsFilter, EventsScreen } from '../events/events_screen';
-import { MarketScreen } from '../market/market_screen';
-import { ProfileScreen } from '../profile/profile_screen';
 import { CommunityFeed } from './community_feed';
-import { CreatePostScreen } from './create_post_screen';
-import { EmergencyScreen } from './emergency_screen';
 import { NeighbourhoodFeed } from './neighbourhood_feed';
 
 const BAR_HEIGHT = 70;
@@ -58,23 +53,19 @@ export function HomeScreen() {
       return;
     }
     if (currentIndex === 2) {
-      void navigator.push(pageRoute({ name: 'CreateEventScreen' }, () => <CreateEventScreen />));
+      void navigator.pushNamed('/create-event');
       return;
     }
     const active = communities.activeCommunity;
     const community = currentIndex === 0 && selectedFeed === 1 && active ? active : null;
-    void navigator.push(
-      pageRoute({ name: 'CreatePostScreen' }, () => (
-        <CreatePostScreen
-          communityId={community?.id ?? null}
-          communityName={community?.name ?? null}
-        />
-      )),
-    );
+    void navigator.pushNamed('/create-post', {
+      communityId: community?.id ?? null,
+      communityName: community?.name ?? null,
+    });
   };
 
   const onSos = async () => {
-    await navigator.push(pageRoute({ name: 'EmergencyScreen' }, () => <EmergencyScreen />));
+    await navigator.pushNamed('/emergency');
     setRedraws((n) => n + 1);
   };
 
@@ -89,9 +80,7 @@ export function HomeScreen() {
           selectedTag={selectedTag}
           onSearchChanged={setSearchQuery}
           onTagSelected={setSelectedTag}
-          onMessagesTap={() =>
-            void navigator.push(pageRoute({ name: 'MessagesScreen' }, () => <MessagesScreen />))
-          }
+          onMessagesTap={() => void navigator.pushNamed('/messages')}
           onProfileTap={() => onNavTap(3)}
         />
         <FeedSelector selected={selectedFeed} onSelect={setSelectedFeed} />
@@ -108,13 +97,15 @@ export function HomeScreen() {
       bottomBar={<BottomBar currentIndex={currentIndex} onNavTap={onNavTap} onCentre={onCentre} />}
     >
       <Stack selected={currentIndex}>
-        <Stack selected={selectedFeed}>
-          <NeighbourhoodFeed searchQuery={searchQuery} selectedTag={selectedTag} />
-          <CommunityFeed />
-        </Stack>
-        <MarketScreen />
-        <EventsScreen filter={eventsFilter} />
-        <ProfileScreen />
+        <PageBoundary embedded>
+          <Stack selected={selectedFeed}>
+            <NeighbourhoodFeed searchQuery={searchQuery} selectedTag={selectedTag} />
+            <CommunityFeed />
+          </Stack>
+        </PageBoundary>
+        <RouteView name="/market" />
+        <RouteView name="/events" arguments={eventsFilter} />
+        <RouteView name="/profile" />
       </Stack>
       <ButtonBase
         onClick={() => void onSos()}

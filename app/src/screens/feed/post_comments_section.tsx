@@ -5,7 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { isTimestampLike } from '../../data/json_fields';
 import { isArabicText } from '../../data/post_map';
-import { pageRoute, useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../routes/navigator';
 import type { CommentService, PostComment } from '../../services/comment_service';
 import { TimestampHelper } from '../../utils/timestamp_helper';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
@@ -13,7 +13,6 @@ import { errorText } from '../../utils/failures';
 import { argb, brandGreen, errorRed, withOpacity } from '../../widgets/colors';
 import { CommentActionsMenu } from '../../widgets/comment_actions_menu';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
-import { ProfileScreen } from '../profile/profile_screen';
 import { isOverCap, LengthCounter } from '../../widgets/length_counter';
 import { MAX_COMMENT_TEXT } from '../../../../common/limits';
 
@@ -136,11 +135,7 @@ function CommentItem({
           <CachedUserAvatar
             userId={authorId}
             radius={18}
-            onTap={() =>
-              void navigator.push(
-                pageRoute({ name: null }, () => <ProfileScreen userId={authorId} />),
-              )
-            }
+            onTap={() => void navigator.pushNamed('/user-profile', { userId: authorId })}
           />
         ) : (
           <span

@@ -34,7 +34,7 @@ import type { PostMap } from '../../data/post_map';
 import { detailTagChips } from '../../data/post_tags';
 import { showMessageBar, showOverlay } from '../../platform/overlay_host';
 import { usePostService } from '../../providers/app_state';
-import { pageRoute, useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../routes/navigator';
 import { CommentService } from '../../services/comment_service';
 import type { PostService } from '../../services/post_service';
 import type { PostComment } from '../../services/comment_service';
@@ -60,7 +60,6 @@ import {
   useTexts,
   useWidgetBackend,
 } from '../../widgets/widget_env';
-import { ProfileScreen } from '../profile/profile_screen';
 import { CommentInputBar, PostCommentsSection } from './post_comments_section';
 import { pollView } from '../../views/post_card_logic';
 import { MAX_POST_TEXT } from '../../../../common/limits';
@@ -276,7 +275,7 @@ function usePost(
 ): LoadedPost {
   const [post, setPost] = useState<LoadedPost>(undefined);
   useEffect(() => {
-    if (!enabled) return;
+    if (!enabled || postId === '') return;
     console.log(
       communityId !== null
         ? `🔍 PostDetailScreen: Loading community post from communities/${communityId}/posts/${postId}`
@@ -293,7 +292,8 @@ function usePost(
       () => setPost('error'),
     );
   }, [posts, postId, communityId, enabled]);
-  return post;
+  // A page opened without an id shows the post as not found.
+  return postId === '' ? null : post;
 }
 
 function LivePost({
@@ -330,10 +330,10 @@ function LivePost({
     };
   }, []);
 
-  useEffect(
-    () => commentService.watchComments(postPath, setComments, () => setComments('error')),
-    [commentService, postPath],
-  );
+  useEffect(() => {
+    if (postId === '') return;
+    return commentService.watchComments(postPath, setComments, () => setComments('error'));
+  }, [commentService, postId, postPath]);
 
   const storedVote = post && post !== 'error' && uid ? (pollVotesOf(post)[uid] ?? null) : null;
   // Once the document holds the tapped vote, the stored one is shown again.
@@ -454,8 +454,7 @@ function LivePost({
     }
   };
 
-  const openProfile = (userId: string) =>
-    void navigator.push(pageRoute({ name: null }, () => <ProfileScreen userId={userId} />));
+  const openProfile = (userId: string) => void navigator.pushNamed('/user-profile', { userId });
 
   // Inside each control the icon comes first in the page's reading order.
   const layoutDir = layoutRtl ? 'rtl' : 'ltr';

@@ -61,17 +61,17 @@ export function MarketItemDetailScreen() {
   const priceGreen = usePriceGreen();
   const [live, setLive] = useState<{ id: string; value: Live }>({ id: itemId, value: 'waiting' });
 
-  useEffect(
-    () =>
-      market.watchListing(
-        itemId,
-        (listing) => setLive({ id: itemId, value: { listing } }),
-        () => setLive({ id: itemId, value: { listing: null } }),
-      ),
-    [market, itemId],
-  );
+  useEffect(() => {
+    // A page opened without an id shows the listing as not found.
+    if (itemId === '') return;
+    return market.watchListing(
+      itemId,
+      (listing) => setLive({ id: itemId, value: { listing } }),
+      () => setLive({ id: itemId, value: { listing: null } }),
+    );
+  }, [market, itemId]);
 
-  const value = live.id === itemId ? live.value : 'waiting';
+  const value = itemId === '' ? { listing: null } : live.id === itemId ? live.value : 'waiting';
   if (value === 'waiting') {
     return (
       <SignedInPage heading={t.productDetails}>

@@ -10,14 +10,13 @@ import Tabs from '@mui/material/Tabs';
 import { useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../../app_backend';
 import type { JsonMap } from '../../data/json_fields';
-import { pageRoute, useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../routes/navigator';
 import { FollowService } from '../../services/follow_service';
 import type { FollowList } from '../../services/follow_service';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import { argb } from '../../widgets/colors';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsRtl } from '../../widgets/widget_env';
-import { ProfileScreen } from './profile_screen';
 
 export interface FollowersScreenProps {
   userId: string;
@@ -173,10 +172,7 @@ function UserRow({ rowUserId, listOwnerId }: { rowUserId: string; listOwnerId: s
   const name = typeof user.data.name === 'string' ? user.data.name : TEXTS.user;
   const open = () => {
     if (rowUserId === listOwnerId) navigator.pop();
-    else
-      void navigator.push(
-        pageRoute({ name: 'ProfileScreen' }, () => <ProfileScreen userId={rowUserId} />),
-      );
+    else void navigator.pushNamed('/user-profile', { userId: rowUserId });
   };
   const Chevron = rtl ? ChevronLeft : ChevronRight;
   return (

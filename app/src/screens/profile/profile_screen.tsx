@@ -38,7 +38,6 @@ import { argb, errorRed, successGreen, white } from '../../widgets/colors';
 import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet';
 import { SignedInPage, useIsEmbedded } from '../../widgets/signed_in_page';
 import { useColors } from '../../widgets/widget_env';
-import { ChatScreen } from '../chat/chat_screen';
 import { FollowersScreen } from './followers_screen';
 import { ProfileTabPages } from './profile_tabs';
 
@@ -115,13 +114,15 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
   const me = backend.auth.currentUser?.uid ?? null;
   const profileUserId = userId ?? me ?? '';
   const isOwnProfile = me !== null && (userId === undefined || userId === me);
+  // A neighbour's page opened without an id has nobody to show.
+  const noUser = userId === '';
 
-  const [isLoading, setIsLoading] = useState(true);
+  const [isLoading, setIsLoading] = useState(!noUser);
   const [userData, setUserData] = useState<JsonMap | undefined>(undefined);
   const [avatarUpload, setAvatarUpload] = useState<UploadState>(null);
   const [coverUpload, setCoverUpload] = useState<UploadState>(null);
   const [isFollowing, setIsFollowing] = useState(false);
-  const followApplies = !isOwnProfile && me !== null;
+  const followApplies = !isOwnProfile && me !== null && !noUser;
   const [isCheckingFollow, setIsCheckingFollow] = useState(followApplies);
   const [isFollowBusy, setIsFollowBusy] = useState(false);
   const [isOpeningChat, setIsOpeningChat] = useState(false);
@@ -238,16 +239,11 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
       const conversationId = await messaging.findOrCreateConversation(profileUserId);
       if (!mounted.current) return;
       const otherUserName = typeof userData?.name === 'string' ? userData.name : t.user;
-      void navigator.push(
-        pageRoute({ name: 'ChatScreen' }, () => (
-          <ChatScreen
-            conversationId={conversationId}
-            otherUserId={profileUserId}
-            otherUserName={otherUserName}
-            isGroup={false}
-          />
-        )),
-      );
+      void navigator.pushNamed('/chat', {
+        conversationId,
+        otherUserId: profileUserId,
+        otherUserName,
+      });
     } catch (e) {
       if (mounted.current)
         showMessageBar({

@@ -24,7 +24,7 @@ import { isArabicText } from '../../data/post_map';
 import { getTagConfig, getTagLabel, normalizeTag } from '../../data/post_tags';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_scope';
-import { pageRoute, useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../routes/navigator';
 import {
   activityPostMap,
   ProfileActivityService,
@@ -49,8 +49,6 @@ import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
 import { argb, withOpacity } from '../../widgets/colors';
 import { useColors, useIsDark, useIsRtl } from '../../widgets/widget_env';
 import { EventCard } from '../../views/event_card';
-import { PostDetailScreen } from '../feed/post_detail_screen';
-import { ProfileScreen } from './profile_screen';
 import { MAX_POST_TEXT } from '../../../../common/limits';
 
 const FONT = 'Cairo, sans-serif';
@@ -510,15 +508,11 @@ function CommentCard({ row, t }: { row: CommentWithPost; t: AppLocalizations }) 
   const image = typeof post.imageUrl === 'string' ? post.imageUrl : '';
   const Arrow = rtl ? ArrowForward : ArrowBack;
   const openPost = () =>
-    void navigator.push(
-      pageRoute({ name: 'PostDetailScreen' }, () => (
-        <PostDetailScreen
-          postId={row.postId}
-          commentId={row.commentId}
-          communityId={row.communityId}
-        />
-      )),
-    );
+    void navigator.pushNamed('/post-detail', {
+      postId: row.postId,
+      commentId: row.commentId,
+      communityId: row.communityId,
+    });
   return (
     <Box
       component="article"
@@ -534,11 +528,7 @@ function CommentCard({ row, t }: { row: CommentWithPost; t: AppLocalizations }) 
         <CachedUserAvatar
           userId={writer}
           radius={18}
-          onTap={() =>
-            void navigator.push(
-              pageRoute({ name: 'ProfileScreen' }, () => <ProfileScreen userId={writer} />),
-            )
-          }
+          onTap={() => void navigator.pushNamed('/user-profile', { userId: writer })}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ fontWeight: 700, color: argb(colors.textPrimary) }}>{name}</Box>

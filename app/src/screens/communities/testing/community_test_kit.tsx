@@ -150,7 +150,10 @@ export async function renderScreen(
           navigatorKey={navigatorKey}
           initialRoute="/"
           history={null}
-          onGenerateRoute={(settings) => pageRoute(settings, () => screen)}
+          // Pages pushed by name are another feature's; the tests read only their names.
+          onGenerateRoute={(settings) =>
+            pageRoute(settings, () => (settings.name === '/' ? screen : null))
+          }
         />
       </AppStateProvider>
     </BackendProvider>,

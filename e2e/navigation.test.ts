@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import { FieldValue } from '../backend/core/src/sentinels';
+import { Timestamp } from '../backend/core/src/values';
+import { ar } from '../app/src/l10n/app_localizations_ar';
+import { en } from '../app/src/l10n/app_localizations_en';
+import { axeViolations } from './axe';
+import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
+import type { Page, TestServer } from './harness';
+import { districts, withNeighbours } from './neighbours';
+import type { Lang, Neighbour } from './neighbours';
+
+/*
+ * Pages of one feature opened from another go through the route table, so
+ * each is a named page whose code arrives when it first opens; a page whose
+ * code cannot be fetched, or that is opened without its argument, is still a
+ * page of the app.
+ */
+
+const shared = serverAndBrowserForFile();
+const SHOW_MS = 10_000;
+const textsOf = (lang: Lang) => (lang === 'ar' ? ar : en);
+
+/** The page on top of the stack. */
+const top = (page: Page) => page.locator('[data-route][aria-hidden="false"]');
+const path = (page: Page) => new URL(page.url()).pathname;
+
+/** Lets `pushNamed` reach the neighbour's app: reloads it with the hook in place. */
+async function navigable(n: Neighbour): Promise<void> {
+  await allowNavigation(n.context);
+  await n.page.reload();
+  await waitForRoute(n.page, '/home', 15_000);
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+/** Omar's post, event and listing in his district. */
+function seedOmarsThings(server: TestServer, omar: Neighbour, tag: string) {
+  const soon = Timestamp.fromMillis(Date.now() + 86_400_000);
+  server.server.database.adminCommit([
+    {
+      kind: 'set',
+      path: `posts/post-${tag}`,
+      data: {
+        userId: omar.uid,
+        userName: omar.name,
+        neighborhood: omar.location,
+        text: `Street party ${tag}`,
+        tags: [],
+        timestamp: FieldValue.serverTimestamp(),
+        likes: 0,
+        likedBy: [],
+        comments: 0,
+        postType: 'text',
+      },
+    },
+    {
+      kind: 'set',
+      path: `events/event-${tag}`,
+      data: {
+        userId: omar.uid,
+        userName: omar.name,
+        neighborhood: omar.location,
+        title: `Football ${tag}`,
+        description: '',
+        location: 'Park',
+        category: 'eventCategorySports',
+        startDate: soon,
+        eventDate: soon,
+        participants: [omar.uid],
+        createdAt: soon,
+        updatedAt: soon,
+      },
+    },
+    {
+      kind: 'set',
+      path: `market_items/item-${tag}`,
+      data: {
+        userId: omar.uid,
+        userName: omar.name,
+        neighborhood: omar.location,
+        title: `Bicycle ${tag}`,
+        description: '',
+        price: 300,
+        phone: '0512345678',
+        category: 'sports',
+        condition: 'good',
+        imageUrls: [],
+        timestamp: FieldValue.serverTimestamp(),
+        status: 'available',
+      },
+    },
+  ]);
+}
+
+describe('pages opened from another feature', () => {
+  it.each([
+    { name: 'in English', lang: 'en' as const, district: districts.izdihar },
+    { name: 'in Arabic', lang: 'ar' as const, district: districts.rabwah },
+  ])(
+    'a post, its author, a chat with him, an event and a listing open by name; back and a reload $name',
+    async ({ lang, district }) => {
+      const t = textsOf(lang);
+      await withNeighbours(
+        shared.server,
+        shared.browser,
+        [
+          { name: 'Hala', lang, district },
+          { name: 'Omar', lang: 'en', district },
+        ],
+        async ([hala, omar]) => {
+          const page = hala!.page;
+          seedOmarsThings(shared.server, omar!, lang);
+          const card = page.locator(`article[data-post-id="post-${lang}"]`).filter({
+            visible: true,
+          });
+
+          await card.getByText(`Street party ${lang}`).click();
+          await waitForRoute(page, '/post-detail', SHOW_MS);
+          expect(path(page)).toBe('/post-detail');
+          await top(page).getByText(`Street party ${lang}`).waitFor({ timeout: SHOW_MS });
+          await page.goBack();
+          await waitForRoute(page, '/home', SHOW_MS);
+
+          await card.getByRole('button', { name: 'Omar' }).click();
+          await waitForRoute(page, '/user-profile', SHOW_MS);
+          await top(page).getByText('Omar').first().waitFor({ timeout: SHOW_MS });
+          await top(page).getByRole('button', { name: t.messageUser }).click();
+          await waitForRoute(page, '/chat', SHOW_MS);
+          await top(page).getByText(t.noMessagesYet).waitFor({ timeout: SHOW_MS });
+          await expectAccessible(page);
+          // A reload starts the app afresh; the signed-in resident lands on home again.
+          await page.reload();
+          await waitForRoute(page, '/home', 15_000);
+          expect(await page.locator('[data-route]').count()).toBe(1);
+
+          await page.getByRole('button', { name: t.events, exact: true }).click();
+          await page
+            .getByRole('button', { name: new RegExp(`Football ${lang}`) })
+            .filter({ visible: true })
+            .click();
+          await waitForRoute(page, '/event-detail', SHOW_MS);
+          await top(page).getByText(`Football ${lang}`).waitFor({ timeout: SHOW_MS });
+          await page.goBack();
+          await waitForRoute(page, '/home', SHOW_MS);
+
+          await page.getByRole('button', { name: t.market, exact: true }).click();
+          await page
+            .getByRole('button', { name: new RegExp(`Bicycle ${lang}`) })
+            .filter({ visible: true })
+            .click();
+          await waitForRoute(page, '/market-item-detail', SHOW_MS);
+          await top(page).getByText(`Bicycle ${lang}`).waitFor({ timeout: SHOW_MS });
+          await top(page).getByRole('button', { name: t.back }).first().click();
+          await waitForRoute(page, '/home', SHOW_MS);
+          expect(path(page)).toBe('/home');
+        },
+      );
+    },
+  );
+
+  it("hands a page's result back to the page that opened it by name", async () => {
+    await withNeighbours(shared.server, shared.browser, [{ name: 'Rana' }], async ([rana]) => {
+      const page = rana!.page;
+      await navigable(rana!);
+      const result = page.evaluate(() => {
+        type Navigator = { pushNamed(name: string, args?: unknown): Promise<unknown> };
+        const hooks = (window as { qiroTestHooks?: { navigator?: () => Navigator | null } })
+          .qiroTestHooks;
+        return hooks!.navigator!()!.pushNamed('/edit-profile');
+      });
+      await waitForRoute(page, '/edit-profile', SHOW_MS);
+      const name = top(page).getByRole('textbox').first();
+      await name.fill('Rana Saleh');
+      await top(page).getByRole('button', { name: en.save }).click();
+      expect(await result).toBe(true);
+      await waitForRoute(page, '/home', SHOW_MS);
+    });
+  });
+});
+
+describe('a page whose code cannot be fetched', () => {
+  it.each([
+    { name: 'in English', lang: 'en' as const },
+    { name: 'in Arabic', lang: 'ar' as const },
+  ])('shows a page with Retry $name, and opens once the code comes', async ({ lang }) => {
+    const t = textsOf(lang);
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [{ name: 'Sami', lang }],
+      async ([sami]) => {
+        const page = sami!.page;
+        await navigable(sami!);
+        const settingsCode = (url: URL) =>
+          /\/assets\/settings_screen-[^/]*\.js$/.test(url.pathname);
+        await page.route(settingsCode, (route) => route.abort('internetdisconnected'));
+        await pushNamed(page, '/settings');
+        await waitForRoute(page, '/settings', SHOW_MS);
+        const failure = top(page);
+        await failure
+          .getByRole('heading', { name: t.pageLoadFailed })
+          .waitFor({ timeout: SHOW_MS });
+        await expectAccessible(page);
+
+        await failure.getByRole('button', { name: t.retry }).click();
+        await expect
+          .poll(() => failure.getByRole('button', { name: t.retry }).isEnabled())
+          .toBe(true);
+        await expect(
+          failure.getByRole('heading', { name: t.pageLoadFailed }).count(),
+        ).resolves.toBe(1);
+
+        await page.unroute(settingsCode);
+        await failure.getByRole('button', { name: t.retry }).click();
+        await top(page).getByRole('heading', { name: t.settings }).waitFor({ timeout: SHOW_MS });
+        await page.goBack();
+        await waitForRoute(page, '/home', SHOW_MS);
+      },
+    );
+  });
+
+  it('opens by itself when the connection comes back', async () => {
+    await withNeighbours(shared.server, shared.browser, [{ name: 'Lama' }], async ([lama]) => {
+      const page = lama!.page;
+      await navigable(lama!);
+      await lama!.context.setOffline(true);
+      await pushNamed(page, '/edit-profile');
+      await waitForRoute(page, '/edit-profile', SHOW_MS);
+      await top(page)
+        .getByRole('heading', { name: en.pageLoadFailed })
+        .waitFor({ timeout: SHOW_MS });
+      await lama!.context.setOffline(false);
+      await top(page).getByRole('heading', { name: en.editProfile }).waitFor({ timeout: SHOW_MS });
+    });
+  });
+});
+
+describe('a page opened without its argument', () => {
+  it.each([
+    { name: '/chat', text: en.couldNotLoadChat },
+    { name: '/group-chat', text: en.couldNotLoadChat },
+    { name: '/post-detail', text: en.postNotFound },
+    { name: '/event-detail', text: en.eventNotFound },
+    { name: '/market-item-detail', text: en.productNotFound },
+    { name: '/user-profile', text: en.noDataFound },
+    { name: '/community-detail', text: en.communityNotFound },
+  ])('$name shows its empty or not-found state', async ({ name, text }) => {
+    await withNeighbours(shared.server, shared.browser, [{ name: 'Nour' }], async ([nour]) => {
+      const page = nour!.page;
+      await navigable(nour!);
+      await pushNamed(page, name);
+      await waitForRoute(page, name, SHOW_MS);
+      await top(page).getByText(text).first().waitFor({ timeout: SHOW_MS });
+      expect(await top(page).getByText(en.pageFailed).count()).toBe(0);
+      await expectAccessible(page);
+    });
+  });
+});
