@@ -3,7 +3,7 @@ import { FieldValue } from '../backend/core/src/sentinels';
 import { Timestamp } from '../backend/core/src/values';
 import { ar } from '../app/src/l10n/app_localizations_ar';
 import { en } from '../app/src/l10n/app_localizations_en';
-import { axeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { allowNavigation, pushNamed, serverAndBrowserForFile, waitForRoute } from './harness';
 import type { Page, TestServer } from './harness';
 import { districts, withNeighbours } from './neighbours';
@@ -29,11 +29,6 @@ async function navigable(n: Neighbour): Promise<void> {
   await allowNavigation(n.context);
   await n.page.reload();
   await waitForRoute(n.page, '/home', 15_000);
-}
-
-async function expectAccessible(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
-  expect(await axeViolations(page)).toEqual([]);
 }
 
 /** Omar's post, event and listing in his district. */
@@ -130,7 +125,7 @@ describe('pages opened from another feature', () => {
           await top(page).getByRole('button', { name: t.messageUser }).click();
           await waitForRoute(page, '/chat', SHOW_MS);
           await top(page).getByText(t.noMessagesYet).waitFor({ timeout: SHOW_MS });
-          await expectAccessible(page);
+          await expectAccessible(page, `chat opened from a profile, ${lang}`);
           // A reload starts the app afresh; the signed-in resident lands on home again.
           await page.reload();
           await waitForRoute(page, '/home', 15_000);
@@ -203,7 +198,7 @@ describe('a page whose code cannot be fetched', () => {
         await failure
           .getByRole('heading', { name: t.pageLoadFailed })
           .waitFor({ timeout: SHOW_MS });
-        await expectAccessible(page);
+        await expectAccessible(page, `page that could not be fetched, ${lang}`);
 
         await failure.getByRole('button', { name: t.retry }).click();
         await expect
@@ -255,7 +250,7 @@ describe('a page opened without its argument', () => {
       await waitForRoute(page, name, SHOW_MS);
       await top(page).getByText(text).first().waitFor({ timeout: SHOW_MS });
       expect(await top(page).getByText(en.pageFailed).count()).toBe(0);
-      await expectAccessible(page);
+      await expectAccessible(page, `${name} without its argument`);
     });
   });
 });
