@@ -9,6 +9,7 @@ import { commitThroughput } from './commits';
 import type { Row, Section } from './common';
 import { fanOut } from './fan_out';
 import { homeFeed } from './feed';
+import { homeVisit } from './home_visit';
 import { feedQuery } from './feed_query';
 import { liveQueries } from './live_queries';
 
@@ -19,6 +20,7 @@ const sections: Section[] = [
   fanOut,
   liveQueries,
   appLoad,
+  homeVisit,
   homeFeed,
   chatBench,
 ];

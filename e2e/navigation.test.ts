@@ -254,3 +254,53 @@ describe('a page opened without its argument', () => {
     });
   });
 });
+
+describe("the home screen's tabs", () => {
+  it('are built after the first tab without being shown, and each keeps its state across visits to the others', async () => {
+    await withNeighbours(shared.server, shared.browser, [{ name: 'Dana' }], async ([dana]) => {
+      const page = dana!.page;
+      const home = page.locator('[data-route="/home"]');
+      const pictures: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'image') pictures.push(new URL(request.url()).pathname);
+      });
+      await page.reload();
+      await waitForRoute(page, '/home', 15_000);
+      // Never shown yet, the other tabs are there, hidden, with their fields and lists.
+      const marketSearch = home.getByRole('searchbox', {
+        name: en.searchInMarket,
+        includeHidden: true,
+      });
+      const eventsSearch = home.getByRole('searchbox', {
+        name: en.searchEvents,
+        includeHidden: true,
+      });
+      await marketSearch.waitFor({ state: 'attached', timeout: SHOW_MS });
+      await eventsSearch.waitFor({ state: 'attached', timeout: SHOW_MS });
+      await home
+        .getByRole('tab', { name: en.eventsOwn, includeHidden: true })
+        .waitFor({ state: 'attached', timeout: SHOW_MS });
+      // The events list keeps its pictures ready for its cards.
+      const category =
+        /\/assets\/images\/(sport|culture|health|environmental|volunteering|close-up-green-jade-texture|educational|entertainment)\./;
+      await expect.poll(() => new Set(pictures.filter((p) => category.test(p))).size).toBe(8);
+
+      await home.getByRole('button', { name: en.market, exact: true }).click();
+      await marketSearch.fill('bicycle');
+      await home.getByRole('button', { name: en.events, exact: true }).click();
+      await eventsSearch.fill('football');
+      await home.getByRole('button', { name: en.account, exact: true }).click();
+      await home.getByRole('tab', { name: en.itemsOwn }).click();
+      await home.getByRole('button', { name: en.home, exact: true }).click();
+
+      await home.getByRole('button', { name: en.market, exact: true }).click();
+      await expect(marketSearch.inputValue()).resolves.toBe('bicycle');
+      await home.getByRole('button', { name: en.events, exact: true }).click();
+      await expect(eventsSearch.inputValue()).resolves.toBe('football');
+      await home.getByRole('button', { name: en.account, exact: true }).click();
+      await expect(
+        home.getByRole('tab', { name: en.itemsOwn }).getAttribute('aria-selected'),
+      ).resolves.toBe('true');
+    });
+  });
+});

@@ -10,7 +10,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Sos from '@mui/icons-material/Sos';
 import Store from '@mui/icons-material/Store';
 import ButtonBase from '@mui/material/ButtonBase';
-import { Fragment, useMemo, useState } from 'react';
+import { Fragment, startTransition, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { availableTags } from '../../data/post_tags';
 import { useCommunityProvider } from '../../providers/app_state';
@@ -39,6 +39,7 @@ export function HomeScreen() {
   const [eventsFilter] = useState(() => new EventsFilter());
   const [, setRedraws] = useState(0);
   const tags = useMemo(() => availableTags(t), [t]);
+  const built = useTabsBuilt(currentIndex);
   const sosShadow = useIsDark() ? 0.8 : 0.9;
 
   const onNavTap = (index: number) => {
@@ -96,7 +97,7 @@ export function HomeScreen() {
       scroll={false}
       bottomBar={<BottomBar currentIndex={currentIndex} onNavTap={onNavTap} onCentre={onCentre} />}
     >
-      <Stack selected={currentIndex}>
+      <Stack selected={currentIndex} built={built}>
         <PageBoundary embedded>
           <Stack selected={selectedFeed}>
             <NeighbourhoodFeed searchQuery={searchQuery} selectedTag={selectedTag} />
@@ -129,8 +130,63 @@ export function HomeScreen() {
   );
 }
 
-/** All children stay built (with their state and subscriptions); only the selected one shows. */
-function Stack({ selected, children }: { selected: number; children: ReactNode[] }) {
+/**
+ * The tabs the stack builds: the one shown first at once, the others once it
+ * has painted and the page is idle, so they do not hold up its first card.
+ * A tab shown earlier than that is built when it is shown. Once built, a tab
+ * stays built.
+ */
+function useTabsBuilt(current: number): (index: number) => boolean {
+  const [all, setAll] = useState(false);
+  const [shown, setShown] = useState<readonly number[]>([current]);
+  if (!shown.includes(current)) setShown([...shown, current]);
+  useEffect(
+    () =>
+      afterPaintWhenIdle(() => {
+        // A transition builds them in slices the browser can interrupt.
+        startTransition(() => setAll(true));
+      }),
+    [],
+  );
+  return (index) => all || shown.includes(index);
+}
+
+const IDLE_WAIT_LIMIT_MS = 2000;
+
+/** Runs `task` in idle time after the next paint; returns what cancels it. */
+function afterPaintWhenIdle(task: () => void): () => void {
+  let cancelled = false;
+  let idle: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    // The frame's paint follows this callback; a task queued now runs after it.
+    timer = setTimeout(() => {
+      if (cancelled) return;
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(task, { timeout: IDLE_WAIT_LIMIT_MS });
+      } else {
+        task();
+      }
+    }, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
+
+/** Every built child keeps its state and subscriptions while hidden; only the selected one shows. */
+function Stack({
+  selected,
+  built = () => true,
+  children,
+}: {
+  selected: number;
+  built?: (index: number) => boolean;
+  children: ReactNode[];
+}) {
   return (
     <>
       {children.map((child, i) => (
@@ -144,7 +200,7 @@ function Stack({ selected, children }: { selected: number; children: ReactNode[]
             flexDirection: 'column',
           }}
         >
-          {child}
+          {built(i) && child}
         </div>
       ))}
     </>
