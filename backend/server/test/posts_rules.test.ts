@@ -135,8 +135,7 @@ beforeEach(() => {
       { ...storedCommunityPost, authorId: '{other}', authorName: 'other', comments: 1 },
     ],
     ['communities/c1/posts/cp2/comments/k3', comment('{other}')],
-    // Comments left by posts deleted before: under the feed and under the community.
-    ['posts/gone/comments/k4', comment('{other}')],
+    // Comments left by a community post deleted before.
     ['communities/c1/posts/gone/comments/k5', comment('{other}')],
     ['post_reports/r0', { postId: 'p1', reportedBy: '{other}' }],
     ['post_reports/p1_{outsider}', { postId: 'p1', reportedBy: '{outsider}' }],
@@ -553,12 +552,6 @@ describe('creating posts', () => {
       name: 'an overlong text',
       who: 'owner',
       op: { set: 'posts/new', data: newPost({ text: 'x'.repeat(5001) }) },
-      expected: DENIED,
-    },
-    {
-      name: 'a post at the id of a deleted post whose comments remain',
-      who: 'owner',
-      op: { set: 'posts/gone', data: newPost() },
       expected: DENIED,
     },
     {

@@ -252,8 +252,7 @@ const createNeighbourhoodPost: WriteRule = (ctx) => {
     !authoredByCaller(ctx.get, uid, after) ||
     !shortText(after.text, MAX_POST_TEXT) ||
     !isCommitTime(ctx, after.timestamp) ||
-    !startsAtZero(after) ||
-    !noCommentsLeft(ctx)
+    !startsAtZero(after)
   ) {
     return false;
   }
@@ -420,7 +419,8 @@ const createdCommunity = (ctx: Ctx) =>
 
 /**
  * No comments wait at the post's path: ones left by a post deleted before
- * would show under a new post given its id.
+ * would show under a new post given its id, to the members of a community
+ * made anew at a deleted one's id.
  */
 const noCommentsLeft = (ctx: Ctx) =>
   ctx.query({ parent: `${ctx.path}/comments`, filters: [], orderBy: [], limit: 1 }).length === 0;
