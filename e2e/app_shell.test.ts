@@ -118,7 +118,8 @@ describe('back and forward', () => {
         expect(await page.evaluate(() => (window as { restored?: boolean }).restored)).toBe(true);
         await page.getByRole('button', { name: 'Language' }).click();
         await page.getByRole('menuitem', { name: /Arabic/ }).click();
-        expect((await documentDirection(page)).dir).toBe('rtl');
+        // The other language's texts are fetched when it is chosen.
+        await expect.poll(async () => (await documentDirection(page)).dir).toBe('rtl');
         await pushNamed(page, '/signup');
         await waitForRoute(page, '/signup', routeTimeoutMs);
         expect(console.filter((line) => /error|disposed/i.test(line))).toEqual([]);

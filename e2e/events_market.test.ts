@@ -336,7 +336,7 @@ describe('the market between neighbours', () => {
         await text(page, t.gallery).click();
         await (
           await chooser
-        ).setFiles(['sport.png', 'health.png', 'culture.png'].map((f) => resolve(images, f)));
+        ).setFiles(['sport.webp', 'health.webp', 'culture.webp'].map((f) => resolve(images, f)));
         await text(page, '(3/5)').waitFor();
         await page.getByRole('textbox', { name: t.productTitle }).fill(`  ${title}  `);
         await page.getByRole('textbox', { name: t.priceSar }).fill('150');

@@ -261,8 +261,11 @@ describe("the home screen's tabs", () => {
       const page = dana!.page;
       const home = page.locator('[data-route="/home"]');
       const pictures: string[] = [];
+      const scripts: string[] = [];
       page.on('request', (request) => {
-        if (request.resourceType() === 'image') pictures.push(new URL(request.url()).pathname);
+        const path = new URL(request.url()).pathname;
+        if (request.resourceType() === 'image') pictures.push(path);
+        if (request.resourceType() === 'script') scripts.push(path);
       });
       await page.reload();
       await waitForRoute(page, '/home', 15_000);
@@ -301,6 +304,27 @@ describe("the home screen's tabs", () => {
       await expect(
         home.getByRole('tab', { name: en.itemsOwn }).getAttribute('aria-selected'),
       ).resolves.toBe('true');
+      // Only the language in use has its texts fetched.
+      expect(scripts.filter((p) => p.includes('/app_localizations_en-'))).toHaveLength(1);
+      expect(scripts.filter((p) => p.includes('/app_localizations_ar-'))).toEqual([]);
     });
+  });
+});
+
+describe('the files a browser or a crawler asks for first', () => {
+  it.each([
+    { path: '/favicon.ico', type: /^image\/(x-icon|vnd\.microsoft\.icon)/, starts: [0, 0, 1, 0] },
+    { path: '/robots.txt', type: /^text\/plain/, starts: [...Buffer.from('User-agent')] },
+  ])('$path is a real file, not the app', async ({ path, type, starts }) => {
+    const reply = await fetch(`${shared.server.url}${path}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(type);
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    expect([...bytes.slice(0, starts.length)]).toEqual(starts);
+  });
+
+  it('the page describes the app', async () => {
+    const html = await (await fetch(shared.server.url)).text();
+    expect(html).toMatch(/<meta\s+name="description"\s+content="Qiro: [^"]+"/);
   });
 });

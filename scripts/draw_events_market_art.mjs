@@ -1,12 +1,19 @@
 // Draws the event-category backgrounds and the riyal sign as vector art and
-// renders them with the local Chromium into app/public/assets/images/.
+// renders them with the local Chromium into app/public/assets/images/: the
+// backgrounds as WebP at twice the size the event detail's header draws them.
 // Run again after changing a drawing: node scripts/draw_events_market_art.mjs
+import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { resolve } from 'node:path';
+import { encodeImage } from './encode_image.mjs';
 
 const out = resolve(import.meta.dirname, '../app/public/assets/images');
 const W = 800;
 const H = 400;
+/** The header of the event detail page is at most about 360 by 180 points. */
+const OUT_W = 720;
+const OUT_H = 360;
+const QUALITY = 0.7;
 
 const scene = (from, to, shapes) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
@@ -56,42 +63,42 @@ const stars = (x, y, n, c) =>
   }).join('');
 
 const pictures = {
-  'sport.png': scene(
+  'sport.webp': scene(
     '#1e8e3e',
     '#0b4b33',
     `${ring(400, 200, 150, '#fff', 8)}<line x1="400" y1="0" x2="400" y2="400" stroke="#fff" stroke-width="8" opacity="0.35"/>${ring(400, 200, 40, '#fff', 8)}${ball(640, 120, 60)}`,
   ),
-  'culture.png': scene(
+  'culture.webp': scene(
     '#8e5b2b',
     '#4e2a12',
     `${book(110, 120, 1.2)}${ring(620, 140, 90, '#ffd180', 14)}${dot(620, 140, 30, '#ffd180', 0.4)}`,
   ),
-  'health.png': scene(
+  'health.webp': scene(
     '#e57373',
     '#b71c1c',
     `${heart(560, 80, 2.2, '#fff')}<path d="M40 220 L200 220 L240 150 L290 290 L330 200 L420 220" fill="none" stroke="#fff" stroke-width="10" opacity="0.4"/>`,
   ),
-  'environmental.jpg': scene(
+  'environmental.webp': scene(
     '#66bb6a',
     '#1b5e20',
     `${leaf(120, 220, 1.6, -25, '#c5e1a5')}${leaf(420, 140, 1.2, 20, '#dcedc8')}${leaf(580, 300, 1.4, -50, '#aed581')}`,
   ),
-  'volunteering.jpg': scene(
+  'volunteering.webp': scene(
     '#ffb74d',
     '#e65100',
     `${hands(280, 140, 1.0)}${dot(120, 90, 40, '#fff', 0.25)}${dot(700, 320, 60, '#fff', 0.2)}`,
   ),
-  'close-up-green-jade-texture.jpg': scene(
+  'close-up-green-jade-texture.webp': scene(
     '#4db6ac',
     '#00695c',
     `${Array.from({ length: 9 }, (_, i) => ring(100 + i * 80, 200 + Math.sin(i) * 90, 40 + (i % 4) * 25, '#e0f2f1', 6, 0.25)).join('')}${people(300, 120, 1.2)}`,
   ),
-  'educational.jpg': scene(
+  'educational.webp': scene(
     '#5c6bc0',
     '#1a237e',
     `${cap(270, 110, 1.2)}${stars(140, 90, 6, '#fff')}`,
   ),
-  'entertainment.png': scene(
+  'entertainment.webp': scene(
     '#ab47bc',
     '#4a148c',
     `${stars(400, 200, 18, '#ffeb3b')}${ring(150, 120, 60, '#fff', 6)}${ring(660, 280, 80, '#fff', 6)}`,
@@ -116,14 +123,8 @@ const browser = await chromium.launch({
 });
 const page = await browser.newPage({ viewport: { width: W, height: H } });
 for (const [name, svg] of Object.entries(pictures)) {
-  await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-  const jpeg = name.endsWith('.jpg');
-  await page.screenshot({
-    path: `${out}/${name}`,
-    type: jpeg ? 'jpeg' : 'png',
-    ...(jpeg ? { quality: 85 } : {}),
-    clip: { x: 0, y: 0, width: W, height: H },
-  });
+  const dataUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  writeFileSync(`${out}/${name}`, await encodeImage(page, dataUrl, OUT_W, OUT_H, QUALITY));
 }
 await page.setViewportSize({ width: 256, height: 256 });
 await page.setContent(`<html><body style="margin:0;background:transparent">${riyal}</body></html>`);

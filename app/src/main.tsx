@@ -1,16 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appBackend, getApps, initializeApp } from './app_backend';
-import { arSA, enUS } from './l10n/app_locale';
-import { loadAppLocalizations } from './l10n/app_localizations';
 import { QiroApp } from './qiro_app';
 import { AppRouter } from './routes/app_router';
 import { LanguageService } from './services/language_service';
 import { startUp } from './start_up';
 import { ThemeController } from './theme/theme_controller';
-
-// The other language's texts follow the first screen, so that switching needs no download.
-const OTHER_LANGUAGE_PREFETCH_MS = 1500;
 
 function rootElement(): HTMLElement {
   const container = document.getElementById('root');
@@ -43,9 +38,5 @@ void startUp({
       </StrictMode>,
     );
     offerNavigatorToTests();
-    setTimeout(() => {
-      // A failed fetch is tried again when the user switches.
-      loadAppLocalizations(languageService.isArabic ? enUS : arSA).catch(() => undefined);
-    }, OTHER_LANGUAGE_PREFETCH_MS);
   },
 });

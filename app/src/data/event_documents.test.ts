@@ -80,10 +80,10 @@ describe('event time rules', () => {
 
 describe('event categories', () => {
   it.each([
-    { name: 'prefixed key', stored: 'eventCategorySports', en: 'Sports', ar: 'رياضة', image: 'assets/images/sport.png' },
-    { name: 'bare key', stored: 'sports', en: 'Sports', ar: 'رياضة', image: 'assets/images/sport.png' },
-    { name: 'Arabic label', stored: 'رياضة', en: 'Sports', ar: 'رياضة', image: 'assets/images/sport.png' },
-    { name: 'social (jade picture)', stored: 'social', en: 'Social', ar: 'اجتماعي', image: 'assets/images/close-up-green-jade-texture.jpg' },
+    { name: 'prefixed key', stored: 'eventCategorySports', en: 'Sports', ar: 'رياضة', image: 'assets/images/sport.webp' },
+    { name: 'bare key', stored: 'sports', en: 'Sports', ar: 'رياضة', image: 'assets/images/sport.webp' },
+    { name: 'Arabic label', stored: 'رياضة', en: 'Sports', ar: 'رياضة', image: 'assets/images/sport.webp' },
+    { name: 'social (jade picture)', stored: 'social', en: 'Social', ar: 'اجتماعي', image: 'assets/images/close-up-green-jade-texture.webp' },
     { name: 'English label is not a stored form', stored: 'Sports', en: 'Sports', ar: 'Sports', image: null },
     { name: 'capitals are not folded', stored: 'SPORTS', en: 'SPORTS', ar: 'SPORTS', image: null },
     { name: 'a leading blank is kept', stored: ' sports', en: ' sports', ar: ' sports', image: null },

@@ -1,8 +1,8 @@
-import { createEvent } from 'ics';
 import type { CalendarEntry, CalendarOutcome, DeviceCalendar } from './calendar';
 
-/** The entry as the text of an .ics file. */
-export function icsText(entry: CalendarEntry): string {
+/** The entry as the text of an .ics file; the library loads the first time one is made. */
+export async function icsText(entry: CalendarEntry): Promise<string> {
+  const { createEvent } = await import('ics');
   const { error, value } = createEvent({
     title: entry.title,
     description: entry.description,
@@ -30,7 +30,7 @@ export function icsFileName(title: string): string {
 /** A web page cannot write to the device's calendar: it hands over an .ics file to open. */
 export class BrowserCalendar implements DeviceCalendar {
   async addEvent(entry: CalendarEntry): Promise<CalendarOutcome> {
-    const blob = new Blob([icsText(entry)], { type: 'text/calendar;charset=utf-8' });
+    const blob = new Blob([await icsText(entry)], { type: 'text/calendar;charset=utf-8' });
     const url = URL.createObjectURL(blob);
     try {
       const link = document.createElement('a');

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Component, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
@@ -126,45 +123,73 @@ function PageFailure({
     };
   }, [missingCode, refetch]);
 
+  const Frame = embedded ? 'section' : 'main';
+  const Heading = embedded ? 'h2' : 'h1';
+  const button = {
+    font: 'inherit',
+    fontSize: 15,
+    fontWeight: 600,
+    minHeight: 44,
+    padding: '8px 24px',
+    borderRadius: 22,
+    cursor: 'pointer',
+  } as const;
+  // Plain elements: this view is in the app's first script, which it should not make heavier.
   return (
-    <Box
-      component={embedded ? 'section' : 'main'}
+    <Frame
       aria-labelledby={headingId}
-      sx={{
+      style={{
         minHeight: embedded ? '100%' : '100dvh',
         flex: 1,
         boxSizing: 'border-box',
-        p: 3,
+        padding: 24,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 2,
+        gap: 16,
         textAlign: 'center',
-        bgcolor: toCss(colors.background),
+        background: toCss(colors.background),
         color: toCss(colors.textPrimary),
       }}
     >
-      <Typography
-        id={headingId}
-        component={embedded ? 'h2' : 'h1'}
-        sx={{ fontSize: 20, fontWeight: 700 }}
-      >
+      <Heading id={headingId} style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>
         {missingCode ? t.pageLoadFailed : t.pageFailed}
-      </Typography>
+      </Heading>
       {missingCode && (
-        <Typography sx={{ color: toCss(colors.textSecondary), maxWidth: 320 }}>
+        <p style={{ margin: 0, maxWidth: 320, color: toCss(colors.textSecondary) }}>
           {t.pageLoadFailedOffline}
-        </Typography>
+        </p>
       )}
-      <Button variant="contained" disabled={fetching} onClick={() => void refetch()}>
+      <button
+        type="button"
+        disabled={fetching}
+        onClick={() => void refetch()}
+        style={{
+          ...button,
+          border: 'none',
+          background: toCss(colors.accent),
+          color: toCss(colors.onAccent),
+          opacity: fetching ? 0.6 : 1,
+          cursor: fetching ? 'default' : 'pointer',
+        }}
+      >
         {t.retry}
-      </Button>
+      </button>
       {onBack && (
-        <Button variant="text" onClick={onBack}>
+        <button
+          type="button"
+          onClick={onBack}
+          style={{
+            ...button,
+            border: `1px solid ${toCss(colors.border)}`,
+            background: 'transparent',
+            color: toCss(colors.accent),
+          }}
+        >
           {t.back}
-        </Button>
+        </button>
       )}
-    </Box>
+    </Frame>
   );
 }

@@ -24,7 +24,6 @@ import type { JsonMap } from '../../data/json_fields';
 import { isTimestampLike } from '../../data/json_fields';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_scope';
-import { cropImage } from '../../platform/image_cropper';
 import { showMessageBar } from '../../platform/overlay_host';
 import { usePlatform } from '../../platform/platform';
 import { useMessagingService, useUserCacheService } from '../../providers/app_state';
@@ -268,6 +267,8 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     try {
       const picked = await platform.imagePicker.pickImage(source, { imageQuality: 100 });
       if (!picked) return;
+      // The cropper and its library load the first time a picture is cropped.
+      const { cropImage } = await import('../../platform/image_cropper');
       const cropped = await cropImage(picked.blob, {
         aspect: avatar ? 1 : 16 / 9,
         maxWidth: avatar ? 800 : 1200,

@@ -11,6 +11,7 @@ import { argb, brandGreen, white } from '../../widgets/colors';
 import { LanguageDropdown } from '../../widgets/language_dropdown';
 import { useAppLocalizations } from '../../l10n/localizations_scope';
 import { ThemeController } from '../../theme/theme_controller';
+import { firstOnboardingPicture } from './sign_in_context';
 import { useIsArabic, useSignInColors, useSignInNavigator } from './sign_in_views';
 import type { SignInColors } from './sign_in_views';
 
@@ -35,7 +36,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
       'انضم إلى منصة الحي الأولى في المملكة. تواصل مع جيرانك، شارك الأخبار، وابني مجتمعاً أقوى وأكثر ترابطاً في حيك.',
     descriptionEn:
       'Join the first neighborhood platform in Saudi Arabia. Share, connect, and help build a stronger and more connected community.',
-    imageAsset: 'assets/images/onboarding0.png',
+    imageAsset: firstOnboardingPicture,
   },
   {
     titleAr: 'اكتشف جيرانك',
@@ -46,7 +47,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
       'ابني علاقات قوية مع جيرانك وتعاون معهم. تواصل، شارك، وكن جزءاً من مجتمع متعاون ومترابط في حيك.',
     descriptionEn:
       'Build a community based on relationships and cooperation. Connect with neighbors and discover important local figures.',
-    imageAsset: 'assets/images/onboarding2.png',
+    imageAsset: 'assets/images/onboarding2.webp',
   },
   {
     titleAr: 'كل ما تحتاجه',
@@ -57,7 +58,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
       'تابع آخر أخبار حيك، شارك منشوراتك، واحصل على كل ما تحتاجه من جيرانك في مكان واحد.',
     descriptionEn:
       'Discover the latest neighborhood news, add posts, and find what you need "with Qiro".',
-    imageAsset: 'assets/images/onboarding3.png',
+    imageAsset: 'assets/images/onboarding3.webp',
   },
   {
     titleAr: 'ابدأ رحلتك',
@@ -68,7 +69,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
       'ابدأ رحلتك معنا الآن. شارك في منشورات حيك، تواصل مع جيرانك، وكن جزءاً من مجتمع حيوي ومترابط. كل ما تحتاجه في حيك أصبح بين يديك.',
     descriptionEn:
       "We hope you start your journey now and celebrate with us. Whether you're looking for information with your neighbors or want to share with them, follow the latest updates all in one place.",
-    imageAsset: 'assets/images/onboarding1.png',
+    imageAsset: 'assets/images/onboarding1.webp',
   },
 ];
 

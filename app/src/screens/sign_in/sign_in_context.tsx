@@ -52,6 +52,16 @@ export function useSignInBackend(): SignInBackend {
   return backend;
 }
 
+/** The picture of the first onboarding page: the largest paint of a first visit. */
+export const firstOnboardingPicture = 'assets/images/onboarding0.webp';
+
+/** Starts fetching a picture a page is about to show, so that it is there when the page is. */
+export function fetchPictureEarly(asset: string): void {
+  const picture = new Image();
+  picture.fetchPriority = 'high';
+  picture.src = `${import.meta.env.BASE_URL}${asset}`;
+}
+
 /** The logo asset, or a drawn stand-in of the same size when the picture cannot be loaded. */
 export function Logo({ size, width }: { size?: number; width?: number }) {
   const [failed, setFailed] = useState(false);
@@ -83,7 +93,7 @@ export function Logo({ size, width }: { size?: number; width?: number }) {
   return (
     <Box
       component="img"
-      src={`${import.meta.env.BASE_URL}assets/images/logo.png`}
+      src={`${import.meta.env.BASE_URL}assets/images/logo.webp`}
       alt="Qiro"
       onError={() => setFailed(true)}
       sx={{ width: edge, height: size !== undefined ? edge : 'auto', display: 'block', mx: 'auto' }}

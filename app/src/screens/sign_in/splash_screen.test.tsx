@@ -7,18 +7,27 @@ afterEach(() => vi.useRealTimers());
 
 describe('SplashScreen', () => {
   it.each([
-    { name: 'signed in', user: makeUser(), target: '/home' },
-    { name: 'signed out', user: null, target: '/onboarding' },
-  ])('$name: waits 1.5 s, then replaces itself', async ({ user, target }) => {
-    vi.useFakeTimers();
-    const { navigator } = await renderScreen(<SplashScreen />, {
-      backend: backendSignedInAs(user),
-    });
-    await advance(1499);
-    expect(navigator.calls).toEqual([]);
-    await advance(1);
-    expect(navigator.calls).toEqual([{ op: 'replaceWith', name: target }]);
-  });
+    { name: 'signed in', user: makeUser(), target: '/home', fetched: [] },
+    { name: 'signed out', user: null, target: '/onboarding', fetched: ['onboarding0.webp'] },
+  ])(
+    '$name: waits 1.5 s, then replaces itself, having fetched the next page picture',
+    async ({ user, target, fetched }) => {
+      vi.useFakeTimers();
+      const sources = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
+      const { navigator } = await renderScreen(<SplashScreen />, {
+        backend: backendSignedInAs(user),
+      });
+      await advance(1499);
+      expect(navigator.calls).toEqual([]);
+      // The logo is the splash's own picture; anything else is fetched ahead.
+      const ahead = sources.mock.calls
+        .map(([src]) => String(src).split('/').pop())
+        .filter((name) => name !== 'logo.webp');
+      expect(ahead).toEqual(fetched);
+      await advance(1);
+      expect(navigator.calls).toEqual([{ op: 'replaceWith', name: target }]);
+    },
+  );
 
   it('does nothing when it is gone before the wait ends', async () => {
     vi.useFakeTimers();

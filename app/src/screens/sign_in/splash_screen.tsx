@@ -1,7 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
-import { Logo, useSignInBackend, useSignInNavigator } from './sign_in_context';
+import {
+  fetchPictureEarly,
+  firstOnboardingPicture,
+  Logo,
+  useSignInBackend,
+  useSignInNavigator,
+} from './sign_in_context';
 
 export const splashDelayMs = 1500;
 
@@ -9,6 +15,11 @@ export const splashDelayMs = 1500;
 export function SplashScreen() {
   const backend = useSignInBackend();
   const navigator = useSignInNavigator();
+
+  useEffect(() => {
+    // Whoever is signed out sees the onboarding pages next: their picture loads during the wait.
+    if (backend.currentUser() === null) fetchPictureEarly(firstOnboardingPicture);
+  }, [backend]);
 
   useEffect(() => {
     // Cleared when the screen goes away first, so nothing happens afterwards.
