@@ -165,7 +165,10 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   });
 }
 
-/** Fails with every finding of `axeViolations`, naming the screen that was looked at. */
+/**
+ * Fails the test with every finding of `axeViolations`, naming the screen
+ * that was looked at; the test goes on, so one run reports every screen.
+ */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect(await axeViolations(page), screen).toEqual([]);
+  expect.soft(await axeViolations(page), screen).toEqual([]);
 }

@@ -124,7 +124,19 @@ function TapListener({ onTap }: { onTap?: (point: LatLng) => void }) {
   return null;
 }
 
-function PinMarker({ marker }: { marker: MapMarker }) {
+/**
+ * A pin; on a lite map it is part of the picture, neither focusable nor
+ * tappable. A focusable pin is named by its title, else by the map's label.
+ */
+function PinMarker({
+  marker,
+  interactive,
+  label,
+}: {
+  marker: MapMarker;
+  interactive: boolean;
+  label: string | undefined;
+}) {
   const handlers = useMemo<L.LeafletEventHandlerFnMap>(
     () => ({ click: () => marker.onTap?.() }),
     [marker],
@@ -134,7 +146,9 @@ function PinMarker({ marker }: { marker: MapMarker }) {
       position={toLeaflet(marker.position)}
       icon={pinIcon(marker.hue)}
       eventHandlers={handlers}
-      title={marker.title ?? ''}
+      interactive={interactive}
+      keyboard={interactive}
+      title={marker.title ?? label ?? ''}
       alt={marker.title ?? marker.id}
     >
       {marker.title !== undefined && (
@@ -263,7 +277,12 @@ export function BrowserMapView(props: MapViewProps) {
           />
         ))}
         {markers.map((marker) => (
-          <PinMarker key={marker.id} marker={marker} />
+          <PinMarker
+            key={marker.id}
+            marker={marker}
+            interactive={interactive}
+            label={props.label}
+          />
         ))}
         {props.showUserLocation && <UserLocationDot />}
         {interactive && <TapListener onTap={onTap} />}

@@ -22,7 +22,7 @@ import type { DeviceCalendar } from '../platform/calendar';
 import { showMessageBar } from '../platform/overlay_host';
 import { usePlatform } from '../platform/platform';
 import { useNavigator } from '../routes/navigator';
-import { argb, withOpacity } from '../widgets/colors';
+import { argb, legibleThrough, white, withOpacity } from '../widgets/colors';
 import { useColors, useTexts } from '../widgets/widget_env';
 import { paletteGreen, paletteRed, useMountedRef } from './events_market_views';
 
@@ -53,6 +53,7 @@ export async function addEventToCalendar(
 }
 
 const profileChipGreen = 0xff0f7c52;
+const ENDED_OPACITY = 0.7;
 
 /**
  * One event of a list: its category band, date tile, place, time, people and
@@ -80,6 +81,9 @@ export function EventCard({
   const [, redraw] = useState(0);
   const start = timeField(data, 'eventDate');
   const over = hasEventPassed(data);
+  // An ended card is dimmed; what it still says is shaded to read through the dim.
+  const dim = over ? ENDED_OPACITY : 1;
+  const readable = (color: number, on: number) => legibleThrough(color, on, colors.background, dim);
   const count = participantsOf(data).length;
   const category = typeof data.category === 'string' ? data.category : null;
   const image = getCategoryImage(category);
@@ -100,7 +104,7 @@ export function EventCard({
         background: argb(colors.card),
         border: `1px solid ${argb(colors.border)}`,
         boxShadow: `0 2px 8px ${argb(colors.shadow)}`,
-        opacity: over ? 0.7 : 1,
+        opacity: dim,
       }}
     >
       <div
@@ -225,7 +229,7 @@ export function EventCard({
             display: 'flex',
             alignItems: 'center',
             gap: 6,
-            color: argb(colors.accent),
+            color: argb(readable(colors.accent, colors.card)),
             fontSize: 14,
             fontWeight: 600,
           }}
@@ -268,8 +272,8 @@ export function EventCard({
             gap: 4,
             padding: '4px 10px',
             borderRadius: 14,
-            background: argb(inProfile ? 0xffef4444 : 0xfff44336),
-            color: '#fff',
+            background: argb(readable(inProfile ? 0xffef4444 : 0xfff44336, white)),
+            color: argb(white),
             fontFamily: 'Cairo, sans-serif',
             fontWeight: 700,
             fontSize: 12,

@@ -1,11 +1,12 @@
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import type { JsonMap } from '../data/json_fields';
 import { UserCacheService } from '../services/user_cache_service';
 import { argb, brandGreen, fillUnderWhite, withOpacity } from './colors';
 import { useColors } from './widget_env';
+import { visuallyHidden } from './signed_in_page';
 
 export const AVATAR_PALETTE = [
   0xffef4444, 0xfff97316, 0xfff59e0b, 0xff10b981, 0xff06b6d4, 0xff3b82f6, 0xff6366f1, 0xff8b5cf6,
@@ -82,7 +83,10 @@ function Initials({ name, radius }: { name: string; radius: number }) {
       style={circle(radius, argb(fillUnderWhite(getAvatarColor(name))))}
       data-testid="avatar-initials"
     >
-      <span style={{ color: '#fff', fontWeight: 700, fontSize: radius * 0.8, lineHeight: 1 }}>
+      <span
+        aria-hidden
+        style={{ color: '#fff', fontWeight: 700, fontSize: radius * 0.8, lineHeight: 1 }}
+      >
         {getInitials(name)}
       </span>
     </div>
@@ -105,7 +109,7 @@ function Photo({ url, name, radius }: { url: string; name: string; radius: numbe
       )}
       <img
         src={url}
-        alt={name}
+        alt=""
         onLoad={() => setState({ url, phase: 'shown' })}
         onError={() => setState({ url, phase: 'failed' })}
         style={{
@@ -184,23 +188,30 @@ export function CachedUserAvatar({
   }
   const name = typeof userData.name === 'string' ? userData.name : 'User';
   const photo = typeof userData.profileImage === 'string' ? userData.profileImage : '';
-  let view: ReactNode =
+  const picture =
     photo !== '' ? (
       <Photo url={photo} name={name} radius={radius} />
     ) : (
       <Initials name={name} radius={radius} />
     );
+  // The user's name is the avatar's name, never the initials drawn in it:
+  // a tappable avatar's button reads it from hidden text, so that no label
+  // differs from the button's visible text.
   if (onTap) {
-    view = (
+    return (
       <button
         type="button"
         onClick={onTap}
-        aria-label={name}
         style={{ all: 'unset', cursor: 'pointer', display: 'inline-flex', borderRadius: '50%' }}
       >
-        {view}
+        {picture}
+        <span style={visuallyHidden}>{name}</span>
       </button>
     );
   }
-  return view;
+  return (
+    <span role="img" aria-label={name} style={{ display: 'inline-flex', borderRadius: '50%' }}>
+      {picture}
+    </span>
+  );
 }

@@ -193,7 +193,8 @@ describe('reply quote and reply bar', () => {
         onTap={onTap}
       />,
     );
-    const quote = screen.getByRole('button', { name: 'Nora: مرحبا' });
+    // Named by what it shows: the name, then the quoted text.
+    const quote = screen.getByRole('button', { name: 'Nora مرحبا' });
     expect(quote.querySelector('[dir="rtl"]')?.textContent).toBe('مرحبا');
     fireEvent.click(quote);
     expect(onTap).toHaveBeenCalledOnce();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrast, fillUnderWhite, legibleOn } from './colors';
+import { blend, contrast, fillUnderWhite, legibleOn, legibleThrough } from './colors';
 
 describe('readable shades', () => {
   it.each([
@@ -25,5 +25,40 @@ describe('readable shades', () => {
     { name: 'red', color: 0xfff44336 },
   ])('a $name fill is darkened until white text reads on it', ({ color }) => {
     expect(contrast(fillUnderWhite(color), 0xffffffff)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('colours on a dimmed card', () => {
+  it.each([
+    {
+      name: "the red badge's fill under white text, on the light page",
+      color: 0xfff44336,
+      on: 0xffffffff,
+      page: 0xffffffff,
+    },
+    {
+      name: "the red badge's fill under white text, on the dark page",
+      color: 0xfff44336,
+      on: 0xffffffff,
+      page: 0xff121212,
+    },
+    {
+      name: 'the accent green as text on the light card',
+      color: 0xff0b4b33,
+      on: 0xffffffff,
+      page: 0xffffffff,
+    },
+    {
+      name: 'the accent green as text on the dark card',
+      color: 0xff34d399,
+      on: 0xff242a35,
+      page: 0xff121212,
+    },
+  ])('$name reads through 0.7 opacity', ({ color, on, page }) => {
+    const seen = (c: number) => blend(c, page, 0.7);
+    expect(contrast(seen(color), seen(on))).toBeLessThan(4.5);
+    expect(contrast(seen(legibleThrough(color, on, page, 0.7)), seen(on))).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 });

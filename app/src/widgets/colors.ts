@@ -77,6 +77,32 @@ export function legibleOn(color: number, background: number, needed = READABLE_T
   return target;
 }
 
+/** `color` drawn at `opacity` (0 to 1) over the opaque `under`, as the one colour seen. */
+export function blend(color: number, under: number, opacity: number): number {
+  return mixToward(under, color, opacity);
+}
+
+/**
+ * As `legibleOn`, for a colour and its background drawn together at
+ * `opacity` over `page`, as on a dimmed card: the colour is shaded until
+ * what is seen of both reads.
+ */
+export function legibleThrough(
+  color: number,
+  background: number,
+  page: number,
+  opacity: number,
+  needed = READABLE_TEXT,
+): number {
+  const seen = blend(background, page, opacity);
+  const target = luminance(seen) > 0.18 ? 0xff000000 : 0xffffffff;
+  for (let step = 0; step <= 20; step++) {
+    const shade = mixToward(color, target, step / 20);
+    if (contrast(blend(shade, page, opacity), seen) >= needed) return shade;
+  }
+  return target;
+}
+
 /** The named colour as a fill under white text, darkened only as far as reading needs. */
 export function fillUnderWhite(color: number): number {
   for (let step = 0; step <= 20; step++) {

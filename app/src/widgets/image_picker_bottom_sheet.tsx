@@ -71,11 +71,12 @@ function Sheet({ title, close }: { title: string; close: (source?: ImageSource) 
       onOpen={() => {}}
       onClose={() => close()}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}
+      // The drawer's own panel is the dialog: it carries the name.
+      slotProps={{
+        paper: { 'aria-label': title, sx: { background: 'transparent', boxShadow: 'none' } },
+      }}
     >
       <div
-        role="dialog"
-        aria-label={title}
         dir={rtl ? 'rtl' : 'ltr'}
         style={{
           background: argb(colors.surface),

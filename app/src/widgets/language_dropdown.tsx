@@ -8,7 +8,7 @@ import { arSA, enUS } from '../l10n/app_locale';
 import type { AppLocale } from '../l10n/app_locale';
 import { useLanguageService } from '../l10n/localizations_scope';
 import { useNotifier } from '../state/notifier';
-import { argb, brandGreen } from './colors';
+import { argb, brandGreen, legibleOn, READABLE_GRAPHIC } from './colors';
 import { useColors, useTexts } from './widget_env';
 
 /** The globe button with its Arabic and English entries. */
@@ -18,6 +18,9 @@ export function LanguageDropdown() {
   const colors = useColors();
   const t = useTexts();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The brand green as the button's icon on the page, and as text and icon in the menu.
+  const onPage = argb(legibleOn(brandGreen, colors.accentLight, READABLE_GRAPHIC));
+  const inMenu = argb(legibleOn(brandGreen, colors.surface));
 
   const entries: { locale: AppLocale; badge: string; label: string; current: boolean }[] = [
     { locale: arSA, badge: 'ع', label: t.arabic, current: service.isArabic },
@@ -37,7 +40,7 @@ export function LanguageDropdown() {
         aria-label={t.localeName === 'ar' ? 'اللغة' : 'Language'}
         aria-haspopup="menu"
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ color: argb(brandGreen) }}
+        sx={{ color: onPage }}
       >
         <LanguageIcon sx={{ fontSize: 28 }} />
       </IconButton>
@@ -80,17 +83,14 @@ export function LanguageDropdown() {
               style={{
                 flex: 1,
                 fontSize: 15,
-                color: entry.current ? argb(brandGreen) : argb(colors.textPrimary),
+                color: entry.current ? inMenu : argb(colors.textPrimary),
                 fontWeight: entry.current ? 700 : 500,
               }}
             >
               {entry.label}
             </span>
             {entry.current && (
-              <CheckCircle
-                data-testid="current-language"
-                sx={{ fontSize: 20, color: argb(brandGreen) }}
-              />
+              <CheckCircle data-testid="current-language" sx={{ fontSize: 20, color: inMenu }} />
             )}
           </MenuItem>
         ))}

@@ -67,7 +67,8 @@ function GreetingRow({ onProfileTap }: { onProfileTap: () => void }) {
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0, flex: 1 }}>
       <ButtonBase
         onClick={onProfileTap}
-        aria-label={ready ? name : t.welcome}
+        // Once read, the avatar names the button itself.
+        aria-label={ready ? undefined : t.welcome}
         sx={{ borderRadius: '50%', flexShrink: 0 }}
       >
         {ready ? (

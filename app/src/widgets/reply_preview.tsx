@@ -1,6 +1,6 @@
 import Close from '@mui/icons-material/Close';
 import Reply from '@mui/icons-material/Reply';
-import { argb, withOpacity } from './colors';
+import { argb, blend, legibleOn, withOpacity } from './colors';
 import { directionForText } from './chat_texts';
 import { useColors, useIsDark, useIsRtl, useTexts } from './widget_env';
 
@@ -110,7 +110,13 @@ export function ReplyMessageWidget({
         fill: withOpacity(colors.textPrimary, dark ? 0.08 : 0.05),
         bar: argb(colors.accent),
         name: argb(colors.accent),
-        text: argb(colors.textSecondary),
+        // A neighbour's bubble is the card colour; the quote's tint darkens it a little more.
+        text: argb(
+          legibleOn(
+            colors.textSecondary,
+            blend(colors.textPrimary, colors.card, dark ? 0.08 : 0.05),
+          ),
+        ),
       };
   const content = (
     <>
@@ -158,7 +164,6 @@ export function ReplyMessageWidget({
         e.stopPropagation();
         onTap();
       }}
-      aria-label={`${name}: ${text}`}
       style={{
         ...box,
         border: 'none',

@@ -123,7 +123,7 @@ export function LoginScreen() {
         <Button
           variant="text"
           onClick={() => navigator.pushNamed('/forget-password')}
-          sx={{ color: theme.palette.error.main, fontWeight: 700 }}
+          sx={{ color: colors.errorText, fontWeight: 700 }}
         >
           {t.forgotPassword}
         </Button>

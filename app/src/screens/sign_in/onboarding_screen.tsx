@@ -136,11 +136,11 @@ function PageContent({
       <Box sx={{ height: 40 }} />
       <PagePicture src={page.imageAsset} />
       <Box sx={{ height: 40 }} />
-      <Typography component="h2" sx={{ fontSize: 28, fontWeight: 900, color: colors.textPrimary }}>
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900, color: colors.textPrimary }}>
         {isArabic ? page.titleAr : page.titleEn}
       </Typography>
       <Box sx={{ height: 12 }} />
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: argb(brandGreen) }}>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: colors.link }}>
         {isArabic ? page.subtitleAr : page.subtitleEn}
       </Typography>
       <Box sx={{ height: 14 }} />
@@ -214,6 +214,7 @@ export function OnboardingScreen() {
   const green = argb(brandGreen);
   return (
     <Box
+      component="main"
       dir={isArabic ? 'rtl' : 'ltr'}
       sx={{
         position: 'relative',
@@ -225,6 +226,8 @@ export function OnboardingScreen() {
       <Box
         ref={pager}
         onScroll={onScroll}
+        // A keyboard turns the pages with the arrow keys once the pager has the focus.
+        tabIndex={0}
         data-testid="onboarding-pages"
         sx={{
           position: 'absolute',
@@ -271,6 +274,7 @@ export function OnboardingScreen() {
               key={page.imageAsset}
               role="tab"
               aria-selected={i === currentPage}
+              aria-label={isArabic ? page.titleAr : page.titleEn}
               sx={{
                 height: 4,
                 width: i === currentPage ? 24 : 8,
@@ -327,7 +331,7 @@ export function OnboardingScreen() {
             aria-label={isDark ? t.lightMode : t.darkMode}
             // Not awaited: the stored mode follows in the background.
             onClick={() => void ThemeController.instance.toggle()}
-            sx={{ color: green }}
+            sx={{ color: colors.link }}
           >
             {isDark ? (
               <LightModeIcon sx={{ fontSize: 24 }} />

@@ -27,7 +27,15 @@ import { buildLightTheme } from '../../theme/app_theme';
 import { toCss, useQiroColors } from '../../theme/qiro_theme_colors';
 import type { Failure } from '../../utils/failures';
 import { PasswordValidator } from '../../utils/password_validator';
-import { argb, brandGreen, errorRed, successGreen, withOpacity, white } from '../../widgets/colors';
+import {
+  argb,
+  brandGreen,
+  errorRed,
+  legibleOn,
+  successGreen,
+  withOpacity,
+  white,
+} from '../../widgets/colors';
 import { PasswordStrengthIndicator } from '../../widgets/password_strength_indicator';
 
 // The light pieces the first page (the splash) needs live in their own module.
@@ -106,10 +114,15 @@ export const showGreenBar = (text: string, durationMs?: number) =>
 export interface SignInColors {
   accentLight: string;
   textPrimary: string;
+  /** The theme's secondary text, shaded to read on the pages' `accentLight`. */
   textSecondary: string;
   surface: string;
   border: string;
   onAccent: string;
+  /** The brand green as text and icons on the pages' `accentLight`, shaded until it reads. */
+  link: string;
+  /** The error red as text on `accentLight`, shaded until it reads. */
+  errorText: string;
 }
 
 export function useSignInColors(): SignInColors {
@@ -117,17 +130,19 @@ export function useSignInColors(): SignInColors {
   return {
     accentLight: toCss(c.accentLight),
     textPrimary: toCss(c.textPrimary),
-    textSecondary: toCss(c.textSecondary),
+    textSecondary: toCss(legibleOn(c.textSecondary, c.accentLight)),
     surface: toCss(c.surface),
     border: toCss(c.border),
     onAccent: toCss(c.onAccent),
+    link: toCss(legibleOn(brandGreen, c.accentLight)),
+    errorText: toCss(legibleOn(errorRed, c.accentLight)),
   };
 }
 
 /** Names the other language; sits at the top end of the reading direction. */
 export function LanguageToggle({ onToggle }: { onToggle: () => void }) {
   const isArabic = useIsArabic();
-  const theme = useTheme();
+  const colors = useSignInColors();
   return (
     <Button
       variant="text"
@@ -137,7 +152,7 @@ export function LanguageToggle({ onToggle }: { onToggle: () => void }) {
         top: 8,
         // Fixed physical sides: the end of the reading direction in each language.
         ...(isArabic ? { left: 24 } : { right: 24 }),
-        color: theme.palette.primary.main,
+        color: colors.link,
         fontSize: 16,
         fontWeight: 700,
         zIndex: 1,
@@ -167,22 +182,21 @@ export function FormField({
   colors,
   ...field
 }: FieldProps & { ltr?: boolean; colors: SignInColors }) {
-  const theme = useTheme();
   return (
     <IconTextField
       {...field}
       dir={ltr ? 'ltr' : undefined}
-      iconSx={{ color: theme.palette.primary.main }}
+      iconSx={{ color: colors.link }}
       sx={{
         '& .MuiOutlinedInput-root': {
           background: colors.surface,
           borderRadius: '14px',
           color: colors.textPrimary,
           '& fieldset': { borderColor: colors.border },
-          '&.Mui-focused fieldset': { borderColor: theme.palette.primary.main, borderWidth: 2 },
+          '&.Mui-focused fieldset': { borderColor: colors.link, borderWidth: 2 },
         },
         '& .MuiInputLabel-root': { color: colors.textSecondary },
-        '& .MuiInputLabel-root.Mui-focused': { color: theme.palette.primary.main },
+        '& .MuiInputLabel-root.Mui-focused': { color: colors.link },
       }}
     />
   );
@@ -455,6 +469,7 @@ export function SignInPage({
   const colors = useSignInColors();
   return (
     <Box
+      component="main"
       dir={isArabic ? 'rtl' : 'ltr'}
       sx={{ position: 'relative', minHeight: '100dvh', background: colors.accentLight }}
     >
@@ -506,6 +521,7 @@ export function SocialButtons({
   onApple: () => void;
 }) {
   const colors = useSignInColors();
+  const qiro = useQiroColors();
   return (
     <>
       <Typography
@@ -522,7 +538,8 @@ export function SocialButtons({
         <SocialButton
           label="Google"
           icon={<GoogleIcon />}
-          background={argb(googleBackground)}
+          // Shaded, keeping its hue, until the label reads on it in either theme.
+          background={argb(legibleOn(googleBackground, qiro.onAccent))}
           color={colors.onAccent}
           onClick={onGoogle}
         />
@@ -540,12 +557,12 @@ export function SocialButtons({
 
 /** The link at the foot of the login and sign-up pages that leads to the other one. */
 export function SwitchPageLink({ label, onClick }: { label: string; onClick: () => void }) {
-  const theme = useTheme();
+  const colors = useSignInColors();
   return (
     <Button
       variant="text"
       onClick={onClick}
-      sx={{ color: theme.palette.primary.main, fontSize: 16, fontWeight: 700 }}
+      sx={{ color: colors.link, fontSize: 16, fontWeight: 700 }}
     >
       {label}
     </Button>
@@ -589,6 +606,7 @@ function RecoveryPageBody({
   const t = useAppLocalizations();
   return (
     <Box
+      component="main"
       dir={isArabic ? 'rtl' : 'ltr'}
       sx={{
         minHeight: '100dvh',
