@@ -19,6 +19,7 @@ import { errorText } from '../../utils/failures';
 import { Stream } from '../../utils/stream';
 import { argb, brandGreen } from '../../widgets/colors';
 import { useColors, useTexts } from '../../widgets/widget_env';
+import { LengthCounter } from '../../widgets/length_counter';
 
 export const red = 0xfff44336;
 export const orange = 0xffff9800;
@@ -209,10 +210,13 @@ export function CommunityTextField({
       value={value}
       onChange={(e) => onChange(e.target.value)}
       error={error !== undefined}
-      helperText={error}
+      // The field holds no more than the server takes; near the cap it says how much is used.
+      helperText={
+        error ?? <LengthCounter text={value} max={maxLength} background={colors.background} />
+      }
       multiline={multiline}
       maxRows={multiline ? 2 : undefined}
-      slotProps={{ htmlInput: { dir: 'auto', maxLength } }}
+      slotProps={{ htmlInput: { dir: 'auto', maxLength }, formHelperText: { component: 'div' } }}
       sx={{
         '& .MuiOutlinedInput-root': {
           bgcolor: argb(fill),

@@ -25,6 +25,7 @@ import { NeighborhoodMapSelector } from '../../widgets/neighborhood_map_selector
 import { SearchableNeighborhoodDropdown } from '../../widgets/searchable_neighborhood_dropdown';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors } from '../../widgets/widget_env';
+import { LengthCounter } from '../../widgets/length_counter';
 
 /** A stored `location`, by either of its names; anything else chooses nothing. */
 export function findRegionByName(name: string | null | undefined): NeighborhoodRegion | null {
@@ -268,9 +269,13 @@ function ProfileTextField({
       multiline={maxLines > 1}
       maxRows={maxLines}
       error={error !== null}
-      helperText={error ?? undefined}
+      // The field holds no more than the server takes; near the cap it says how much is used.
+      helperText={
+        error ?? <LengthCounter text={value} max={maxLength} background={colors.background} />
+      }
       fullWidth
       slotProps={{
+        formHelperText: { component: 'div' },
         htmlInput: { maxLength },
         input: {
           startAdornment: (
