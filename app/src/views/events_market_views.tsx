@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBackend } from '../app_backend';
 import type { CategoryChip } from '../data/event_documents';
@@ -20,6 +20,7 @@ import { ReportService } from '../services/report_service';
 import { argb, errorRed, successGreen, withOpacity } from '../widgets/colors';
 import { QiroDialogFrame } from '../widgets/qiro_dialog_frame';
 import { useColors, useTexts } from '../widgets/widget_env';
+import { isOverCap, LengthCounter } from '../widgets/length_counter';
 
 /*
  * Views and hooks shared by the events and market screens: their services,
@@ -458,6 +459,7 @@ export function LabelledField({
   type = 'text',
   lines = 1,
   dir,
+  maxLength,
 }: {
   label: string;
   hint: string;
@@ -468,12 +470,18 @@ export function LabelledField({
   type?: 'text' | 'tel';
   lines?: number;
   dir?: 'ltr' | 'rtl' | 'auto';
+  /** The server's cap: a counter shows near it, and the field says when it is passed. */
+  maxLength?: number;
 }) {
   const colors = useColors();
+  const counterId = useId();
   const common = {
     value,
     placeholder: hint,
     'aria-label': label,
+    ...(maxLength !== undefined
+      ? { 'aria-describedby': counterId, 'aria-invalid': isOverCap(value.trim(), maxLength) }
+      : {}),
     inputMode,
     dir: dir ?? 'auto',
     autoCapitalize: 'off',
@@ -516,6 +524,7 @@ export function LabelledField({
       >
         {lines > 1 ? <textarea rows={lines} {...common} /> : <input type={type} {...common} />}
       </div>
+      {maxLength !== undefined && <LengthCounter text={value} max={maxLength} id={counterId} />}
     </div>
   );
 }

@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { EVENT_DAYS_AHEAD } from '../../../../common/limits';
+import { EVENT_DAYS_AHEAD, MAX_DESCRIPTION, MAX_TITLE } from '../../../../common/limits';
 import type { EventDoc } from '../../data/event_documents';
 import {
   coordinate,
@@ -44,6 +44,7 @@ import {
   useEventsMarketServices,
   useMountedRef,
 } from '../../views/events_market_views';
+import { isOverCap } from '../../widgets/length_counter';
 
 export interface CreateEventScreenProps {
   /** The `events` document to edit, with its id; absent to create. Pops with true after a save. */
@@ -170,6 +171,10 @@ export function CreateEventScreen({ existingEvent }: CreateEventScreenProps) {
     const description = form.description.trim();
     const capacityText = form.maxParticipants.trim();
     if (title === '') return showMessage(t.pleaseEnterEventTitle, true);
+    if (isOverCap(title, MAX_TITLE)) return showMessage(t.textTooLong(MAX_TITLE), true);
+    if (isOverCap(description, MAX_DESCRIPTION)) {
+      return showMessage(t.textTooLong(MAX_DESCRIPTION), true);
+    }
     if (form.location === null && (form.address === null || form.address === ''))
       return showMessage(t.pleaseSelectLocation, true);
     if (form.category === null) return showMessage(t.pleaseSelectCategory, true);
@@ -240,6 +245,7 @@ export function CreateEventScreen({ existingEvent }: CreateEventScreenProps) {
       >
         <LabelledField
           label={t.eventTitle}
+          maxLength={MAX_TITLE}
           hint={t.eventTitleHint}
           icon={EventIcon}
           value={form.title}
@@ -350,6 +356,7 @@ export function CreateEventScreen({ existingEvent }: CreateEventScreenProps) {
         />
         <LabelledField
           label={t.eventDescription}
+          maxLength={MAX_DESCRIPTION}
           hint={t.eventDescriptionHint}
           icon={Description}
           value={form.description}

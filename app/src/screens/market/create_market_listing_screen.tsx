@@ -13,7 +13,7 @@ import Title from '@mui/icons-material/Title';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { MAX_PRICE } from '../../../../common/limits';
+import { MAX_DESCRIPTION, MAX_PRICE, MAX_TITLE } from '../../../../common/limits';
 import type { ListingDoc } from '../../data/market_documents';
 import {
   listingPhotos,
@@ -45,6 +45,7 @@ import {
   useEventsMarketServices,
   useMountedRef,
 } from '../../views/events_market_views';
+import { isOverCap } from '../../widgets/length_counter';
 
 export interface CreateMarketListingScreenProps {
   /** The listing to edit, with its id; absent: the form creates a new listing. */
@@ -157,6 +158,10 @@ export function CreateMarketListingScreen({ existingListing }: CreateMarketListi
     const parsed = parsePrice(priceTextTyped);
     if (parsed === null || parsed <= 0 || parsed > MAX_PRICE) return bar(t.pleaseEnterValidPrice);
     if (!PHONE_PATTERN.test(trimmedPhone)) return errorBar(t.invalidMobileNumber);
+    if (isOverCap(trimmedTitle, MAX_TITLE)) return errorBar(t.textTooLong(MAX_TITLE));
+    if (isOverCap(trimmedDescription, MAX_DESCRIPTION)) {
+      return errorBar(t.textTooLong(MAX_DESCRIPTION));
+    }
 
     const kept = [...existingImageUrls];
     const fresh = [...selectedImages];
@@ -334,6 +339,7 @@ export function CreateMarketListingScreen({ existingListing }: CreateMarketListi
         </div>
         <LabelledField
           label={t.productTitle}
+          maxLength={MAX_TITLE}
           hint={t.productTitleHint}
           icon={Title}
           value={title}
@@ -398,6 +404,7 @@ export function CreateMarketListingScreen({ existingListing }: CreateMarketListi
         </div>
         <LabelledField
           label={t.productDescriptionOptional}
+          maxLength={MAX_DESCRIPTION}
           hint={t.productDescriptionHint}
           icon={Description}
           value={description}
