@@ -29,6 +29,7 @@ import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet'
 import { QiroDialogFrame, showConfirmDialog } from '../../widgets/qiro_dialog_frame';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
+import { LengthCounter } from '../../widgets/length_counter';
 
 /** The members as shown: the creator first, the others in their stored order. */
 export function membersInOrder(participantIds: readonly string[], createdBy?: string): string[] {
@@ -504,7 +505,11 @@ function EditGroupNameDialog({
         label={texts.groupName}
         value={name}
         onChange={(e) => setName(e.target.value)}
-        slotProps={{ htmlInput: { dir: rtl ? 'rtl' : undefined, maxLength: MAX_GROUP_NAME } }}
+        helperText={<LengthCounter text={name} max={MAX_GROUP_NAME} background={colors.card} />}
+        slotProps={{
+          htmlInput: { dir: rtl ? 'rtl' : undefined, maxLength: MAX_GROUP_NAME },
+          formHelperText: { component: 'div' },
+        }}
       />
     </QiroDialogFrame>
   );
