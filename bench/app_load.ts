@@ -13,7 +13,7 @@ import type { Row, Section } from './common';
 
 const RUNS = 7;
 const SLOW_RUNS = 3;
-const JS_BUDGET_KB = 150;
+const JS_BUDGET_KB = 120;
 
 // Lighthouse's slow 4G phone: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up, a 4× slower CPU.
 const SLOW_4G = {

@@ -61,6 +61,7 @@ interface Visit {
   longestTaskMs: number;
   largestPaintMs: number;
   firstCardMs: number;
+  firstCardFromStartMs: number;
 }
 
 function posts(uid: string): Write[] {
@@ -154,6 +155,7 @@ async function visit(browser: Browser, url: string, session: string): Promise<Vi
       longestTaskMs: Math.max(0, ...tasks.map(([, d]) => d)),
       largestPaintMs: largestPaint,
       firstCardMs: firstCard - homeShown,
+      firstCardFromStartMs: firstCard,
     };
   } finally {
     await context.close();
@@ -232,8 +234,8 @@ export const homeVisit: Section = {
           met: firstCard <= FIRST_CARD_AIM_MS ? 'met' : 'NO',
         },
         note(
-          '  longest task / largest paint from navigation',
-          `${mid((v) => v.longestTaskMs).toFixed(0)} ms / ${mid((v) => v.largestPaintMs).toFixed(0)} ms`,
+          '  from navigation: first post card / largest paint; longest task',
+          `${mid((v) => v.firstCardFromStartMs).toFixed(0)} / ${mid((v) => v.largestPaintMs).toFixed(0)} ms; ${mid((v) => v.longestTaskMs).toFixed(0)} ms`,
           '150 ms RTT, 1.6 Mbit/s, CPU ÷ 4',
         ),
       ];

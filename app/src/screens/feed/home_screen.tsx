@@ -10,7 +10,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Sos from '@mui/icons-material/Sos';
 import Store from '@mui/icons-material/Store';
 import ButtonBase from '@mui/material/ButtonBase';
-import { Fragment, startTransition, useEffect, useMemo, useState } from 'react';
+import { Fragment, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { availableTags } from '../../data/post_tags';
 import { useCommunityProvider } from '../../providers/app_state';
@@ -22,6 +22,7 @@ import { QiroTopBar } from '../../widgets/qiro_top_bar';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsDark, useTexts } from '../../widgets/widget_env';
 import { CommunityFeed } from './community_feed';
+import { FirstContentContext } from './first_content';
 import { NeighbourhoodFeed } from './neighbourhood_feed';
 
 const BAR_HEIGHT = 70;
@@ -39,7 +40,7 @@ export function HomeScreen() {
   const [eventsFilter] = useState(() => new EventsFilter());
   const [, setRedraws] = useState(0);
   const tags = useMemo(() => availableTags(t), [t]);
-  const built = useTabsBuilt(currentIndex);
+  const { built, firstContentShown } = useTabsBuilt(currentIndex);
   const sosShadow = useIsDark() ? 0.8 : 0.9;
 
   const onNavTap = (index: number) => {
@@ -99,10 +100,12 @@ export function HomeScreen() {
     >
       <Stack selected={currentIndex} built={built}>
         <PageBoundary embedded>
-          <Stack selected={selectedFeed}>
-            <NeighbourhoodFeed searchQuery={searchQuery} selectedTag={selectedTag} />
-            <CommunityFeed />
-          </Stack>
+          <FirstContentContext.Provider value={firstContentShown}>
+            <Stack selected={selectedFeed}>
+              <NeighbourhoodFeed searchQuery={searchQuery} selectedTag={selectedTag} />
+              <CommunityFeed />
+            </Stack>
+          </FirstContentContext.Provider>
         </PageBoundary>
         <RouteView name="/market" />
         <RouteView name="/events" arguments={eventsFilter} />
@@ -131,26 +134,34 @@ export function HomeScreen() {
 }
 
 /**
- * The tabs the stack builds: the one shown first at once, the others once it
- * has painted and the page is idle, so they do not hold up its first card.
- * A tab shown earlier than that is built when it is shown. Once built, a tab
- * stays built.
+ * The tabs the stack builds: the one shown first at once, the others once its
+ * feed has shown its first content (or after a while without it), that has
+ * painted and the page is idle, so they hold up neither its first card nor
+ * the requests that bring it. A tab shown earlier than that is built when it
+ * is shown. Once built, a tab stays built.
  */
-function useTabsBuilt(current: number): (index: number) => boolean {
+function useTabsBuilt(current: number) {
   const [all, setAll] = useState(false);
+  const [contentShown, setContentShown] = useState(false);
   const [shown, setShown] = useState<readonly number[]>([current]);
   if (!shown.includes(current)) setShown([...shown, current]);
-  useEffect(
-    () =>
-      afterPaintWhenIdle(() => {
-        // A transition builds them in slices the browser can interrupt.
-        startTransition(() => setAll(true));
-      }),
-    [],
-  );
-  return (index) => all || shown.includes(index);
+  const firstContentShown = useCallback(() => setContentShown(true), []);
+  useEffect(() => {
+    if (contentShown) return;
+    const timer = setTimeout(firstContentShown, FIRST_CONTENT_WAIT_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [contentShown, firstContentShown]);
+  useEffect(() => {
+    if (!contentShown) return;
+    return afterPaintWhenIdle(() => {
+      // A transition builds them in slices the browser can interrupt.
+      startTransition(() => setAll(true));
+    });
+  }, [contentShown]);
+  return { built: (index: number) => all || shown.includes(index), firstContentShown };
 }
 
+const FIRST_CONTENT_WAIT_LIMIT_MS = 4000;
 const IDLE_WAIT_LIMIT_MS = 2000;
 
 /** Runs `task` in idle time after the next paint; returns what cancels it. */

@@ -25,6 +25,7 @@ import {
   ShimmerList,
 } from './feed_views';
 import type { FeedEntry } from './feed_views';
+import { useReportFirstContent } from './first_content';
 
 const lowerText = (v: unknown) =>
   (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v)).toLowerCase();
@@ -100,6 +101,7 @@ export function NeighbourhoodFeed({
     }, [service, signedIn, neighbourhood]),
   );
   const entries = current.phase === 'ready' ? current.items : null;
+  useReportFirstContent(current.phase !== 'waiting');
   // Recomputed with every new result list, so an edited post is judged afresh.
   const shown = useMemo(
     () => (entries ? filterResults(entries, searchQuery, selectedTag) : []),
