@@ -1,8 +1,8 @@
 // Shared pieces of the benchmark sections: the table row, formatting, timing,
 // sample data and the server run in a process of its own.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -50,11 +50,7 @@ export const HOME_DISTRICT = 'district_3';
 
 /** The `users` documents of bench accounts, which the posts rules read for the author's name and district. */
 export function userWrites(uids: string[]): Write[] {
-  return uids.map((uid) => ({
-    kind: 'set',
-    path: `users/${uid}`,
-    data: { name: `Resident ${uid.slice(0, 6)}`, location: HOME_DISTRICT, bio: '' },
-  }));
+  return uids.map((uid) => residentWrite(uid, HOME_DISTRICT));
 }
 
 /** A new post as the app writes it for `uid`, which the posts rules accept. */
@@ -70,6 +66,28 @@ export function newPost(i: number, uid: string): DocumentData {
     likedBy: [],
     comments: 0,
     postType: 'text',
+  };
+}
+
+/** The `users` document of a resident of `district`. */
+export function residentWrite(uid: string, district: string): Write {
+  return {
+    kind: 'set',
+    path: `users/${uid}`,
+    data: { name: `Resident ${uid.slice(0, 6)}`, location: district, bio: '' },
+  };
+}
+
+/** A post by a resident to its district's feed, as the app writes it; `mark` goes into its text. */
+export function cityPost(
+  id: string,
+  author: { uid: string; district: string },
+  mark: string,
+): Write {
+  return {
+    kind: 'set',
+    path: `${FEED_COLLECTION}/${id}`,
+    data: { ...newPost(0, author.uid), neighborhood: author.district, text: `Post ${id} ${mark}` },
   };
 }
 
@@ -251,13 +269,21 @@ export class ChildServer {
     });
   }
 
-  /** `mode` 'app': startServer with its defaults; 'raw': a plain `ws` broadcast server. */
-  static start(mode: 'app' | 'raw', dataDir: string): Promise<ChildServer> {
+  /**
+   * `mode` 'app': startServer with its defaults (and the settings in `env`);
+   * 'raw': a plain `ws` broadcast server.
+   */
+  static start(
+    mode: 'app' | 'raw',
+    dataDir: string,
+    env: Record<string, string> = {},
+  ): Promise<ChildServer> {
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT, mode, dataDir], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
         ...process.env,
         ...BENCH_ACCOUNT_SETTINGS,
+        ...env,
       },
     });
     return new Promise((resolveStart, reject) => {
@@ -272,6 +298,11 @@ export class ChildServer {
 
   get wsUrl(): string {
     return `${this.url.replace(/^http/, 'ws')}/api/ws`;
+  }
+
+  /** CPU time (ms) and resident memory (bytes) of the server's process and every process it started. */
+  usage(): { cpuMs: number; rss: number } {
+    return processTreeUsage(this.child.pid!);
   }
 
   private ask(message: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -315,6 +346,51 @@ export class ChildServer {
     await exited;
     clearTimeout(timer);
   }
+}
+
+const CLOCK_TICKS_PER_SECOND = Number(
+  spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100,
+);
+
+/** CPU time (ms) and resident memory (bytes) of a process and its descendants, from /proc. */
+export function processTreeUsage(root: number): { cpuMs: number; rss: number } {
+  const parents = new Map<number, number>();
+  const stats = new Map<number, string[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const text = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name is in parentheses and may hold spaces: fields follow its closing one.
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      stats.set(Number(entry), fields);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) return true;
+    }
+    return false;
+  };
+  let ticks = 0;
+  let pages = 0;
+  for (const [pid, fields] of stats) {
+    if (!inTree(pid)) continue;
+    // utime and stime are fields 14 and 15 of stat, rss (in pages) field 24.
+    ticks += Number(fields[11]) + Number(fields[12]);
+    pages += Number(fields[21]);
+  }
+  return { cpuMs: (ticks * 1000) / CLOCK_TICKS_PER_SECOND, rss: pages * 4096 };
+}
+
+/** The most files one process may hold open (the hard limit, which Node raises its own to). */
+export function openFileLimit(): number {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  return Number(line?.split(/\s+/)[4] ?? 1024);
 }
 
 /** Signs `count` accounts up on the server; their uids and access tokens. */

@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { appLoad } from './app_load';
 import { chatBench } from './chat';
+import { city } from './city';
 import { commitThroughput } from './commits';
 import type { Row, Section } from './common';
 import { fanOut } from './fan_out';
@@ -18,6 +19,7 @@ const sections: Section[] = [
   commitThroughput,
   feedQuery,
   fanOut,
+  city,
   liveQueries,
   appLoad,
   homeVisit,
