@@ -16,11 +16,16 @@ import { callerKey } from './database';
 import type { CommitEvent, Database, DocumentAccess, DocumentChange, ListAccess } from './database';
 import type { Caller, ReadDecision } from './rules/types';
 import { settingTable } from './settings';
+import type { Outlet } from './sockets';
 import type { QueryDocument, QueryReader } from './store';
 
 /** One connection's side of its live listens. */
 export interface Subscriber {
   readonly caller: Caller;
+  /** Where its socket is; shared results reach its listens through it. */
+  readonly outlet: Outlet;
+  /** Its socket's number in the outlet. */
+  readonly socketId: number;
   /** Sends one message, already JSON text. */
   send(message: string): void;
   /**
@@ -259,7 +264,9 @@ class QueryListen extends Listen {
   dependsOn: readonly string[] = [];
   /** Until its first snapshot has gone: who waits for it. */
   waiting: Waiting | null = null;
-  /** While its result is read anew: the documents it was last sent. */
+  /** Whether its result's changes reach it (through its subscriber's outlet). */
+  joined = false;
+  /** Moved to a result still being read: the documents it was last sent. */
   holds: QueryDocument[] | null = null;
 
   constructor(
@@ -279,8 +286,15 @@ class QueryListen extends Listen {
  * the commits meanwhile kept and applied once it is whole.
  */
 class SharedQuery {
+  private static next = 1;
+  /** Its number in the outlets. */
+  readonly id = SharedQuery.next++;
   readonly scope: string;
   readonly listens = new Set<QueryListen>();
+  /** The outlets its joined listens are in, with how many in each. */
+  readonly outlets = new Map<Outlet, number>();
+  /** While it is read again: what its joined listens hold. */
+  staleBefore: QueryDocument[] | null = null;
   /** How many listens of each account share it: an account counts it once. */
   readonly accounts = new Map<Account, number>();
   private docs: QueryDocument[] = [];
@@ -776,6 +790,7 @@ export class LiveQueries {
       shared.accounts.delete(account);
       this.charge(account, -shared.charged);
     }
+    this.unjoin(listen, shared);
     shared.listens.delete(listen);
     if (shared.listens.size === 0) {
       this.shared.delete(shared.key);
@@ -814,21 +829,57 @@ export class LiveQueries {
       return;
     }
     shared.reading = false;
-    const bodies = new Map<QueryDocument[], string | null>();
+    if (shared.staleBefore) {
+      const changes = diffSnapshots(shared.staleBefore, shared.snapshot());
+      shared.staleBefore = null;
+      if (changes.length > 0) this.deliverAll(shared, querySnapshotBody(false, changes));
+    }
     for (const listen of [...shared.listens]) {
+      if (listen.joined) continue;
       if (listen.waiting) {
         this.begin(listen);
-      } else if (listen.holds) {
-        const before = listen.holds;
+      } else {
+        this.catchUp(listen, listen.holds ?? []);
         listen.holds = null;
-        if (!bodies.has(before)) {
-          const changes = diffSnapshots(before, shared.snapshot());
-          bodies.set(before, changes.length === 0 ? null : querySnapshotBody(false, changes));
-        }
-        const body = bodies.get(before);
-        if (body) this.deliver(listen, body);
       }
     }
+  }
+
+  /** Sends a listen alone what changed from `before` to its result, then joins it. */
+  private catchUp(listen: QueryListen, before: QueryDocument[]): void {
+    const changes = diffSnapshots(before, listen.shared!.snapshot());
+    try {
+      if (changes.length > 0) {
+        listen.subscriber.send(withId(listen.id, querySnapshotBody(false, changes)));
+      }
+    } catch (error) {
+      this.fail(listen, error);
+      return;
+    }
+    this.join(listen);
+  }
+
+  private join(listen: QueryListen): void {
+    const shared = listen.shared!;
+    const { outlet, socketId } = listen.subscriber;
+    outlet.join(shared.id, socketId, listen.id);
+    shared.outlets.set(outlet, (shared.outlets.get(outlet) ?? 0) + 1);
+    listen.joined = true;
+  }
+
+  private unjoin(listen: QueryListen, shared: SharedQuery): void {
+    if (!listen.joined) return;
+    listen.joined = false;
+    const { outlet, socketId } = listen.subscriber;
+    outlet.leave(shared.id, socketId, listen.id);
+    const left = (shared.outlets.get(outlet) ?? 1) - 1;
+    if (left > 0) shared.outlets.set(outlet, left);
+    else shared.outlets.delete(outlet);
+  }
+
+  /** A change of the result, once for each outlet its listens are in. */
+  private deliverAll(shared: SharedQuery, body: string): void {
+    for (const outlet of shared.outlets.keys()) outlet.deliver(shared.id, body);
   }
 
   /** Sends a listen its first snapshot, once the budget of its account allows it. */
@@ -851,17 +902,17 @@ export class LiveQueries {
       waiting.reject(refusal);
       return;
     }
-    sendTo(listen.subscriber, shared.initialMessage(listen.id)).then(waiting.resolve, () =>
-      waiting.resolve(),
-    );
-  }
-
-  private deliver(listen: QueryListen, body: string): void {
+    let sent: Promise<void>;
     try {
-      listen.subscriber.send(withId(listen.id, body));
+      // The first piece goes at once: changes delivered after joining follow it.
+      sent = sendTo(listen.subscriber, shared.initialMessage(listen.id));
     } catch (error) {
+      listen.waiting = waiting;
       this.fail(listen, error);
+      return;
     }
+    this.join(listen);
+    sent.then(waiting.resolve, () => waiting.resolve());
   }
 
   private failAll(shared: SharedQuery, error: unknown): void {
@@ -944,12 +995,8 @@ export class LiveQueries {
       this.load(shared);
       return;
     }
-    if (listen.waiting) {
-      this.begin(listen);
-      return;
-    }
-    const changes = diffSnapshots(before, shared.snapshot());
-    if (changes.length > 0) this.deliver(listen, querySnapshotBody(false, changes));
+    if (listen.waiting) this.begin(listen);
+    else this.catchUp(listen, before);
   }
 
   listenCount(): number {
@@ -1114,16 +1161,12 @@ export class LiveQueries {
       if (updated === null) continue;
       if ('stale' in updated) {
         // What its listens hold until the window has been read again.
-        for (const listen of shared.listens) if (!listen.waiting) listen.holds ??= updated.stale;
+        shared.staleBefore ??= updated.stale;
         this.load(shared);
         continue;
       }
       this.settle(shared);
-      if (updated.diff.length === 0) continue;
-      const body = querySnapshotBody(false, updated.diff);
-      for (const listen of [...shared.listens]) {
-        if (!listen.waiting) this.deliver(listen, body);
-      }
+      if (updated.diff.length > 0) this.deliverAll(shared, querySnapshotBody(false, updated.diff));
     }
     // After the results moved on: a listen whose access changed joins its new result as it now stands.
     for (const listen of reread) {

@@ -8,6 +8,7 @@ import { LiveQueries } from '../src/listeners';
 import type { LiveTarget, Subscriber } from '../src/listeners';
 import type { Caller, RuleSet } from '../src/rules/types';
 import { openRules } from '../src/rules/types';
+import type { Outlet } from '../src/sockets';
 import { SqliteStore } from '../src/sqlite_store';
 
 export interface Received {
@@ -86,6 +87,30 @@ export interface LiveHarnessOptions {
   maxHeldBytesPerAccount?: number;
 }
 
+/** Hands the changes of shared results to the logs of the subscribers joined to them. */
+class LogOutlet implements Outlet {
+  readonly logs = new Map<number, { dropped: boolean; log: ReceivedLog }>();
+  private readonly members = new Map<number, Set<string>>();
+
+  join(result: number, socket: number, listen: number): void {
+    const members = this.members.get(result) ?? new Set<string>();
+    members.add(`${socket}:${listen}`);
+    this.members.set(result, members);
+  }
+
+  leave(result: number, socket: number, listen: number): void {
+    this.members.get(result)?.delete(`${socket}:${listen}`);
+  }
+
+  deliver(result: number, body: string): void {
+    for (const member of this.members.get(result) ?? []) {
+      const [socket, listen] = member.split(':').map(Number);
+      const to = this.logs.get(socket!);
+      if (to && !to.dropped) to.log.add(`{"t":"snapshot","id":${listen}${body}`);
+    }
+  }
+}
+
 /** The live queries in this process, each subscriber an object that takes what is sent to it. */
 export function inProcess(options: LiveHarnessOptions = {}): LiveHarness {
   const store = new SqliteStore({ filename: ':memory:', indexes: appIndexes });
@@ -93,15 +118,21 @@ export function inProcess(options: LiveHarnessOptions = {}): LiveHarness {
   const live = new LiveQueries(database, {
     maxHeldBytesPerAccount: options.maxHeldBytesPerAccount,
   });
+  const outlet = new LogOutlet();
+  let sockets = 0;
   return {
     database,
     subscriber(caller) {
       const log = new ReceivedLog();
-      let dropped = false;
+      const socket = { dropped: false, log };
+      const socketId = ++sockets;
+      outlet.logs.set(socketId, socket);
       const subscriber: Subscriber & { caller: Caller } = {
         caller,
+        outlet,
+        socketId,
         send(text) {
-          if (dropped) throw new Error('socket gone');
+          if (socket.dropped) throw new Error('socket gone');
           log.add(text);
         },
         sendPieces(next) {
@@ -126,7 +157,7 @@ export function inProcess(options: LiveHarnessOptions = {}): LiveHarness {
         },
         drop: () => live.removeSubscriber(subscriber),
         cut() {
-          dropped = true;
+          socket.dropped = true;
         },
       });
     },
