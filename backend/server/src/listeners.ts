@@ -426,12 +426,19 @@ class SharedQuery {
     return low;
   }
 
-  /** Applies changed documents to the held result, keeping `heldBytes` in step. */
-  private apply(changes: DocumentChange[]): void {
+  /**
+   * Applies changed documents to the held result, keeping `heldBytes` in step.
+   * Returns the list as it was when a document entered, left or moved in it,
+   * and null when none did: most commits in a collection touch few of the
+   * results that watch it, and the others are left at that.
+   */
+  private apply(changes: DocumentChange[]): QueryDocument[] | null {
     const visible = this.access === 'each' ? this.database.visibility(this.caller, 'list') : null;
+    let before: QueryDocument[] | null = null;
     for (const { path, after } of changes) {
       const held = this.byPath.get(path);
       if (held) {
+        before ??= this.docs.slice();
         this.docs.splice(this.position(held), 1);
         this.byPath.delete(path);
         this.heldBytes -= documentBytes(held.data);
@@ -443,6 +450,7 @@ class SharedQuery {
       const at = this.position(doc);
       // Past the edge of a truncated window, unseen documents may come first.
       if (this.truncated && (this.fromEnd ? at === 0 : at === this.docs.length)) continue;
+      before ??= this.docs.slice();
       this.docs.splice(at, 0, doc);
       this.byPath.set(path, doc);
       this.heldBytes += documentBytes(data);
@@ -462,6 +470,7 @@ class SharedQuery {
     }
     // The window lost a member it cannot replace from what it holds: it is read again from the index.
     if (this.truncated && this.docs.length < this.size!) this.stale = true;
+    return before;
   }
 
   /**
@@ -475,8 +484,8 @@ class SharedQuery {
       return null;
     }
     if (this.access === 'none') return { diff: [] };
-    const before = this.docs.slice();
-    this.apply(changes);
+    const before = this.apply(changes);
+    if (before === null) return { diff: [] };
     if (this.stale) return { stale: before };
     const diff = diffSnapshots(before, this.docs);
     if (diff.length > 0) this.initialBody = null;
