@@ -47,6 +47,8 @@ export async function startTestServer(
     // Every test phone signs up from this machine's address.
     signUpsPerAddressPerHour: 100_000,
     maxPendingHashes: 100_000,
+    // The phones' sockets on two workers, as a server with several cores holds them.
+    workers: 2,
     log: (line) => {
       logs.push(line);
       for (const waiter of [...waiters]) {

@@ -6,14 +6,18 @@ import type { Query } from '../../core/src/query';
 import type { DocumentData } from '../../core/src/values';
 import { encodeValue } from '../../core/src/wire';
 import type { Write } from '../../core/src/writes';
-import { inProcess } from '../test/live_harness';
-import type { LiveHarness, TestSubscriber } from '../test/live_harness';
+import { inProcess, onServer } from '../test/live_harness';
+import type { LiveHarness, StartHarness, TestSubscriber } from '../test/live_harness';
 import { MAX_LISTENS_PER_ACCOUNT, MAX_UNLIMITED_LISTEN_DOCUMENTS } from './listeners';
 import { createAppRules } from './rules/app_rules';
 import type { Caller, RuleSet } from './rules/types';
 import { openRules } from './rules/types';
 
-const modes = [{ mode: 'in process', start: inProcess }];
+const modes: Array<{ mode: string; start: StartHarness }> = [
+  { mode: 'in process', start: inProcess },
+  { mode: 'over sockets, in the server process', start: onServer(0) },
+  { mode: 'over sockets, with three socket workers', start: onServer(3) },
+];
 
 const signedOut: Caller = { uid: null, claims: {} };
 
@@ -56,7 +60,7 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
     options: Parameters<typeof start>[0],
     test: (t: LiveHarness) => Promise<T>,
   ): Promise<T> {
-    const t = start(options);
+    const t = await start(options);
     try {
       return await test(t);
     } finally {
@@ -354,7 +358,7 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         await expect(subscriber.listen(1, { doc: 'a/c' })).rejects.toMatchObject({
           code: 'invalid-argument',
         });
-        subscriber.drop();
+        await subscriber.drop();
         await settle();
         subscriber.log.take();
         database.adminCommit([post('a/b', { x: 1 })]);
@@ -531,34 +535,49 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
       }),
     );
 
-    it.each<{ name: string; loseAccess: Write }>([
+    it.each<{ name: string; change: Write; keeps: boolean }>([
       {
-        name: 'membership ended',
-        loseAccess: { kind: 'delete', path: 'community_members/c_alice' },
+        name: 'membership ended: the documents go, and no new ones come',
+        change: { kind: 'delete', path: 'community_members/c_alice' },
+        keeps: false,
       },
       {
-        name: 'account banned',
-        loseAccess: post('users/alice', { name: 'Alice', isBanned: true }),
+        name: 'account banned: the documents go, and no new ones come',
+        change: post('users/alice', { name: 'Alice', isBanned: true }),
+        keeps: false,
       },
-    ])('$name: the documents go, and no new ones come', ({ loseAccess }) =>
+      {
+        name: 'membership changed but kept: the documents stay, and new ones come',
+        change: post('community_members/c_alice', {
+          communityId: 'c',
+          userId: 'alice',
+          role: 'admin',
+        }),
+        keeps: true,
+      },
+    ])('$name', ({ change, keeps }) =>
       using({ rules: createAppRules() }, async ({ database, subscriber: connect, settle }) => {
         database.adminCommit([
           post('communities/c', { name: 'Olaya', createdBy: 'owner', admins: [] }),
           post('community_members/c_alice', { communityId: 'c', userId: 'alice', role: 'member' }),
+          post('community_members/c_bob', { communityId: 'c', userId: 'bob', role: 'member' }),
           post('communities/c/posts/p1', { authorId: 'owner', text: 'hello' }),
         ]);
         const alice = await connect({ uid: 'alice', claims: {} });
         const query: Query = { parent: 'communities/c/posts', filters: [], orderBy: [] };
         await alice.listen(1, { query });
-        expect(alice.log.lists.get(1)?.map((d) => d.path)).toEqual(['communities/c/posts/p1']);
-        database.adminCommit([loseAccess]);
+        // Another member reads the same result: it stays when alice's access is decided again.
+        await (await connect({ uid: 'bob', claims: {} })).listen(1, { query });
+        const paths = () => alice.log.lists.get(1)?.map((d) => d.path);
+        expect(paths()).toEqual(['communities/c/posts/p1']);
+        database.adminCommit([change]);
         await settle();
-        expect(alice.log.lists.get(1)).toEqual([]);
+        expect(paths()).toEqual(keeps ? ['communities/c/posts/p1'] : []);
         database.adminCommit([
           post('communities/c/posts/p2', { authorId: 'owner', text: 'later' }),
         ]);
         await settle();
-        expect(alice.log.lists.get(1)).toEqual([]);
+        expect(paths()).toEqual(keeps ? ['communities/c/posts/p1', 'communities/c/posts/p2'] : []);
       }),
     );
   });
@@ -571,12 +590,14 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         for (let i = 0; i < MAX_LISTENS_PER_ACCOUNT; i++) {
           await sockets[i % 2]!.listen(i, { doc: `a/d${i % 3}` });
         }
-        await expect(sockets[0]!.listen(-1, { doc: 'a/d' })).rejects.toMatchObject({
+        await expect(
+          sockets[0]!.listen(MAX_LISTENS_PER_ACCOUNT, { doc: 'a/d' }),
+        ).rejects.toMatchObject({
           code: 'resource-exhausted',
         });
         await (await connect({ uid: 'alice', claims: {} })).listen(1, { doc: 'a/d' });
-        sockets[1]!.drop();
-        await sockets[0]!.listen(-1, { doc: 'a/d' });
+        await sockets[1]!.drop();
+        await sockets[0]!.listen(MAX_LISTENS_PER_ACCOUNT, { doc: 'a/d' });
       }));
 
     it('refuses a listen without a limit that would hold too many documents, and ends one that grows past it', () =>
@@ -646,22 +667,26 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         steps: [{ listen: chat(4) }, { query: chat(3), refused: true }, { query: chat(1) }],
       },
     ])('$name', ({ steps }) =>
-      using({ maxHeldBytesPerAccount: CAP }, async ({ database, subscriber, heldBytesOf }) => {
-        // 8 messages of 40 KiB: 320 KiB, past the budget of 256 KiB.
-        database.adminCommit(messages(8, 40));
-        const connections = [await subscriber(mallory), await subscriber(mallory)];
-        for (const [i, step] of steps.entries()) {
-          const connection = connections[step.connection ?? 0]!;
-          const done = step.listen
-            ? connection.listen(i, { query: step.listen })
-            : connection.query(i, step.query!);
-          if (step.refused) await expect(done, `step ${i}`).rejects.toMatchObject(refused);
-          else await done;
-        }
-        expect(heldBytesOf('mallory')).toBeLessThanOrEqual(CAP);
-        for (const connection of connections) connection.drop();
-        expect(heldBytesOf('mallory')).toBe(0);
-      }),
+      using(
+        { maxHeldBytesPerAccount: CAP },
+        async ({ database, subscriber, heldBytesOf, settle }) => {
+          // 8 messages of 40 KiB: 320 KiB, past the budget of 256 KiB.
+          database.adminCommit(messages(8, 40));
+          const connections = [await subscriber(mallory), await subscriber(mallory)];
+          for (const [i, step] of steps.entries()) {
+            const connection = connections[step.connection ?? 0]!;
+            const done = step.listen
+              ? connection.listen(i, { query: step.listen })
+              : connection.query(i, step.query!);
+            if (step.refused) await expect(done, `step ${i}`).rejects.toMatchObject(refused);
+            else await done;
+          }
+          expect(heldBytesOf('mallory')).toBeLessThanOrEqual(CAP);
+          for (const connection of connections) await connection.drop();
+          await settle();
+          expect(heldBytesOf('mallory')).toBe(0);
+        },
+      ),
     );
 
     it.each<{ name: string; kib: number; ends: boolean }>([

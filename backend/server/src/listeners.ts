@@ -994,10 +994,14 @@ export class LiveQueries {
   private reattach(listen: QueryListen, previous: Account): void {
     const old = listen.shared;
     const before = listen.holds ?? old?.snapshot().slice() ?? [];
+    const joined = listen.joined;
     this.detach(listen, previous);
     this.attach(listen);
     const shared = listen.shared!;
-    if (shared === old) return;
+    if (shared === old) {
+      if (joined) this.join(listen);
+      return;
+    }
     if (shared.loading) {
       // It gets the difference once its new result has been read.
       if (!listen.waiting) listen.holds = before;

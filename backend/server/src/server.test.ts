@@ -90,6 +90,7 @@ const clients: RawClient[] = [];
 
 async function start(options: StartServerOptions = {}): Promise<RunningServer> {
   const server = await startServer({
+    workers: 0,
     port: 0,
     memory: true,
     rules: openRules,
@@ -576,6 +577,7 @@ describe('extensions and shutdown', () => {
       },
     };
     const server = await startServer({
+      workers: 0,
       port: 0,
       memory: true,
       rules: openRules,
@@ -596,6 +598,7 @@ describe('extensions and shutdown', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qiro-data-'));
     try {
       const first = await startServer({
+        workers: 0,
         port: 0,
         dataDir,
         rules: openRules,

@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import type { RawData } from 'ws';
 import { Connection, SESSION_ENDED_CLOSE_CODE } from './connection';
+import type { SocketLink } from './connection';
 import { Database } from './database';
 import { defaultExtensions, defaultRules } from './extensions';
 import type { ServerContext, ServerExtension } from './extensions';
@@ -17,8 +19,9 @@ import { LiveQueries } from './listeners';
 import type { RuleSet } from './rules/types';
 import { loadSettings, settingTable } from './settings';
 import type { ServerSettings } from './settings';
-import { LocalOutlet, SLOW_CLIENT_CLOSE_CODE, SocketWriter, writerLink } from './sockets';
+import { LocalOutlet, hostSocket, writerLink } from './sockets';
 import { SqliteStore } from './sqlite_store';
+import { SocketWorkers } from './workers';
 
 export interface StartServerOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   /** Folder for the database and files; defaults to the QIRO_DATA_DIR setting. Ignored with memory: true. */
@@ -49,9 +52,18 @@ export interface RunningServer {
   database: Database;
   settings: ServerSettings;
   /** What the live queries hold right now: for benchmarks and load tests. */
-  liveStats(): { listens: number; sharedQueries: number; heldDocuments: number; heldBytes: number };
+  liveStats(): {
+    listens: number;
+    sharedQueries: number;
+    heldDocuments: number;
+    heldBytes: number;
+    /** Results and one-time queries being read or sent in pieces. */
+    reading: number;
+  };
   /** The bytes the account `uid` holds against its budget: for load tests. */
   heldBytesOf(uid: string): number;
+  /** The process ids of the socket workers running now (none with 0 workers). */
+  socketWorkerPids(): number[];
   close(): Promise<void>;
 }
 
@@ -63,12 +75,6 @@ export { SLOW_CLIENT_CLOSE_CODE } from './sockets';
 export { SESSION_ENDED_CLOSE_CODE, TOKEN_EXPIRED_CLOSE_CODE } from './connection';
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
-
-function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
-}
 
 async function registerApp(app: FastifyInstance, appDir: string): Promise<void> {
   const built = existsSync(join(appDir, 'index.html'));
@@ -174,12 +180,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const outlet = new LocalOutlet();
   const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   let sockets = 0;
+  let workers: SocketWorkers | null = null;
   const app = Fastify({ logger: false });
   let closing: Promise<void> | null = null;
 
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       for (const connection of connections) connection.close(1001, 'Server shutting down');
+      await workers?.stop();
       live.close();
       try {
         await app.close();
@@ -198,7 +206,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     })());
 
   try {
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    if (settings.workers === 0) {
+      await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    }
     compressJsonReplies(app);
     const context: ServerContext = {
       app,
@@ -220,22 +230,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const authenticate = authenticator?.authenticate
       ? (token: string) => authenticator.authenticate!(token)
       : null;
-
     const publicHost = settings.publicUrl === null ? undefined : new URL(settings.publicUrl).host;
-    app.get('/api/ws', { websocket: true }, (socket, request) => {
-      if (closing) {
-        socket.close(1001, 'Server shutting down');
-        return;
-      }
-      const socketId = ++sockets;
-      const writer = new SocketWriter(socket, maxBufferedBytes, () => {
-        log('⚠️ Closing a WebSocket client that reads too slowly');
-        connection.close(SLOW_CLIENT_CLOSE_CODE, 'Too many unread messages: reconnect');
-        setTimeout(() => socket.terminate(), 5000).unref();
-      });
-      outlet.add(socketId, writer);
+    /** A connection of a client that reached the server by `host`. */
+    const connect = (link: SocketLink, host: string | undefined): Connection => {
       const connection = new Connection(
-        writerLink(outlet, socketId, writer),
+        link,
         {
           database,
           live,
@@ -243,18 +242,46 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           log,
           onClose: (c) => connections.delete(c),
         },
-        publicHost ?? request.headers.host,
+        publicHost ?? host,
       );
       connections.add(connection);
-      socket.on('message', (data, isBinary) => connection.receive(isBinary ? null : rawText(data)));
-      const gone = () => {
-        writer.dispose();
-        outlet.remove(socketId);
-        connection.dispose();
-      };
-      socket.on('close', gone);
-      socket.on('error', gone);
-    });
+      return connection;
+    };
+
+    if (settings.workers === 0) {
+      app.get('/api/ws', { websocket: true }, (socket, request) => {
+        if (closing) {
+          socket.close(1001, 'Server shutting down');
+          return;
+        }
+        const socketId = ++sockets;
+        let connection: Connection | null = null;
+        const writer = hostSocket(socket, socketId, outlet, maxBufferedBytes, {
+          message: (text) => connection?.receive(text),
+          closed: () => connection?.dispose(),
+          log,
+        });
+        connection = connect(writerLink(outlet, socketId, writer), request.headers.host);
+      });
+    } else {
+      workers = new SocketWorkers(
+        settings.workers,
+        { maxPayload: MAX_FRAME_BYTES, maxBufferedBytes },
+        connect,
+        log,
+      );
+      await workers.start();
+      const pool = workers;
+      app.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+        if ((request.url ?? '').split('?')[0] !== '/api/ws') {
+          socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        } else if (closing) {
+          socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        } else {
+          pool.upgrade(request, socket, head);
+        }
+      });
+    }
     await registerApp(app, options.appDir ?? defaultAppDir);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
@@ -276,8 +303,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     host: settings.host,
     database,
     settings,
-    liveStats: () => ({ listens: live.listenCount(), ...live.sharedStats() }),
+    liveStats: () => ({
+      listens: live.listenCount(),
+      ...live.sharedStats(),
+      reading: live.inProgress(),
+    }),
     heldBytesOf: (uid) => live.heldBytesOf(uid),
+    socketWorkerPids: () => workers?.pids() ?? [],
     close,
   };
 }

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { JSONWebKeySet } from 'jose';
 
@@ -215,6 +216,14 @@ export const settingTable = {
       'Document writes per second that refill an account\'s burst (1 to 10000000); past burst and rate a commit is refused "resource-exhausted".',
     default: 50,
     parse: (raw) => parseIntegerIn(raw, 1, 10_000_000),
+  }),
+  workers: setting({
+    env: 'QIRO_WORKERS',
+    description:
+      'Processes holding the WebSocket clients beside the one that commits (0 to 256); 0 keeps them in the server process.',
+    default: Math.max(0, availableParallelism() - 1),
+    defaultText: "the machine's cores less one",
+    parse: (raw) => parseIntegerIn(raw, 0, 256),
   }),
   maxHeldBytesPerAccount: setting({
     env: 'QIRO_MAX_HELD_BYTES_PER_ACCOUNT',

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { SocketLink } from './connection';
 
 /** A WebSocket client that reads too slowly is closed with this code, and reconnects. */
@@ -279,4 +279,52 @@ export function writerLink(
     piece: (id, text, fin) => new Promise((resolve) => writer.piece(id, text, fin, resolve)),
     close: (code, reason) => writer.close(code, reason),
   };
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export interface SocketEvents {
+  /** A message from the client: its text, or null for a binary frame. */
+  message(text: string | null): void;
+  /** The socket has gone (closed, broken, or closed as too slow): called once. */
+  closed(): void;
+  log(line: string): void;
+}
+
+/**
+ * Takes a client's WebSocket into `outlet` as socket `id`: its frames go
+ * through one writer, and what it sends and its end are told to `events`.
+ */
+export function hostSocket(
+  socket: WebSocket,
+  id: number,
+  outlet: LocalOutlet,
+  maxBufferedBytes: number,
+  events: SocketEvents,
+): SocketWriter {
+  let gone = false;
+  const end = () => {
+    if (gone) return;
+    gone = true;
+    writer.dispose();
+    outlet.remove(id);
+    events.closed();
+  };
+  const writer = new SocketWriter(socket, maxBufferedBytes, () => {
+    events.log('⚠️ Closing a WebSocket client that reads too slowly');
+    writer.close(SLOW_CLIENT_CLOSE_CODE, 'Too many unread messages: reconnect');
+    end();
+    setTimeout(() => socket.terminate(), 5000).unref();
+  });
+  outlet.add(id, writer);
+  socket.on('message', (data, isBinary) => {
+    if (!gone) events.message(isBinary ? null : rawText(data));
+  });
+  socket.on('close', end);
+  socket.on('error', end);
+  return writer;
 }

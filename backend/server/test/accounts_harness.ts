@@ -71,6 +71,8 @@ export async function startTestServer(
   const server = await startServer({
     port: 0,
     memory: true,
+    // The tests that are about socket workers ask for them.
+    workers: 0,
     // Cheap hashes keep sign-ups fast; the production cost is proven in accounts_passwords.test.ts.
     scryptLogN: 10,
     log: (line) => lines.push(line),

@@ -17,6 +17,7 @@ describe('production configuration', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qiro-accounts-'));
     try {
       const server = await startServer({
+        workers: 0,
         port: 0,
         dataDir: dir,
         env: {},

@@ -129,6 +129,7 @@ describe('console SMS sender', () => {
   it('prints number and code on one warning line and nowhere else', async () => {
     const lines: string[] = [];
     const server = await startServer({
+      workers: 0,
       port: 0,
       memory: true,
       scryptLogN: 10,
@@ -171,6 +172,7 @@ describe('HTTP SMS gateway', () => {
     const port = (gateway.address() as AddressInfo).port;
     const lines: string[] = [];
     const server = await startServer({
+      workers: 0,
       port: 0,
       memory: true,
       scryptLogN: 10,
@@ -208,6 +210,7 @@ describe('Google and Apple identity tokens', () => {
     const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256' };
     const issuer = 'https://issuer.test';
     const server = await startServer({
+      workers: 0,
       port: 0,
       memory: true,
       scryptLogN: 10,
@@ -298,6 +301,7 @@ describe('Google and Apple identity tokens', () => {
     const { privateKey, publicKey } = await generateKeyPair('ES256');
     const jwk = { ...(await exportJWK(publicKey)), kid: 'k', alg: 'ES256' };
     const server = await startServer({
+      workers: 0,
       port: 0,
       memory: true,
       scryptLogN: 10,

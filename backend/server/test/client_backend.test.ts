@@ -16,7 +16,7 @@ let server: Awaited<ReturnType<typeof startServer>>;
 let backend: Backend;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, memory: true, rules, log: () => {} });
+  server = await startServer({ workers: 0, port: 0, memory: true, rules, log: () => {} });
   backend = createBackend({ url: server.url, WebSocket, persistence: memoryPersistence() });
 });
 

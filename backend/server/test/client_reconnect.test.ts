@@ -15,11 +15,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function start(dataDir: string, port = 0): Promise<Server> {
-  return startServer({ port, dataDir, memory: false, rules: openRules, log: () => {} });
-}
+describe.each([
+  { workers: 0, mode: 'in the server process' },
+  { workers: 3, mode: 'with three socket workers' },
+])('a server restart, its sockets $mode', ({ workers }) => {
+  function start(dataDir: string, port = 0): Promise<Server> {
+    return startServer({ port, dataDir, memory: false, rules: openRules, log: () => {}, workers });
+  }
 
-describe('a server restart', () => {
   it('is survived: the client reconnects, re-listens and hears of the writes made meanwhile', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qiro-client-restart-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));

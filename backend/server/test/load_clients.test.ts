@@ -30,7 +30,10 @@ const rules = createAppRules([
   ],
 ]);
 
-describe('200 clients on loopback', () => {
+describe.each([
+  { workers: 0, mode: 'in the server process' },
+  { workers: 3, mode: 'on three socket workers' },
+])('200 clients on loopback, their sockets $mode', ({ workers }) => {
   it('write and subscribe for 10 s with no error, no lost write and exact counters', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qiro-load-'));
     const server = await startServer({
@@ -44,6 +47,7 @@ describe('200 clients on loopback', () => {
       rules,
       log: () => {},
       extensions: accountsAndFiles(),
+      workers,
     });
     const clients: Array<{
       uid: string;
@@ -147,7 +151,7 @@ describe('200 clients on loopback', () => {
           }).length,
       );
       console.log(
-        `load: ${CLIENTS} clients, ${total} acknowledged batches in ${elapsed} ms ` +
+        `load: ${CLIENTS} clients (${workers} socket workers), ${total} acknowledged batches in ${elapsed} ms ` +
           `(${Math.round((total * 1000) / elapsed)}/s), commit latency p50 ${pct(0.5).toFixed(1)} ms, ` +
           `p99 ${pct(0.99).toFixed(1)} ms, counter ${String(counter)}, errors ${errors.length}`,
       );

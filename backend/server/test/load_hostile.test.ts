@@ -137,9 +137,12 @@ async function sendAll(
   return frames.map((_, i) => answers.get(100 + i)!);
 }
 
-describe('one hostile account among residents, on loopback', () => {
+describe.each([
+  { workers: 0, mode: 'in the server process' },
+  { workers: 3, mode: 'on three socket workers' },
+])('one hostile account among residents, on loopback, the sockets $mode', ({ workers }) => {
   it('holds only what its caps allow while the others write and read quickly', async () => {
-    const t = await startTestServer();
+    const t = await startTestServer({ workers });
     try {
       const { mallory, residents } = await malloryAndResidents(t);
       t.server.database.adminCommit(
@@ -231,7 +234,7 @@ describe('one hostile account among residents, on loopback', () => {
   it('holds no more bytes than its budget while it stacks large listens and re-queries; the others are served in between', async () => {
     const BUDGET = 6 * 1024 * 1024;
     const LARGE = 1000;
-    const t = await startTestServer({ maxHeldBytesPerAccount: BUDGET });
+    const t = await startTestServer({ maxHeldBytesPerAccount: BUDGET, workers });
     try {
       const mallory = await t.signUp('mallory');
       const neighbour = await t.signUp('neighbour');
@@ -321,7 +324,7 @@ describe('one hostile account among residents, on loopback', () => {
 
       const held = stacked.filter((k) => k === 'snapshot').length;
       console.log(
-        `load: one account stacked ${held} of 10 large listens (${stacked.length - held} refused), ` +
+        `load (${workers} socket workers): one account stacked ${held} of 10 large listens (${stacked.length - held} refused), ` +
           `the account held at most ${(peak / 1024 / 1024).toFixed(1)} MiB; re-queries ${answers.flat().join(' ')}; ` +
           `a neighbour's write and read p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms`,
       );
