@@ -15,7 +15,7 @@ const BUSY_TURN_MS = 2;
 export const TOKEN_EXPIRED_CLOSE_CODE = 4001;
 export const SESSION_ENDED_CLOSE_CODE = 4003;
 
-export function toEngineError(error: unknown, log: (line: string) => void): EngineError {
+function toEngineError(error: unknown, log: (line: string) => void): EngineError {
   if (error instanceof EngineError) return error;
   log(`❌ Request failed: ${(error as Error)?.stack ?? String(error)}`);
   return new EngineError('internal', 'Internal server error');
