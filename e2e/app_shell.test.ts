@@ -137,10 +137,44 @@ describe('language and theme', () => {
       await waitForRoute(page, '/onboarding', routeTimeoutMs);
       expect((await documentDirection(page)).dir).toBe('rtl');
       const pages = await page.locator('[data-route]').count();
+      // The English texts load first; then they and the direction must turn in one task, so
+      // no frame shows one language's texts in the other's direction. After each task's
+      // changes the page's direction and the onboarding's first subtitle are noted.
+      await page.evaluate(
+        ({ en, ar }) => {
+          const turns: string[] = [];
+          (window as { turns?: string[] }).turns = turns;
+          const texts = () => {
+            const shown = document.body.textContent ?? '';
+            return `${shown.includes(en) ? 'en' : ''}${shown.includes(ar) ? 'ar' : ''}`;
+          };
+          new MutationObserver(() =>
+            turns.push(`${document.documentElement.dir} ${texts()}`),
+          ).observe(document, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            characterData: true,
+          });
+        },
+        { en: 'Connect with your neighbors', ar: 'تواصل مع جيرانك' },
+      );
+      // As on a slow line, the English texts take a while to come.
+      let delayed = 0;
+      await page.route('**/assets/app_localizations_en-*.js', async (route) => {
+        delayed++;
+        await new Promise((r) => setTimeout(r, 500));
+        await route.continue();
+      });
       await page.getByRole('button', { name: 'اللغة' }).click();
       await page.getByRole('menuitem', { name: /English/ }).click();
+      expect((await documentDirection(page)).dir).toBe('rtl');
+      await page.getByRole('button', { name: 'Language' }).waitFor({ timeout: routeTimeoutMs });
       expect(await documentDirection(page)).toEqual({ dir: 'ltr', lang: 'en-US' });
-      await expect(page.getByRole('button', { name: 'Language' }).isVisible()).resolves.toBe(true);
+      const turns = await page.evaluate(() => (window as { turns?: string[] }).turns ?? []);
+      expect(new Set(turns)).toEqual(new Set(['rtl ar', 'ltr en']));
+      expect(turns.at(-1)).toBe('ltr en');
+      expect(delayed).toBe(1);
       expect(await currentRoute(page)).toBe('/onboarding');
       expect(await page.locator('[data-route]').count()).toBe(pages);
 

@@ -359,12 +359,28 @@ describe('one-to-one chat', () => {
         await dana!.page.waitForTimeout(300);
         expect(await topmostInView()).toBe(seen);
 
-        const first = bubble(dana!, 'The very first message');
-        for (let step = 0; step < 200 && (await first.count()) === 0; step++) {
+        // Read back screen by screen until the first message is in view. A bubble in the
+        // page is not enough: older rows arriving are drawn once at the old place before
+        // the list moves down to keep what is read in view.
+        const firstInView = () =>
+          list.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            return [...el.querySelectorAll('[data-testid="message-bubble"]')].some((b) => {
+              const at = b.getBoundingClientRect();
+              return (
+                (b.textContent ?? '').includes('The very first message') &&
+                at.bottom > box.top &&
+                at.top < box.bottom
+              );
+            });
+          });
+        const deadline = Date.now() + 30_000;
+        while (!(await firstInView()) && Date.now() < deadline) {
           await list.evaluate((el) => el.scrollBy(0, -el.clientHeight));
           await dana!.page.waitForTimeout(30);
         }
-        await first.waitFor(wait);
+        expect(await firstInView()).toBe(true);
+        await bubble(dana!, 'The very first message').waitFor(wait);
       },
     );
   }, 90_000);

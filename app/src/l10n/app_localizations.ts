@@ -82,6 +82,13 @@ export function storedValueText(
     : undefined;
 }
 
+const digitGrouping = new Intl.NumberFormat('en-US');
+
+/** "5,000": a count of characters, grouped the same way in both languages. */
+export function groupedCount(n: number): string {
+  return digitGrouping.format(n);
+}
+
 function fill(template: string, value: string): string {
   // A function replacement, so "$&" and the like in a name stay as typed.
   return template.replace(/\{\w+\}/, () => value);
@@ -109,7 +116,7 @@ function createLocalizations(
     removeAsAdminConfirm: param('removeAsAdminConfirm'),
     approveRequestConfirm: param('approveRequestConfirm'),
     rejectRequestConfirm: param('rejectRequestConfirm'),
-    textTooLong: (max: number) => fill(withParam.textTooLong, String(max)),
+    textTooLong: (max: number) => fill(withParam.textTooLong, groupedCount(max)),
     participantsCount: count('participantsCount'),
     requestsPending: count('requestsPending'),
     membersCount: count('membersCount'),

@@ -10,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
+import { contrast } from '../widgets/colors';
 import { buildDarkTheme, buildLightTheme } from './app_theme';
 import { getGoogleMapsDarkStyle } from './map_style';
 import { QiroThemeColors, qiroColorSlots, useQiroColors } from './qiro_theme_colors';
@@ -27,6 +28,7 @@ describe('themes', () => {
       theme: buildLightTheme(),
       page: '#ffffff',
       paper: '#ffffff',
+      error: '#d73d3d',
       colors: QiroThemeColors.light,
     },
     {
@@ -34,15 +36,22 @@ describe('themes', () => {
       theme: buildDarkTheme(),
       page: '#121212',
       paper: '#1a202c',
+      error: '#f16060',
       colors: QiroThemeColors.dark,
     },
-  ])('$name carries its page colour, surface and colour set', ({ theme, page, paper, colors }) => {
-    expect(theme.palette.background.default).toBe(page);
-    expect(theme.palette.background.paper).toBe(paper);
-    expect(theme.palette.primary.main).toBe('#0b4b33');
-    expect(theme.palette.error.main).toBe('#ef4444');
-    expect(theme.qiro).toBe(colors);
-  });
+  ])(
+    '$name carries its page colour, surface and colour set, and a red that reads on its cards',
+    ({ theme, page, paper, error, colors }) => {
+      expect(theme.palette.background.default).toBe(page);
+      expect(theme.palette.background.paper).toBe(paper);
+      expect(theme.palette.primary.main).toBe('#0b4b33');
+      expect(theme.materialScheme.error).toBe(0xffef4444);
+      expect(theme.palette.error.main).toBe(error);
+      const drawn = 0xff000000 | parseInt(error.slice(1), 16);
+      expect(contrast(drawn, colors.card)).toBeGreaterThanOrEqual(4.5);
+      expect(theme.qiro).toBe(colors);
+    },
+  );
 
   it('keeps the generated on-secondary in the dark theme only', () => {
     expect(buildLightTheme().materialScheme.onSecondary).toBe(0xffffffff);

@@ -9,6 +9,7 @@ import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions } from '@mui/material/styles';
 import { arSA as arabic, enUS as english } from '../l10n/app_locale';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { legibleOn } from '../widgets/colors';
 import { brandSeed, schemeFromSeed } from './material_scheme';
 import type { MaterialScheme } from './material_scheme';
 import { QiroThemeColors, toCss } from './qiro_theme_colors';
@@ -87,7 +88,12 @@ function buildTheme(p: Palette, direction: TextDirection): Theme {
         mode: p.isDark ? 'dark' : 'light',
         primary: { main: toCss(scheme.primary), contrastText: toCss(scheme.onPrimary) },
         secondary: { main: toCss(scheme.secondary), contrastText: toCss(scheme.onSecondary) },
-        error: { main: toCss(scheme.error), contrastText: toCss(scheme.onError) },
+        // The toolkit draws a field's error label and helper line in this: the brand red,
+        // shaded keeping its hue, reads as small text on the cards, the lightest fields' ground.
+        error: {
+          main: toCss(legibleOn(scheme.error, p.card)),
+          contrastText: toCss(scheme.onError),
+        },
         background: { default: toCss(p.page), paper: toCss(scheme.surface) },
         text: { primary: toCss(p.text), secondary: toCss(p.hint) },
         divider: toCss(p.border),

@@ -1,8 +1,14 @@
+import { groupedCount } from '../l10n/app_localizations';
 import { argb, errorRed, legibleOn } from './colors';
 import { useColors, useTexts } from './widget_env';
 
 /** From this share of its cap on, a field shows how much of the cap its text uses. */
 export const NEAR_CAP = 0.8;
+
+/** The text is long enough for its field to show the counter. */
+export function nearsCap(text: string, max: number): boolean {
+  return text.length >= max * NEAR_CAP;
+}
 
 /** The text is longer than `max`, counted as the server counts it (UTF-16 code units). */
 export function isOverCap(text: string, max: number): boolean {
@@ -28,10 +34,9 @@ export function LengthCounter({
   background?: number | undefined;
 }) {
   const colors = useColors();
-  if (text.length < max * NEAR_CAP) return null;
+  if (!nearsCap(text, max)) return null;
   const over = isOverCap(text, max);
   const surface = background ?? colors.background;
-  const count = new Intl.NumberFormat('en-US');
   return (
     <div
       id={id}
@@ -44,7 +49,7 @@ export function LengthCounter({
       }}
     >
       {/* Digits read left to right in both languages. */}
-      <span dir="ltr">{`${count.format(text.length)} / ${count.format(max)}`}</span>
+      <span dir="ltr">{`${groupedCount(text.length)} / ${groupedCount(max)}`}</span>
     </div>
   );
 }

@@ -29,6 +29,7 @@ export function QiroDialogFrame({
   onCancel,
   onDismiss = onCancel,
   onAction,
+  busy = false,
 }: {
   icon: SvgIconComponent;
   iconColor: number;
@@ -39,6 +40,8 @@ export function QiroDialogFrame({
   /** A tap outside or the Escape key; Cancel's own answer when absent. */
   onDismiss?: () => void;
   onAction: () => void;
+  /** The action's write runs: its button is disabled. */
+  busy?: boolean;
 }) {
   const colors = useColors();
   const t = useTexts();
@@ -106,6 +109,7 @@ export function QiroDialogFrame({
         <Button
           variant="contained"
           disableElevation
+          disabled={busy}
           onClick={onAction}
           startIcon={<ActionIcon sx={{ fontSize: 18 }} />}
           sx={{

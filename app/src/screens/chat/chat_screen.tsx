@@ -16,7 +16,15 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { MAX_MESSAGE_TEXT } from '../../../../common/limits';
 import type { ChatMessage, Conversation } from '../../data/models';
@@ -36,6 +44,7 @@ import { argb, errorRed, successGreen, withOpacity } from '../../widgets/colors'
 import { DateSeparator } from '../../widgets/date_separator';
 import { FullScreenImageViewer } from '../../widgets/full_screen_image_viewer';
 import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet';
+import { isOverCap, LengthCounter } from '../../widgets/length_counter';
 import { showMessageContextMenu } from '../../widgets/message_context_menu';
 import { MessageReactionDisplay } from '../../widgets/message_reactions';
 import { QiroDialogFrame } from '../../widgets/qiro_dialog_frame';
@@ -125,6 +134,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const [highlightId, setHighlightId] = useState<string | null>(null);
   const shown = useRef(true);
   const composer = useRef<HTMLTextAreaElement | null>(null);
+  const counterId = useId();
   const blurTarget = useRef<HTMLSpanElement | null>(null);
 
   useEffect(() => {
@@ -342,9 +352,16 @@ export function ChatScreen(props: ChatScreenProps) {
         }
       : {};
 
+  // A text over the server's cap stays in the composer, and the user is told how long it may be.
+  const refusedAsTooLong = (body: string) => {
+    if (!isOverCap(body, MAX_MESSAGE_TEXT)) return false;
+    showMessageBar({ content: texts.textTooLong(MAX_MESSAGE_TEXT), background: errorRed });
+    return true;
+  };
+
   const sendMessage = async () => {
     const body = text.trim();
-    if (body === '' || isSending) return;
+    if (body === '' || isSending || refusedAsTooLong(body)) return;
     setIsSending(true);
     try {
       throttle.stop();
@@ -381,6 +398,7 @@ export function ChatScreen(props: ChatScreenProps) {
           if (shown.current) setUploadProgress(fraction);
         });
         const caption = (composer.current?.value ?? '').trim();
+        if (refusedAsTooLong(caption)) return;
         await service.sendMessage(conversationId, caption, {
           imageUrl: url,
           ...replyValues(replyingTo),
@@ -406,6 +424,7 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const showImageSourcePicker = async () => {
+    if (refusedAsTooLong(text.trim())) return;
     const source = await ImagePickerBottomSheet.show(texts.chooseImageSource);
     if (source) void pickAndSendImage(source);
   };
@@ -557,36 +576,44 @@ export function ChatScreen(props: ChatScreenProps) {
           <ImageIcon />
         </IconButton>
         <div style={{ width: 8 }} />
-        <TextField
-          inputRef={composer}
-          value={text}
-          onChange={(e) => onTextChange(e.target.value)}
-          placeholder={texts.typeMessage}
-          multiline
-          fullWidth
-          slotProps={{
-            htmlInput: {
-              dir: inputDirection,
-              maxLength: MAX_MESSAGE_TEXT,
-              'aria-label': texts.typeMessage,
-              // Text and hint sit at the pill's left edge in both directions.
-              style: { textAlign: inputDirection === 'rtl' ? 'right' : 'left' },
-            },
-          }}
-          sx={{
-            flex: 1,
-            '& .MuiInputBase-root': {
-              borderRadius: '28px',
-              background: argb(colors.accentLight),
-              color: argb(colors.textPrimary),
-              paddingBlock: '12px',
-            },
-            '& .MuiOutlinedInput-notchedOutline': {
-              borderColor: withOpacity(colors.border, 0.9),
-            },
-            '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
-          }}
-        />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <TextField
+            inputRef={composer}
+            value={text}
+            onChange={(e) => onTextChange(e.target.value)}
+            placeholder={texts.typeMessage}
+            multiline
+            fullWidth
+            slotProps={{
+              htmlInput: {
+                dir: inputDirection,
+                'aria-label': texts.typeMessage,
+                'aria-describedby': counterId,
+                'aria-invalid': isOverCap(text.trim(), MAX_MESSAGE_TEXT),
+                // Text and hint sit at the pill's left edge in both directions.
+                style: { textAlign: inputDirection === 'rtl' ? 'right' : 'left' },
+              },
+            }}
+            sx={{
+              '& .MuiInputBase-root': {
+                borderRadius: '28px',
+                background: argb(colors.accentLight),
+                color: argb(colors.textPrimary),
+                paddingBlock: '12px',
+              },
+              '& .MuiOutlinedInput-notchedOutline': {
+                borderColor: withOpacity(colors.border, 0.9),
+              },
+              '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
+            }}
+          />
+          <LengthCounter
+            text={text}
+            max={MAX_MESSAGE_TEXT}
+            id={counterId}
+            background={colors.surface}
+          />
+        </div>
         <div style={{ width: 12 }} />
         <button
           type="button"

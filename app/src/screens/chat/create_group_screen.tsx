@@ -2,7 +2,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import People from '@mui/icons-material/People';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MAX_GROUP_NAME } from '../../../../common/limits';
 import { showMessageBar } from '../../platform/overlay_host';
@@ -11,6 +11,7 @@ import { pageRoute, useNavigator } from '../../routes/navigator';
 import { errorText } from '../../utils/failures';
 import { directionForText } from '../../widgets/chat_texts';
 import { argb, errorRed, successGreen } from '../../widgets/colors';
+import { isOverCap, LengthCounter } from '../../widgets/length_counter';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
 import { ChatScreen } from './chat_screen';
@@ -33,6 +34,7 @@ export function CreateGroupScreen() {
   const [isCreating, setIsCreating] = useState(false);
   const shown = useRef(true);
   const ambient = rtl ? 'rtl' : 'ltr';
+  const counterId = useId();
 
   useEffect(() => {
     shown.current = true;
@@ -45,6 +47,10 @@ export function CreateGroupScreen() {
     const name = groupName.trim();
     if (name === '') {
       showMessageBar({ content: texts.pleaseEnterGroupName, background: errorRed });
+      return;
+    }
+    if (isOverCap(name, MAX_GROUP_NAME)) {
+      showMessageBar({ content: texts.textTooLong(MAX_GROUP_NAME), background: errorRed });
       return;
     }
     if (selected.length === 0) {
@@ -80,19 +86,15 @@ export function CreateGroupScreen() {
     }
   };
 
-  const field = (
-    value: string,
-    onChange: (v: string) => void,
-    hint: string,
-    maxLength?: number,
-  ) => (
+  const nameField = (
     <input
-      value={value}
-      maxLength={maxLength}
-      onChange={(e) => onChange(e.target.value)}
-      placeholder={hint}
-      aria-label={hint}
-      dir={value.trim() === '' ? undefined : directionForText(value, ambient)}
+      value={groupName}
+      onChange={(e) => setGroupName(e.target.value)}
+      placeholder={texts.groupName}
+      aria-label={texts.groupName}
+      aria-describedby={counterId}
+      aria-invalid={isOverCap(groupName.trim(), MAX_GROUP_NAME)}
+      dir={groupName.trim() === '' ? undefined : directionForText(groupName, ambient)}
       style={{
         boxSizing: 'border-box',
         width: '100%',
@@ -169,7 +171,10 @@ export function CreateGroupScreen() {
       }
     >
       <div style={{ display: 'grid', gap: 12, padding: 16 }}>
-        {field(groupName, setGroupName, texts.groupName, MAX_GROUP_NAME)}
+        <div>
+          {nameField}
+          <LengthCounter text={groupName} max={MAX_GROUP_NAME} id={counterId} />
+        </div>
         {selected.length > 0 && (
           <div
             role="status"

@@ -29,7 +29,7 @@ import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet'
 import { QiroDialogFrame, showConfirmDialog } from '../../widgets/qiro_dialog_frame';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
-import { LengthCounter } from '../../widgets/length_counter';
+import { isOverCap, LengthHelper } from '../../widgets/length_counter';
 
 /** The members as shown: the creator first, the others in their stored order. */
 export function membersInOrder(participantIds: readonly string[], createdBy?: string): string[] {
@@ -470,10 +470,16 @@ function EditGroupNameDialog({
   const texts = useTexts();
   const [name, setName] = useState(initial);
   const [saving, setSaving] = useState(false);
+  const [refused, setRefused] = useState(false);
+  const tooLong = isOverCap(name.trim(), MAX_GROUP_NAME);
   const save = async () => {
     const trimmed = name.trim();
     if (trimmed === '') {
       showMessageBar({ content: texts.pleaseEnterGroupName, background: errorRed });
+      return;
+    }
+    if (tooLong) {
+      setRefused(true);
       return;
     }
     setSaving(true);
@@ -495,6 +501,7 @@ function EditGroupNameDialog({
       title={texts.editGroupInfo}
       action={{ label: texts.save, icon: Check, background: brandGreen }}
       onCancel={onCancel}
+      busy={saving}
       onAction={() => {
         if (!saving) void save();
       }}
@@ -505,9 +512,17 @@ function EditGroupNameDialog({
         label={texts.groupName}
         value={name}
         onChange={(e) => setName(e.target.value)}
-        helperText={<LengthCounter text={name} max={MAX_GROUP_NAME} background={colors.card} />}
+        error={refused && tooLong}
+        helperText={
+          <LengthHelper
+            text={name}
+            max={MAX_GROUP_NAME}
+            refused={refused}
+            background={colors.card}
+          />
+        }
         slotProps={{
-          htmlInput: { dir: rtl ? 'rtl' : undefined, maxLength: MAX_GROUP_NAME },
+          htmlInput: { dir: rtl ? 'rtl' : undefined, 'aria-invalid': tooLong },
           formHelperText: { component: 'div' },
         }}
       />

@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { MAX_ADDRESS, MAX_COMMUNITY_NAME } from '../../../../common/limits';
 import { useBackend } from '../../app_backend';
 import type { CommunityType } from '../../data/models';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -19,7 +20,7 @@ import { errorText } from '../../utils/failures';
 import { Stream } from '../../utils/stream';
 import { argb, brandGreen } from '../../widgets/colors';
 import { useColors, useTexts } from '../../widgets/widget_env';
-import { LengthCounter } from '../../widgets/length_counter';
+import { isOverCap, LengthCounter } from '../../widgets/length_counter';
 
 export const red = 0xfff44336;
 export const orange = 0xffff9800;
@@ -173,9 +174,15 @@ export function validateCommunityForm(
   address: string,
   t: AppLocalizations,
 ): FormErrors {
+  const refusal = (text: string, empty: string, max: number) => {
+    if (text.trim() === '') return empty;
+    return isOverCap(text.trim(), max) ? t.textTooLong(max) : undefined;
+  };
+  const nameError = refusal(name, t.pleaseEnterCommunityName, MAX_COMMUNITY_NAME);
+  const addressError = refusal(address, t.pleaseEnterAddress, MAX_ADDRESS);
   return {
-    ...(name.trim() === '' ? { name: t.pleaseEnterCommunityName } : {}),
-    ...(address.trim() === '' ? { address: t.pleaseEnterAddress } : {}),
+    ...(nameError ? { name: nameError } : {}),
+    ...(addressError ? { address: addressError } : {}),
   };
 }
 
@@ -210,13 +217,22 @@ export function CommunityTextField({
       value={value}
       onChange={(e) => onChange(e.target.value)}
       error={error !== undefined}
-      // The field holds no more than the server takes; near the cap it says how much is used.
+      // Near the cap the field says how much is used; past it the text stays, refused on save.
       helperText={
-        error ?? <LengthCounter text={value} max={maxLength} background={colors.background} />
+        <>
+          {error}
+          <LengthCounter text={value} max={maxLength} background={colors.background} />
+        </>
       }
       multiline={multiline}
       maxRows={multiline ? 2 : undefined}
-      slotProps={{ htmlInput: { dir: 'auto', maxLength }, formHelperText: { component: 'div' } }}
+      slotProps={{
+        htmlInput: {
+          dir: 'auto',
+          'aria-invalid': error !== undefined || isOverCap(value.trim(), maxLength),
+        },
+        formHelperText: { component: 'div' },
+      }}
       sx={{
         '& .MuiOutlinedInput-root': {
           bgcolor: argb(fill),

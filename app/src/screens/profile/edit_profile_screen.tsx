@@ -11,6 +11,7 @@ import { MAX_AUTHOR_NAME, MAX_BIO } from '../../../../common/limits';
 import { useBackend } from '../../app_backend';
 import { regionByName, riyadhNeighborhoods } from '../../data/riyadh_neighborhoods';
 import type { NeighborhoodRegion } from '../../data/riyadh_neighborhoods';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_scope';
 import { showMessageBar } from '../../platform/overlay_host';
 import {
@@ -25,7 +26,7 @@ import { NeighborhoodMapSelector } from '../../widgets/neighborhood_map_selector
 import { SearchableNeighborhoodDropdown } from '../../widgets/searchable_neighborhood_dropdown';
 import { SignedInPage } from '../../widgets/signed_in_page';
 import { useColors } from '../../widgets/widget_env';
-import { LengthCounter } from '../../widgets/length_counter';
+import { isOverCap, LengthCounter } from '../../widgets/length_counter';
 
 /** A stored `location`, by either of its names; anything else chooses nothing. */
 export function findRegionByName(name: string | null | undefined): NeighborhoodRegion | null {
@@ -36,6 +37,11 @@ export function findRegionByName(name: string | null | undefined): NeighborhoodR
 /** The name field's check: a name of blanks only is no name. */
 export function validateName(value: string, message: string): string | null {
   return value.trim() === '' ? message : null;
+}
+
+/** The request to shorten a text over its cap, or null. */
+function overCapError(value: string, max: number, t: AppLocalizations): string | null {
+  return isOverCap(value.trim(), max) ? t.textTooLong(max) : null;
 }
 
 /** The signed-in user's name, biography and neighbourhood. */
@@ -54,6 +60,7 @@ export function EditProfileScreen() {
   const [name, setName] = useState('');
   const [bio, setBio] = useState('');
   const [nameError, setNameError] = useState<string | null>(null);
+  const [bioError, setBioError] = useState<string | null>(null);
   // With nobody signed in there is nothing to read: the empty form shows at once.
   const [isLoading, setIsLoading] = useState(() => backend.auth.currentUser !== null);
   const [isSaving, setIsSaving] = useState(false);
@@ -89,9 +96,12 @@ export function EditProfileScreen() {
 
   const saveProfile = async () => {
     if (isLoading || isSaving) return;
-    const error = validateName(name, t.completeRequiredFields);
+    const error =
+      validateName(name, t.completeRequiredFields) ?? overCapError(name, MAX_AUTHOR_NAME, t);
+    const tooLongBio = overCapError(bio, MAX_BIO, t);
     setNameError(error);
-    if (error) return;
+    setBioError(tooLongBio);
+    if (error || tooLongBio) return;
     setIsSaving(true);
     try {
       const uid = service.currentUserId;
@@ -190,7 +200,11 @@ export function EditProfileScreen() {
             label={t.aboutYou}
             maxLength={MAX_BIO}
             value={bio}
-            onChange={setBio}
+            onChange={(v) => {
+              setBio(v);
+              if (bioError) setBioError(null);
+            }}
+            error={bioError}
             maxLines={4}
           />
           <Box
@@ -269,14 +283,17 @@ function ProfileTextField({
       multiline={maxLines > 1}
       maxRows={maxLines}
       error={error !== null}
-      // The field holds no more than the server takes; near the cap it says how much is used.
+      // Near the cap the field says how much is used; past it the text stays, refused on save.
       helperText={
-        error ?? <LengthCounter text={value} max={maxLength} background={colors.background} />
+        <>
+          {error}
+          <LengthCounter text={value} max={maxLength} background={colors.background} />
+        </>
       }
       fullWidth
       slotProps={{
         formHelperText: { component: 'div' },
-        htmlInput: { maxLength },
+        htmlInput: { 'aria-invalid': error !== null || isOverCap(value.trim(), maxLength) },
         input: {
           startAdornment: (
             <Icon aria-hidden sx={{ color: argb(colors.textSecondary), marginInlineEnd: '8px' }} />

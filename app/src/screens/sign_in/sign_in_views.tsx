@@ -37,6 +37,7 @@ import {
   white,
 } from '../../widgets/colors';
 import { PasswordStrengthIndicator } from '../../widgets/password_strength_indicator';
+import { isOverCap, LengthCounter, nearsCap } from '../../widgets/length_counter';
 
 // The light pieces the first page (the splash) needs live in their own module.
 export {
@@ -173,7 +174,8 @@ interface FieldProps {
   inputMode?: 'email' | 'text' | 'tel' | 'numeric';
   autoComplete?: string;
   endAdornment?: ReactNode;
-  maxLength?: number;
+  /** The server's cap: near it the field shows a counter; a longer text stays, for the form to refuse. */
+  cap?: number;
 }
 
 /** The sign-in forms' field: filled, rounded 14, a 2-wide primary outline while focused. */
@@ -286,11 +288,12 @@ function IconTextField({
   inputMode,
   autoComplete,
   endAdornment,
-  maxLength,
+  cap,
   dir,
   iconSx,
   sx,
 }: FieldProps & { dir: 'ltr' | undefined; iconSx?: SxProps<Theme>; sx: SxProps<Theme> }) {
+  const qiro = useQiroColors();
   // The toolkit floats a label over any field with a start icon; here it sits
   // inside the empty field, past the icon, until the field has focus or text.
   const [focused, setFocused] = useState(false);
@@ -305,8 +308,19 @@ function IconTextField({
       onChange={(e) => onChange(e.target.value)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
+      // Only a field near its cap has a helper line: the others keep their height.
+      helperText={
+        cap !== undefined && nearsCap(value, cap) ? (
+          <LengthCounter text={value} max={cap} background={qiro.accentLight} />
+        ) : undefined
+      }
       slotProps={{
-        htmlInput: { dir, inputMode, maxLength },
+        formHelperText: { component: 'div' },
+        htmlInput: {
+          dir,
+          inputMode,
+          ...(cap !== undefined ? { 'aria-invalid': isOverCap(value.trim(), cap) } : {}),
+        },
         inputLabel: { shrink: floating },
         input: {
           notched: floating,

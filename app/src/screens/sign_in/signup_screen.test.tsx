@@ -14,7 +14,7 @@ import {
   shownBars,
   strongPassword,
 } from './sign_in_test_kit';
-import { fullName, SignupScreen } from './signup_screen';
+import { fullName, NAME_PART_MAX, SignupScreen } from './signup_screen';
 
 const region = riyadhNeighborhoods[3]!;
 
@@ -113,6 +113,33 @@ describe('SignupScreen with a neighbourhood', () => {
     expect(lastBar()).toEqual({ text: expected, background: colors.red });
     expect(auth.calls.registerWithEmail).toEqual([]);
   });
+
+  it.each([
+    { name: 'the first name', field: 'First Name' },
+    { name: 'the last name', field: 'Last Name' },
+  ] as const)(
+    '$name past its cap shows its counter, keeps the text and is refused with its length',
+    async ({ field }) => {
+      const { auth } = await renderSignup();
+      fireEvent.click(screen.getByTestId(`polygon-${region.id}_0`));
+      fill({ 'Email *': 'a@b.c', 'Password *': strongPassword });
+      fill({
+        'Confirm Password *': strongPassword,
+        [field]: 'x'.repeat(Math.ceil(NAME_PART_MAX * 0.8) - 1),
+      });
+      expect(screen.queryByTestId('length-counter')).toBeNull();
+      fill({ [field]: 'x'.repeat(NAME_PART_MAX + 1) });
+      expect(screen.getByTestId('length-counter')).toHaveTextContent('100 / 99');
+      expect(screen.getByLabelText(field)).toHaveAttribute('aria-invalid', 'true');
+      await userEvent.click(createButton());
+      expect(lastBar()).toEqual({
+        text: 'Shorten the text to 99 characters or fewer.',
+        background: colors.red,
+      });
+      expect(auth.calls.registerWithEmail).toEqual([]);
+      expect(screen.getByLabelText(field)).toHaveValue('x'.repeat(NAME_PART_MAX + 1));
+    },
+  );
 
   it('registers with the trimmed texts, the Arabic name and the id, then goes home', async () => {
     const { auth, navigator } = await renderSignup();

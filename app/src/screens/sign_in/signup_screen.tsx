@@ -11,6 +11,7 @@ import { useAppLocalizations, useLanguageService } from '../../l10n/localization
 import { errorText } from '../../utils/failures';
 import { PasswordValidator } from '../../utils/password_validator';
 import { errorRed } from '../../widgets/colors';
+import { isOverCap } from '../../widgets/length_counter';
 import { NeighborhoodMapSelector } from '../../widgets/neighborhood_map_selector';
 import { PasswordStrengthIndicator } from '../../widgets/password_strength_indicator';
 import { SearchableNeighborhoodDropdown } from '../../widgets/searchable_neighborhood_dropdown';
@@ -32,10 +33,10 @@ import {
 
 const googleRed = 0xffef4444;
 
-/** First and last name, trimmed, joined by one space when both are given. */
 /** Each half of the name, so that both with the space between stay within the name's cap. */
-const NAME_PART_MAX = Math.floor((MAX_AUTHOR_NAME - 1) / 2);
+export const NAME_PART_MAX = Math.floor((MAX_AUTHOR_NAME - 1) / 2);
 
+/** First and last name, trimmed, joined by one space when both are given. */
 export function fullName(firstName: string, lastName: string): string {
   return [firstName.trim(), lastName.trim()].filter((part) => part !== '').join(' ');
 }
@@ -70,6 +71,8 @@ export function SignupScreen() {
   const signup = async () => {
     if (!selectedRegion) return showNeighborhoodRequiredMessage();
     const red = { background: errorRed };
+    if (isOverCap(firstName.trim(), NAME_PART_MAX) || isOverCap(lastName.trim(), NAME_PART_MAX))
+      return showBar(t.textTooLong(NAME_PART_MAX), red);
     if (email.trim() === '') return showBar(t.pleaseEnterYourEmail, red);
     if (!PasswordValidator.isValidPassword(password.trim(), t))
       return showBar(t.passwordTooWeak, red);
@@ -119,7 +122,7 @@ export function SignupScreen() {
         onChange={setFirstName}
         icon={<PersonOutlinedIcon />}
         autoComplete="given-name"
-        maxLength={NAME_PART_MAX}
+        cap={NAME_PART_MAX}
         colors={colors}
       />
       <FormField
@@ -128,7 +131,7 @@ export function SignupScreen() {
         onChange={setLastName}
         icon={<PersonOutlinedIcon />}
         autoComplete="family-name"
-        maxLength={NAME_PART_MAX}
+        cap={NAME_PART_MAX}
         colors={colors}
       />
       <EmailField label={`${t.email} *`} value={email} onChange={setEmail} colors={colors} />
