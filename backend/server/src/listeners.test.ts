@@ -68,6 +68,11 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
     }
   }
 
+  /** With socket workers, each connection so far is on a worker of its own: what holds here holds across workers. */
+  function eachOnItsOwnWorker({ socketsPerWorker }: LiveHarness): void {
+    expect(socketsPerWorker().filter((sockets) => sockets > 1)).toEqual([]);
+  }
+
   describe('live query snapshots rebuild the query result after every commit', () => {
     it.each<{ name: string; query: Query }>([
       { name: 'no limit', query: feed({}) },
@@ -504,10 +509,12 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         secondSees: false,
       },
     ])('$name', ({ rules, callers, results, secondSees }) =>
-      using({ rules }, async ({ database, subscriber: connect, settle, stats }) => {
+      using({ rules }, async (t) => {
+        const { database, subscriber: connect, settle, stats } = t;
         database.adminCommit([post('posts/a', { hood: 'olaya', rank: 1, owner: 'alice' })]);
         const first = await connect({ uid: callers[0], claims: {} });
         const second = await connect({ uid: callers[1], claims: {} });
+        eachOnItsOwnWorker(t);
         await first.listen(1, { query: feed({ limit: 5 }) });
         // The same query with its filters in another order and its implicit order spelled out.
         await second.listen(7, {
@@ -556,7 +563,8 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         keeps: true,
       },
     ])('$name', ({ change, keeps }) =>
-      using({ rules: createAppRules() }, async ({ database, subscriber: connect, settle }) => {
+      using({ rules: createAppRules() }, async (t) => {
+        const { database, subscriber: connect, settle } = t;
         database.adminCommit([
           post('communities/c', { name: 'Olaya', createdBy: 'owner', admins: [] }),
           post('community_members/c_alice', { communityId: 'c', userId: 'alice', role: 'member' }),
@@ -568,6 +576,7 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         await alice.listen(1, { query });
         // Another member reads the same result: it stays when alice's access is decided again.
         await (await connect({ uid: 'bob', claims: {} })).listen(1, { query });
+        eachOnItsOwnWorker(t);
         const paths = () => alice.log.lists.get(1)?.map((d) => d.path);
         expect(paths()).toEqual(['communities/c/posts/p1']);
         database.adminCommit([change]);
@@ -584,9 +593,11 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
 
   describe('limits that keep one account from hurting others', () => {
     it('refuses listens past the cap of an account, across its connections', () =>
-      using({}, async ({ subscriber: connect }) => {
+      using({}, async (t) => {
+        const connect = t.subscriber;
         const mallory: Caller = { uid: 'mallory', claims: {} };
         const sockets = [await connect(mallory), await connect(mallory)];
+        eachOnItsOwnWorker(t);
         for (let i = 0; i < MAX_LISTENS_PER_ACCOUNT; i++) {
           await sockets[i % 2]!.listen(i, { doc: `a/d${i % 3}` });
         }
@@ -659,6 +670,15 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         ],
       },
       {
+        name: "what one connection holds counts against the other's",
+        steps: [
+          { listen: chat(4) },
+          { listen: chat(5), connection: 1, refused: true },
+          { query: chat(3), connection: 1, refused: true },
+          { listen: chat(1), connection: 1 },
+        ],
+      },
+      {
         name: 'a query larger than the budget is refused, a smaller one answered',
         steps: [{ query: chat(), refused: true }, { query: chat(5) }, { query: chat(5) }],
       },
@@ -667,26 +687,25 @@ describe.each(modes)('live queries ($mode)', ({ start }) => {
         steps: [{ listen: chat(4) }, { query: chat(3), refused: true }, { query: chat(1) }],
       },
     ])('$name', ({ steps }) =>
-      using(
-        { maxHeldBytesPerAccount: CAP },
-        async ({ database, subscriber, heldBytesOf, settle }) => {
-          // 8 messages of 40 KiB: 320 KiB, past the budget of 256 KiB.
-          database.adminCommit(messages(8, 40));
-          const connections = [await subscriber(mallory), await subscriber(mallory)];
-          for (const [i, step] of steps.entries()) {
-            const connection = connections[step.connection ?? 0]!;
-            const done = step.listen
-              ? connection.listen(i, { query: step.listen })
-              : connection.query(i, step.query!);
-            if (step.refused) await expect(done, `step ${i}`).rejects.toMatchObject(refused);
-            else await done;
-          }
-          expect(heldBytesOf('mallory')).toBeLessThanOrEqual(CAP);
-          for (const connection of connections) await connection.drop();
-          await settle();
-          expect(heldBytesOf('mallory')).toBe(0);
-        },
-      ),
+      using({ maxHeldBytesPerAccount: CAP }, async (t) => {
+        const { database, subscriber, heldBytesOf, settle } = t;
+        // 8 messages of 40 KiB: 320 KiB, past the budget of 256 KiB.
+        database.adminCommit(messages(8, 40));
+        const connections = [await subscriber(mallory), await subscriber(mallory)];
+        eachOnItsOwnWorker(t);
+        for (const [i, step] of steps.entries()) {
+          const connection = connections[step.connection ?? 0]!;
+          const done = step.listen
+            ? connection.listen(i, { query: step.listen })
+            : connection.query(i, step.query!);
+          if (step.refused) await expect(done, `step ${i}`).rejects.toMatchObject(refused);
+          else await done;
+        }
+        expect(heldBytesOf('mallory')).toBeLessThanOrEqual(CAP);
+        for (const connection of connections) await connection.drop();
+        await settle();
+        expect(heldBytesOf('mallory')).toBe(0);
+      }),
     );
 
     it.each<{ name: string; kib: number; ends: boolean }>([

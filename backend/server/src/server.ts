@@ -64,6 +64,8 @@ export interface RunningServer {
   heldBytesOf(uid: string): number;
   /** The process ids of the socket workers running now (none with 0 workers). */
   socketWorkerPids(): number[];
+  /** The sockets each socket worker holds (none with 0 workers). */
+  socketsPerWorker(): number[];
   close(): Promise<void>;
 }
 
@@ -310,6 +312,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     }),
     heldBytesOf: (uid) => live.heldBytesOf(uid),
     socketWorkerPids: () => workers?.pids() ?? [],
+    socketsPerWorker: () => workers?.sizes() ?? [],
     close,
   };
 }

@@ -102,8 +102,9 @@ class SocketWorker implements Outlet {
     });
   }
 
+  /** Its sockets, counting those handed over whose connection has not started yet. */
   get size(): number {
-    return this.connections.size;
+    return this.connections.size + this.hosts.size;
   }
 
   /** Hands the socket of an upgrade request to the worker; the connection starts once it has taken it. */
@@ -303,6 +304,11 @@ export class SocketWorkers {
   /** The process ids of the running workers: for tests. */
   pids(): number[] {
     return this.workers.map((w) => w.pid).filter((pid): pid is number => pid !== undefined);
+  }
+
+  /** The sockets each worker holds: for tests. */
+  sizes(): number[] {
+    return this.workers.map((w) => w.size);
   }
 
   async stop(): Promise<void> {

@@ -82,6 +82,8 @@ export interface LiveHarness {
   stats(): { listens: number; sharedQueries: number; heldDocuments: number; heldBytes: number };
   /** The bytes the signed-in account `uid` holds, as its budget counts them. */
   heldBytesOf(uid: string): number;
+  /** The sockets each socket worker holds; none in process or without workers. */
+  socketsPerWorker(): number[];
   close(): Promise<void>;
 }
 
@@ -176,6 +178,7 @@ export function inProcess(options: LiveHarnessOptions = {}): Promise<LiveHarness
     },
     stats: () => ({ listens: live.listenCount(), ...live.sharedStats() }),
     heldBytesOf: (uid) => live.heldBytesOf(uid),
+    socketsPerWorker: () => [],
     close() {
       live.close();
       store.close();
@@ -337,6 +340,7 @@ export function onServer(workers: number): StartHarness {
         return rest;
       },
       heldBytesOf: (uid) => server.heldBytesOf(uid),
+      socketsPerWorker: () => server.socketsPerWorker(),
       async close() {
         for (const s of subscribers) s.cut();
         await server.close();

@@ -79,9 +79,14 @@ async function residentsWriting(residents: Array<TestClient & { uid: string }>) 
   };
 }
 
-/** Raw sockets of one account, signed in: the attacker's side costs this process little. */
+/**
+ * Raw sockets of one account, signed in: the attacker's side costs this
+ * process little. With socket workers, they are spread over them, so what
+ * the account may do holds across workers.
+ */
 async function rawSockets(t: TestServer, token: string, count: number): Promise<WebSocket[]> {
-  return Promise.all(
+  const before = t.server.socketsPerWorker();
+  const sockets = await Promise.all(
     Array.from({ length: count }, async () => {
       const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/api/ws`);
       await new Promise((resolve) => ws.once('open', resolve));
@@ -90,6 +95,12 @@ async function rawSockets(t: TestServer, token: string, count: number): Promise<
       return ws;
     }),
   );
+  const added = t.server.socketsPerWorker().map((n, i) => n - (before[i] ?? 0));
+  if (added.length > 0) {
+    // Other clients may connect meanwhile: these are on at least as many workers as they can be.
+    expect(added.filter((n) => n > 0).length).toBeGreaterThanOrEqual(Math.min(count, added.length));
+  }
+  return sockets;
 }
 
 /**
@@ -172,16 +183,7 @@ describe.each([
       // and again, then listens that each hold the whole collection differently.
       // Raw sockets that read only each reply's head: the attacker's own work
       // stays out of this process's time, which the server shares.
-      const token = (await mallory.auth.getToken())!;
-      const sockets = await Promise.all(
-        [0, 1].map(async () => {
-          const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/api/ws`);
-          await new Promise((resolve) => ws.once('open', resolve));
-          ws.send(JSON.stringify({ t: 'auth', id: 1, token }));
-          await new Promise((resolve) => ws.once('message', resolve));
-          return ws;
-        }),
-      );
+      const sockets = await rawSockets(t, (await mallory.auth.getToken())!, 2);
       const firstReplies = new Map<number, string>();
       const everyReply = new Promise<void>((resolve) => {
         for (const ws of sockets) {
@@ -262,16 +264,7 @@ describe.each([
           latencies.push(performance.now() - start);
         }
       })();
-      const token = (await mallory.auth.getToken())!;
-      const sockets = await Promise.all(
-        Array.from({ length: 5 }, async () => {
-          const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/api/ws`);
-          await new Promise((resolve) => ws.once('open', resolve));
-          ws.send(JSON.stringify({ t: 'auth', id: 1, token }));
-          await new Promise((resolve) => ws.once('message', resolve));
-          return ws;
-        }),
-      );
+      const sockets = await rawSockets(t, (await mallory.auth.getToken())!, 5);
       const ask = (ws: WebSocket, message: Record<string, unknown> & { id: number }) =>
         new Promise<string>((resolve) => {
           const onMessage = (data: Buffer) => {
@@ -341,9 +334,12 @@ describe.each([
   });
 });
 
-describe('one account writing as fast as it can, on loopback', () => {
+describe.each([
+  { workers: 0, mode: 'in the server process' },
+  { workers: 3, mode: 'on three socket workers' },
+])('one account writing as fast as it can, on loopback, the sockets $mode', ({ workers }) => {
   it('is held to its burst and rate of writes, while residents write undisturbed', async () => {
-    const t = await startTestServer({ env: {} });
+    const t = await startTestServer({ env: {}, workers });
     try {
       const { writeBurst, writesPerSecond } = t.server.settings;
       const { mallory, residents } = await malloryAndResidents(t);
@@ -377,7 +373,7 @@ describe('one account writing as fast as it can, on loopback', () => {
       // As above: the bound catches residents held up behind the whole flood, with room for a busy machine.
       expect(quantile(latencies, 0.99)).toBeLessThan(1000);
       console.log(
-        `write flood: ${accepted} of ${flood} posts accepted in ${seconds.toFixed(2)} s (burst ${writeBurst}, ${writesPerSecond}/s); ` +
+        `write flood (${workers} socket workers): ${accepted} of ${flood} posts accepted in ${seconds.toFixed(2)} s (burst ${writeBurst}, ${writesPerSecond}/s); ` +
           `${latencies.length} resident round trips meanwhile, p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms`,
       );
       for (const ws of sockets) ws.terminate();
@@ -391,6 +387,7 @@ describe('one account writing as fast as it can, on loopback', () => {
     // The rate is raised, as the benchmarks raise it, so that only the quota binds.
     const t = await startTestServer({
       env: {},
+      workers,
       documentQuotaBytes: quota,
       writeBurst: 1_000_000,
       writesPerSecond: 1_000_000,
@@ -431,7 +428,7 @@ describe('one account writing as fast as it can, on loopback', () => {
       await mallory.db.doc(`${posts}/again`).set(newPost(mallory.uid, 'short again'));
       await neighbour.db.doc(`${posts}/n`).set(newPost(neighbour.uid, 'hello'));
       console.log(
-        `document quota: ${stored.length} of ${answers.length} posts of ${largest} bytes stored in ${ms.toFixed(0)} ms, ${bytes} of ${quota} bytes`,
+        `document quota (${workers} socket workers): ${stored.length} of ${answers.length} posts of ${largest} bytes stored in ${ms.toFixed(0)} ms, ${bytes} of ${quota} bytes`,
       );
       for (const ws of sockets) ws.terminate();
     } finally {

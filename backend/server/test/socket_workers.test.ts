@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/index';
 import type { RunningServer } from '../src/index';
@@ -30,6 +31,25 @@ function client(server: RunningServer): Database {
 }
 
 describe('socket workers', () => {
+  it('sockets that open at once are spread over the workers', async () => {
+    const { server } = await start(3);
+    const url = `${server.url.replace(/^http/, 'ws')}/api/ws`;
+    const sockets = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const ws = new WebSocket(url);
+        cleanups.push(() => ws.terminate());
+        await new Promise((resolve, reject) => {
+          ws.once('open', resolve);
+          ws.once('error', reject);
+        });
+        return ws;
+      }),
+    );
+    await vi.waitFor(() => expect(server.socketsPerWorker()).toEqual([10, 10, 10]));
+    for (const ws of sockets.slice(0, 15)) ws.close();
+    await vi.waitFor(() => expect(server.socketsPerWorker().reduce((a, b) => a + b)).toBe(15));
+  });
+
   it('a worker that stops is said so and replaced; its clients reconnect and listen again', async () => {
     const { server, lines } = await start(2);
     const [alice, bob] = [client(server), client(server)];
