@@ -114,6 +114,16 @@ class SocketWorker implements Outlet {
     // Not a socket of the HTTP server's any more: sent as one of its own, the
     // server would wait at its close for the worker to report it closed.
     (socket as unknown as { server: unknown }).server = null;
+    // Its handle would go on reading here until the worker has said it took
+    // it, and what it read here would be lost: the first messages of a client
+    // that is quick, or of one whose worker is slow to take it. Stopped now,
+    // whatever comes waits for the worker.
+    const handle = (socket as unknown as { _handle?: { readStop(): number; reading: boolean } })
+      ._handle;
+    if (handle) {
+      handle.reading = false;
+      handle.readStop();
+    }
     // Once its handle has gone (handles wait their turn), what is left here
     // only counts it off the server.
     this.child.send(handoff, socket, () => socket.destroy());

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/index';
@@ -24,6 +26,14 @@ async function start(workers: number): Promise<{ server: RunningServer; lines: s
   return { server, lines };
 }
 
+/** A WebSocket text frame as a client sends it (masked), of fewer than 126 bytes. */
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+}
+
 function client(server: RunningServer): Database {
   const db = connectClient(server.url);
   cleanups.push(() => db.terminate());
@@ -48,6 +58,34 @@ describe('socket workers', () => {
     await vi.waitFor(() => expect(server.socketsPerWorker()).toEqual([10, 10, 10]));
     for (const ws of sockets.slice(0, 15)) ws.close();
     await vi.waitFor(() => expect(server.socketsPerWorker().reduce((a, b) => a + b)).toBe(15));
+  });
+
+  it('what a client sends while its socket is on its way to the worker reaches the worker', async () => {
+    const { server } = await start(1);
+    const [pid] = server.socketWorkerPids();
+    const port = Number(new URL(server.url).port);
+    const socket = connect(port, '127.0.0.1');
+    cleanups.push(() => {
+      socket.destroy();
+    });
+    let received = '';
+    socket.on('data', (data: Buffer) => (received += data.toString('latin1')));
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+    // Held still, the worker takes the socket only once the request has come.
+    process.kill(pid!, 'SIGSTOP');
+    try {
+      socket.write(
+        `GET /api/ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+          `Connection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+          'Sec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await pause();
+      socket.write(maskedTextFrame('{"t":"get","id":7,"path":"a/b"}'));
+      await pause();
+    } finally {
+      process.kill(pid!, 'SIGCONT');
+    }
+    await vi.waitFor(() => expect(received).toContain('{"t":"doc","id":7,'), { timeout: 5000 });
   });
 
   it('a worker that stops is said so and replaced; its clients reconnect and listen again', async () => {
