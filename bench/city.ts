@@ -86,6 +86,8 @@ interface Figures {
   p99: number;
   ackP99: number;
   cpu: number;
+  /** Of which the server's own process, which commits. */
+  ownCpu: number;
   rss: number;
   posts: number;
   missing: number;
@@ -141,6 +143,7 @@ async function measure(server: ChildServer, residents: Resident[], size: number)
         0.99,
       ),
       cpu: (after.cpuMs - before.cpuMs) / (measureTo - measureFrom),
+      ownCpu: (after.ownCpuMs - before.ownCpuMs) / (measureTo - measureFrom),
       rss: after.rss,
       posts: sent.length,
       missing: expected - deliveries.length,
@@ -197,7 +200,7 @@ export const city: Section = {
         rows.push({
           measure: `${size.toLocaleString('en')} residents, ${size / RESIDENTS_PER_POST_PER_SECOND} posts/s: post → every screen of its district p50 / p99; ack p99`,
           ours: `${fmtMs(f.p50)} / ${fmtMs(f.p99)}; ${fmtMs(f.ackP99)}`,
-          reference: `server CPU ${(f.cpu * 100).toFixed(0)} %, RSS ${fmtMiB(f.rss)}; ${f.posts} posts${f.missing === 0 ? '' : `, ${f.missing} deliveries missing`}${f.refused.length === 0 ? '' : `, ${f.refused.length} refused: ${f.refused[0]}`}`,
+          reference: `server CPU ${(f.cpu * 100).toFixed(0)} % (the committing process ${(f.ownCpu * 100).toFixed(0)} %), RSS ${fmtMiB(f.rss)}; ${f.posts} posts${f.missing === 0 ? '' : `, ${f.missing} deliveries missing`}${f.refused.length === 0 ? '' : `, ${f.refused.length} refused: ${f.refused[0]}`}`,
           ratio: '',
           aim: aim ? `p99 ≤ ${aim.p99} ms${aim.ack ? `, ack p99 ≤ ${aim.ack} ms` : ''}` : '',
           met,

@@ -85,16 +85,31 @@ function onMessage(screen: Screen, data: Buffer): void {
   else if (sent >= window.from && sent <= window.to) acks.push(at - sent);
 }
 
+/** How long a resident waits for its socket, or for a reply, before the run fails. */
+const WAIT_MS = 30_000;
+
 /** Sends one request and waits for the first reply with its id (a listen's: its first snapshot). */
-function request(ws: WebSocket, message: { id: number } & Record<string, unknown>) {
-  return new Promise<string>((resolve) => {
+function request(ws: WebSocket, message: { id: number; t: string } & Record<string, unknown>) {
+  return new Promise<string>((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      ws.off('message', onReply);
+      ws.off('close', onClose);
+      reject(new Error(`${why} before the answer to a ${message.t}`));
+    };
+    const timer = setTimeout(() => fail(`${WAIT_MS} ms went by`), WAIT_MS);
+    const onClose = (code: number, reason: Buffer) =>
+      fail(`the socket closed (${code}${reason.length > 0 ? ` ${reason.toString()}` : ''})`);
     const onReply = (data: Buffer) => {
       const text = data.toString();
       if (Number(/^\{"t":"\w+","id":(\d+)/.exec(text)?.[1]) !== message.id) return;
+      clearTimeout(timer);
       ws.off('message', onReply);
+      ws.off('close', onClose);
       resolve(text);
     };
     ws.on('message', onReply);
+    ws.once('close', onClose);
     ws.send(JSON.stringify(message));
   });
 }
@@ -116,7 +131,7 @@ async function open(message: OpenMessage): Promise<void> {
   for (let start = 0; start < message.residents.length; start += 50) {
     const opened = await Promise.all(
       message.residents.slice(start, start + 50).map(async (resident) => {
-        const ws = new WebSocket(message.wsUrl);
+        const ws = new WebSocket(message.wsUrl, { handshakeTimeout: WAIT_MS });
         await new Promise<void>((resolve, reject) => {
           ws.once('open', () => resolve());
           ws.once('error', reject);

@@ -300,8 +300,11 @@ export class ChildServer {
     return `${this.url.replace(/^http/, 'ws')}/api/ws`;
   }
 
-  /** CPU time (ms) and resident memory (bytes) of the server's process and every process it started. */
-  usage(): { cpuMs: number; rss: number } {
+  /**
+   * CPU time (ms) and resident memory (bytes) of the server's process and
+   * every process it started, and the CPU time of the server's process alone.
+   */
+  usage(): { cpuMs: number; rss: number; ownCpuMs: number } {
     return processTreeUsage(this.child.pid!);
   }
 
@@ -352,8 +355,8 @@ const CLOCK_TICKS_PER_SECOND = Number(
   spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100,
 );
 
-/** CPU time (ms) and resident memory (bytes) of a process and its descendants, from /proc. */
-export function processTreeUsage(root: number): { cpuMs: number; rss: number } {
+/** CPU time (ms) and resident memory (bytes) of a process and its descendants, from /proc; and its own CPU time. */
+export function processTreeUsage(root: number): { cpuMs: number; rss: number; ownCpuMs: number } {
   const parents = new Map<number, number>();
   const stats = new Map<number, string[]>();
   for (const entry of readdirSync('/proc')) {
@@ -375,14 +378,18 @@ export function processTreeUsage(root: number): { cpuMs: number; rss: number } {
     return false;
   };
   let ticks = 0;
+  let own = 0;
   let pages = 0;
   for (const [pid, fields] of stats) {
     if (!inTree(pid)) continue;
     // utime and stime are fields 14 and 15 of stat, rss (in pages) field 24.
-    ticks += Number(fields[11]) + Number(fields[12]);
+    const used = Number(fields[11]) + Number(fields[12]);
+    ticks += used;
+    if (pid === root) own = used;
     pages += Number(fields[21]);
   }
-  return { cpuMs: (ticks * 1000) / CLOCK_TICKS_PER_SECOND, rss: pages * 4096 };
+  const ms = (t: number) => (t * 1000) / CLOCK_TICKS_PER_SECOND;
+  return { cpuMs: ms(ticks), rss: pages * 4096, ownCpuMs: ms(own) };
 }
 
 /** The most files one process may hold open (the hard limit, which Node raises its own to). */
