@@ -2,11 +2,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import Flag from '@mui/icons-material/OutlinedFlag';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import TextField from '@mui/material/TextField';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBackend } from '../app_backend';
@@ -19,6 +16,7 @@ import { MarketService } from '../services/market_service';
 import { ReportService } from '../services/report_service';
 import { argb, errorRed, successGreen, withOpacity } from '../widgets/colors';
 import { QiroDialogFrame } from '../widgets/qiro_dialog_frame';
+import { loadOnUse } from '../widgets/load_on_use';
 import { useColors, useTexts } from '../widgets/widget_env';
 import { isOverCap, LengthCounter } from '../widgets/length_counter';
 
@@ -323,129 +321,15 @@ function DeleteFrame({
   );
 }
 
-export const REPORT_SUBMIT_PAUSE_MS = 500;
+// The reason dialog's code (a text field) comes with the first report.
+const reportReasonDialog = loadOnUse(() => import('./report_reason_view'));
 
 /** The reason for a report, trimmed and never empty; undefined when the dialog is left. */
-export function showReportReasonDialog(): Promise<string | undefined> {
+export async function showReportReasonDialog(): Promise<string | undefined> {
+  const module = await reportReasonDialog();
+  if (module === null) return undefined;
+  const { ReportReasonDialog } = module;
   return showOverlay<string>((close) => <ReportReasonDialog close={close} />);
-}
-
-function ReportReasonDialog({ close }: { close: (reason?: string) => void }) {
-  const t = useTexts();
-  const colors = useColors();
-  const [text, setText] = useState('');
-  const [invalid, setInvalid] = useState(false);
-  const [isSubmitting, setIsSubmitting] = useState(false);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
-
-  const submit = () => {
-    if (text.trim() === '') {
-      setInvalid(true);
-      return;
-    }
-    setInvalid(false);
-    setIsSubmitting(true);
-    const reason = text.trim();
-    setTimeout(() => {
-      if (open.current) close(reason);
-    }, REPORT_SUBMIT_PAUSE_MS);
-  };
-
-  const dismiss = () => {
-    open.current = false;
-    close();
-  };
-
-  return (
-    <Dialog
-      open
-      onClose={dismiss}
-      aria-labelledby="report-reason-title"
-      slotProps={{
-        paper: {
-          sx: {
-            background: argb(colors.card),
-            backgroundImage: 'none',
-            borderRadius: '16px',
-            width: 'min(90vw, 400px)',
-            maxWidth: 400,
-            margin: 0,
-            padding: 2.5,
-            boxSizing: 'border-box',
-          },
-        },
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <span
-          style={{
-            display: 'flex',
-            padding: 8,
-            borderRadius: '50%',
-            background: withOpacity(errorRed, 0.1),
-          }}
-        >
-          <Flag aria-hidden sx={{ color: argb(errorRed) }} />
-        </span>
-        <h2
-          id="report-reason-title"
-          style={{ margin: 0, fontSize: 20, fontWeight: 700, color: argb(colors.textPrimary) }}
-        >
-          {t.report}
-        </h2>
-      </div>
-      <p style={{ color: argb(colors.textSecondary), fontSize: 15 }}>{t.whyReportPost}</p>
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <TextField
-          multiline
-          rows={4}
-          fullWidth
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder={t.reasonOptionalHint}
-          error={invalid}
-          helperText={invalid ? t.reasonOptionalHint : undefined}
-          slotProps={{ htmlInput: { 'aria-label': t.reasonOptionalHint } }}
-        />
-      </form>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <Button
-          onClick={dismiss}
-          disabled={isSubmitting}
-          sx={{ color: argb(colors.textSecondary) }}
-        >
-          {t.cancel}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={submit}
-          disabled={isSubmitting}
-          sx={{
-            background: argb(errorRed),
-            color: '#fff',
-            minWidth: 96,
-            '&:hover': { background: argb(errorRed) },
-            '&.Mui-disabled': { background: withOpacity(errorRed, 0.6), color: '#fff' },
-          }}
-        >
-          {isSubmitting ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : t.report}
-        </Button>
-      </div>
-    </Dialog>
-  );
 }
 
 /** A labelled filled input, as both forms draw them; the forms check the texts on save. */

@@ -42,7 +42,7 @@ import { TimestampHelper } from '../utils/timestamp_helper';
 import { CachedUserAvatar } from '../widgets/cached_user_avatar';
 import { argb, errorRed, readableInk, successGreen, withOpacity } from '../widgets/colors';
 import { ContentActionsMenu } from '../widgets/content_actions_menu';
-import { PostReportDialog } from './post_report_dialog';
+import { loadOnUse } from '../widgets/load_on_use';
 import { useColors, useIsDark, useIsRtl, useTexts } from '../widgets/widget_env';
 import { likeSettled, likeTap, pollView, shownLike } from './post_card_logic';
 import type { OptimisticLike } from './post_card_logic';
@@ -715,6 +715,9 @@ function EmergencyMap({
   );
 }
 
+// The reason dialog's code (a text field) comes with the first report.
+const postReportDialog = loadOnUse(() => import('./post_report_dialog'));
+
 /** The card's report flow: the dialog, then one `post_reports` document and a message. */
 async function showReportPostDialog(
   postId: string,
@@ -727,6 +730,9 @@ async function showReportPostDialog(
   // The profile's cards ask nothing of a signed-out reader, let a tap outside close the dialog,
   // and let it fade before the report is written.
   if (inProfile && !service.currentUserId) return;
+  const dialog = await postReportDialog();
+  if (dialog === null) return;
+  const { PostReportDialog } = dialog;
   const reason = await showOverlay<string>((close) => (
     <PostReportDialog
       onCancel={() => close()}

@@ -5,9 +5,9 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import { AnimatedPopupMenu } from './animated_popup_menu';
 import type { AnimatedPopupMenuItem, Point } from './animated_popup_menu';
 import { argb, errorRed } from './colors';
+import { loadOnUse } from './load_on_use';
 import { useColors, useTexts } from './widget_env';
 
 /** An owner's extra entry; it is drawn as destructive exactly when its colour is the error red. */
@@ -24,6 +24,9 @@ export function centreOf(element: Element): Point {
   const box = element.getBoundingClientRect();
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
+
+// The menu's code (a popover) comes with the first tap, not with every card.
+const popupMenu = loadOnUse(() => import('./animated_popup_menu'));
 
 /** The 48 × 48 three-dot button that opens a piece of content's actions. */
 export function ContentActionsMenu({
@@ -70,7 +73,9 @@ export function ContentActionsMenu({
       });
     }
     if (entries.length === 0) return;
-    await AnimatedPopupMenu.show(entries, centreOf(box));
+    const menu = await popupMenu();
+    if (menu === null || !box.isConnected) return;
+    await menu.AnimatedPopupMenu.show(entries, centreOf(box));
   };
 
   return (

@@ -81,7 +81,7 @@ describe('content actions menu', () => {
       />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Options' }));
-    const items = within(screen.getByRole('menu')).getAllByRole('menuitem');
+    const items = within(await screen.findByRole('menu')).getAllByRole('menuitem');
     expect(items.map((i) => i.textContent)).toEqual(['Edit', 'Mark as sold', 'Delete']);
     fireEvent.click(items[1]!);
     await waitFor(() => expect(sold).toHaveBeenCalledOnce());
@@ -99,7 +99,7 @@ describe('content actions menu', () => {
       />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Options' }));
-    const label = within(screen.getByRole('menuitem')).getByText('Report');
+    const label = within(await screen.findByRole('menuitem')).getByText('Report');
     expect(label).toHaveStyle({ color: argb(legibleOn(errorRed, white)) });
     expect(contrast(legibleOn(errorRed, white), white)).toBeGreaterThanOrEqual(4.5);
   });
@@ -111,7 +111,7 @@ describe('content actions menu', () => {
     expect(screen.queryByRole('menu')).not.toBeInTheDocument();
     rerenderWidget(<ContentActionsMenu onEdit={onEdit} />);
     fireEvent.click(screen.getByRole('button', { name: 'Options' }));
-    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    fireEvent.keyDown(await screen.findByRole('menu'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('menu')).not.toBeInTheDocument());
     await Promise.resolve();
     expect(onEdit).not.toHaveBeenCalled();
@@ -129,7 +129,7 @@ describe('content actions menu', () => {
       />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Two' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Two' }));
     await waitFor(() => expect(first).toHaveBeenCalledOnce());
     expect(second).not.toHaveBeenCalled();
   });

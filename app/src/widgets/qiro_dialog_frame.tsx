@@ -1,134 +1,13 @@
 import type { SvgIconComponent } from '@mui/icons-material';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import TextField from '@mui/material/TextField';
-import { useId, useState } from 'react';
-import type { ReactNode } from 'react';
-import { showOverlay, useOverlayPresence } from '../platform/overlay_host';
+import { showOverlay } from '../platform/overlay_host';
 import { argb } from './colors';
-import { isOverCap, LengthHelper } from './length_counter';
-import { useColors, useIsRtl, useTexts } from './widget_env';
+import { QiroDialogFrame } from './dialog_frame';
+import type { DialogAction } from './dialog_frame';
+import { loadOnUse } from './load_on_use';
+import { useColors } from './widget_env';
 
-export interface DialogAction {
-  label: string;
-  icon: SvgIconComponent;
-  /** 0xAARRGGBB */
-  background: number;
-}
-
-/**
- * The one frame of the app's single-decision dialogs: a header of icon and
- * title, a body, and Cancel at the start with the action at the end.
- */
-export function QiroDialogFrame({
-  icon: Icon,
-  iconColor,
-  title,
-  children,
-  action,
-  onCancel,
-  onDismiss = onCancel,
-  onAction,
-  busy = false,
-}: {
-  icon: SvgIconComponent;
-  iconColor: number;
-  title: string;
-  children: ReactNode;
-  action: DialogAction;
-  onCancel: () => void;
-  /** A tap outside or the Escape key; Cancel's own answer when absent. */
-  onDismiss?: () => void;
-  onAction: () => void;
-  /** The action's write runs: its button is disabled. */
-  busy?: boolean;
-}) {
-  const colors = useColors();
-  const t = useTexts();
-  const ActionIcon = action.icon;
-  const titleId = useId();
-  const { open, onExited } = useOverlayPresence();
-  return (
-    <Dialog
-      open={open}
-      onClose={onDismiss}
-      aria-labelledby={titleId}
-      slotProps={{
-        transition: { onExited },
-        paper: {
-          sx: {
-            background: argb(colors.card),
-            backgroundImage: 'none',
-            borderRadius: '16px',
-            maxWidth: '90vw',
-            width: 'min(90vw, 400px)',
-            margin: 0,
-          },
-        },
-      }}
-    >
-      <div style={{ padding: 16 }}>
-        {/* The icon stays left of the title in both directions. */}
-        <div
-          style={{
-            display: 'flex',
-            direction: 'ltr',
-            justifyContent: 'center',
-            alignItems: 'center',
-            gap: 8,
-          }}
-        >
-          <Icon sx={{ fontSize: 20, color: argb(iconColor) }} aria-hidden />
-          <h2
-            id={titleId}
-            dir="auto"
-            style={{ margin: 0, fontSize: 18, fontWeight: 700, color: argb(colors.textPrimary) }}
-          >
-            {title}
-          </h2>
-        </div>
-        <div style={{ height: 12 }} />
-        {children}
-      </div>
-      <div style={{ height: 1, background: argb(colors.border) }} />
-      <div
-        style={{
-          padding: 16,
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-        }}
-      >
-        <Button
-          variant="text"
-          onClick={onCancel}
-          sx={{ color: argb(colors.textSecondary), paddingInline: '16px', paddingBlock: '8px' }}
-        >
-          {t.cancel}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={busy}
-          onClick={onAction}
-          startIcon={<ActionIcon sx={{ fontSize: 18 }} />}
-          sx={{
-            background: argb(action.background),
-            color: '#fff',
-            borderRadius: '12px',
-            paddingInline: '16px',
-            paddingBlock: '10px',
-            fontWeight: 600,
-            '&:hover': { background: argb(action.background) },
-            '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: '8px' },
-          }}
-        >
-          {action.label}
-        </Button>
-      </div>
-    </Dialog>
-  );
-}
+export { QiroDialogFrame } from './dialog_frame';
+export type { DialogAction } from './dialog_frame';
 
 /** True from the action button, false from Cancel, undefined from a tap outside or back. */
 let confirming = false;
@@ -184,8 +63,11 @@ function ConfirmBody({
   );
 }
 
+// The text field's code (MUI's TextField with its inputs) comes with the first edit.
+const textEditBody = loadOnUse(() => import('./text_edit_body'));
+
 /** The text as typed from the action button; undefined from Cancel, a tap outside or back. */
-export function showTextEditDialog(options: {
+export async function showTextEditDialog(options: {
   icon: SvgIconComponent;
   iconColor: number;
   title: string;
@@ -200,6 +82,9 @@ export function showTextEditDialog(options: {
   dismissible?: boolean;
 }): Promise<string | undefined> {
   const { dismissible = true, ...body } = options;
+  const module = await textEditBody();
+  if (module === null) return undefined;
+  const { TextEditBody } = module;
   return showOverlay<string>((close) => (
     <TextEditBody
       {...body}
@@ -208,82 +93,4 @@ export function showTextEditDialog(options: {
       onSave={(text) => close(text)}
     />
   ));
-}
-
-function TextEditBody({
-  initialText,
-  hint,
-  rtl,
-  maxLength,
-  onCancel,
-  onDismiss,
-  onSave,
-  ...frame
-}: {
-  icon: SvgIconComponent;
-  iconColor: number;
-  title: string;
-  initialText: string;
-  hint: string;
-  rtl: boolean;
-  maxLength: number;
-  action: DialogAction;
-  onCancel: () => void;
-  onDismiss: () => void;
-  onSave: (text: string) => void;
-}) {
-  const colors = useColors();
-  const ambientRtl = useIsRtl();
-  const [text, setText] = useState(initialText);
-  const [refused, setRefused] = useState(false);
-  const fieldId = useId();
-  const direction = rtl || ambientRtl ? 'rtl' : 'ltr';
-  const tooLong = isOverCap(text.trim(), maxLength);
-  return (
-    <QiroDialogFrame
-      {...frame}
-      onCancel={onCancel}
-      onDismiss={onDismiss}
-      onAction={() => (tooLong ? setRefused(true) : onSave(text))}
-    >
-      <TextField
-        id={fieldId}
-        autoFocus
-        multiline
-        maxRows={4}
-        fullWidth
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        placeholder={hint}
-        error={refused && tooLong}
-        helperText={
-          <LengthHelper text={text} max={maxLength} refused={refused} background={colors.card} />
-        }
-        slotProps={{
-          htmlInput: {
-            dir: direction,
-            'aria-label': frame.title,
-            'aria-invalid': tooLong,
-          },
-          formHelperText: { component: 'div' },
-        }}
-        sx={{
-          '& .MuiInputBase-root': {
-            background: argb(colors.inputFill),
-            borderRadius: '12px',
-            color: argb(colors.textPrimary),
-          },
-          '& .MuiOutlinedInput-notchedOutline': {
-            borderColor: argb(colors.border),
-            borderWidth: 1,
-          },
-          '& .Mui-focused .MuiOutlinedInput-notchedOutline': {
-            borderColor: argb(colors.accent),
-            borderWidth: 2,
-          },
-          '& textarea::placeholder': { color: argb(colors.textSecondary), opacity: 1 },
-        }}
-      />
-    </QiroDialogFrame>
-  );
 }
