@@ -309,6 +309,45 @@ describe("the home screen's tabs", () => {
       expect(scripts.filter((p) => p.includes('/app_localizations_ar-'))).toEqual([]);
     });
   });
+
+  it("fetch the cards' menu, the report dialog and the community tooltips' code when first used", async () => {
+    await withNeighbours(
+      shared.server,
+      shared.browser,
+      [{ name: 'Rana' }, { name: 'Omar' }],
+      async ([rana, omar]) => {
+        const page = rana!.page;
+        const home = page.locator('[data-route="/home"]');
+        seedOmarsThings(shared.server, omar!, 'later');
+        const scripts: string[] = [];
+        page.on('request', (request) => {
+          if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+        });
+        await page.reload();
+        await waitForRoute(page, '/home', 15_000);
+        await home
+          .getByRole('tab', { name: en.eventsOwn, includeHidden: true })
+          .waitFor({ state: 'attached', timeout: SHOW_MS });
+        await page.waitForLoadState('networkidle');
+        const onUse =
+          /\/assets\/(TextField|Popover|Tooltip|animated_popup_menu|report_reason_dialog)-/;
+        expect(scripts.filter((p) => onUse.test(p))).toEqual([]);
+
+        const card = home.locator('article[data-post-id="post-later"]');
+        await card.getByRole('button', { name: 'Options' }).click();
+        await page.getByRole('menuitem', { name: en.report }).click();
+        const dialog = page.getByRole('dialog', { name: en.reportPost });
+        await dialog.getByRole('textbox').fill('Not a neighbour');
+        await dialog.getByRole('button', { name: en.report }).click();
+        await page.getByRole('status').getByText(en.reportSubmittedThanks).waitFor();
+
+        await home.getByRole('button', { name: en.myCommunity }).click();
+        await home.getByRole('button', { name: en.browseCommunities }).first().hover();
+        await page.getByRole('tooltip').getByText(en.browseCommunities).waitFor();
+        expect(scripts.filter((p) => onUse.test(p)).length).toBeGreaterThanOrEqual(4);
+      },
+    );
+  });
 });
 
 describe('the files a browser or a crawler asks for first', () => {

@@ -14,8 +14,17 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import type { ReactElement } from 'react';
 import { Timestamp } from '../../../../backend/client/src/index';
 import type { CommunityPost, SubCommunity } from '../../data/models';
 import { communityPostMap } from '../../data/post_map';
@@ -42,7 +51,40 @@ import { useMounted } from './neighbourhood_feed';
 type Membership = 'checking' | 'member' | 'notMember' | 'failed';
 
 /** The posts of the user's active community, with the community selector above them. */
-export function CommunityFeed() {
+export function CommunityFeed({ shown = true }: { shown?: boolean }) {
+  const [tooltips, setTooltips] = useState(shown);
+  if (shown && !tooltips) setTooltips(true);
+  return (
+    <TooltipsContext.Provider value={tooltips}>
+      <CommunityFeedBody />
+    </TooltipsContext.Provider>
+  );
+}
+
+/**
+ * The header buttons' tooltips come with the feed's first showing: their code
+ * (a popper) is no part of the home page's first load, and until the feed is
+ * shown nothing in it can be hovered or focused. A failed fetch leaves the
+ * buttons without tooltips; their names stay.
+ */
+const TooltipsContext = createContext(true);
+
+const LazyTooltip = lazy(() =>
+  import('@mui/material/Tooltip').catch(() => ({
+    default: ({ children }: { children: ReactElement }) => children,
+  })),
+);
+
+function Hint({ title, children }: { title: string; children: ReactElement }) {
+  if (!useContext(TooltipsContext)) return children;
+  return (
+    <Suspense fallback={children}>
+      <LazyTooltip title={title}>{children}</LazyTooltip>
+    </Suspense>
+  );
+}
+
+function CommunityFeedBody() {
   const provider = useCommunityProvider();
   const state = useNotifier(provider);
   const active = state.activeCommunity;
@@ -298,7 +340,7 @@ function Header({
         {shown ? <ActiveSelector community={shown} /> : <EmptySelector />}
       </div>
       {shown && (
-        <Tooltip title="Community Info">
+        <Hint title="Community Info">
           <IconButton
             aria-label="Community Info"
             onClick={() => void navigator.pushNamed('/community-detail', shown.id)}
@@ -306,9 +348,9 @@ function Header({
           >
             <InfoOutlined />
           </IconButton>
-        </Tooltip>
+        </Hint>
       )}
-      <Tooltip title={t.browseCommunities}>
+      <Hint title={t.browseCommunities}>
         <IconButton
           aria-label={t.browseCommunities}
           onClick={() => void navigator.pushNamed('/communities')}
@@ -316,8 +358,8 @@ function Header({
         >
           <Explore />
         </IconButton>
-      </Tooltip>
-      <Tooltip title={t.createCommunity}>
+      </Hint>
+      <Hint title={t.createCommunity}>
         <IconButton
           aria-label={t.createCommunity}
           onClick={() => void navigator.pushNamed('/create-community')}
@@ -325,7 +367,7 @@ function Header({
         >
           <AddCircleOutlined />
         </IconButton>
-      </Tooltip>
+      </Hint>
     </div>
   );
 }

@@ -103,7 +103,7 @@ export function HomeScreen() {
           <FirstContentContext.Provider value={firstContentShown}>
             <Stack selected={selectedFeed}>
               <NeighbourhoodFeed searchQuery={searchQuery} selectedTag={selectedTag} />
-              <CommunityFeed />
+              <CommunityFeed shown={selectedFeed === 1} />
             </Stack>
           </FirstContentContext.Provider>
         </PageBoundary>
