@@ -20,16 +20,16 @@ const IDENTICAL = 300;
 const DIFFERENT = 300;
 
 const posts = 'posts';
-const resident = (uid: string): Write => ({
+const resident = (uid: string, district = 'olaya'): Write => ({
   kind: 'set',
   path: `users/${uid}`,
-  data: { name: `Resident ${uid}`, location: 'olaya' },
+  data: { name: `Resident ${uid}`, location: district },
 });
 /** A post as the app writes it, which the posts rules accept. */
-const newPost = (uid: string, text: string) => ({
+const newPost = (uid: string, text: string, district = 'olaya') => ({
   userId: uid,
   userName: `Resident ${uid}`,
-  neighborhood: 'olaya',
+  neighborhood: district,
   text,
   tags: ['tagGeneral'],
   timestamp: FieldValue.serverTimestamp(),
@@ -240,7 +240,9 @@ describe.each([
     try {
       const mallory = await t.signUp('mallory');
       const neighbour = await t.signUp('neighbour');
-      t.server.database.adminCommit([resident(mallory.uid), resident(neighbour.uid)]);
+      // The neighbour lives in another district: its posts would otherwise push large ones
+      // out of the account's results while it stacks them, and make room for one more.
+      t.server.database.adminCommit([resident(mallory.uid), resident(neighbour.uid, 'malqa')]);
       // 1,000 posts of 2 KB: a 2 MB district, two of whose results nearly fill the budget.
       for (let i = 0; i < LARGE; i += 500) {
         t.server.database.adminCommit(
@@ -259,7 +261,7 @@ describe.each([
       const traffic = (async () => {
         for (let i = 0; attacking; i++) {
           const start = performance.now();
-          await neighbour.db.doc(`${posts}/n${i}`).set(newPost(neighbour.uid, 'hello'));
+          await neighbour.db.doc(`${posts}/n${i}`).set(newPost(neighbour.uid, 'hello', 'malqa'));
           await neighbour.db.doc(`${posts}/big${i % LARGE}`).get();
           latencies.push(performance.now() - start);
         }
