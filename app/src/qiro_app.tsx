@@ -20,12 +20,13 @@ import type { LanguageService } from './services/language_service';
 import { useNotifier } from './state/notifier';
 import { buildDarkTheme, buildLightTheme, themeAnimationMs } from './theme/app_theme';
 import type { TextDirection } from './theme/app_theme';
+import { insertTakenRulesOnly } from './theme/style_rules';
 import { ThemeController, isDarkMode } from './theme/theme_controller';
 import { WidgetBackendProvider } from './widgets/widget_env';
 
 const emotionCaches: Record<TextDirection, ReturnType<typeof createCache>> = {
-  ltr: createCache({ key: 'qiro' }),
-  rtl: createCache({ key: 'qiro-rtl', stylisPlugins: [rtlPlugin] }),
+  ltr: insertTakenRulesOnly(createCache({ key: 'qiro' })),
+  rtl: insertTakenRulesOnly(createCache({ key: 'qiro-rtl', stylisPlugins: [rtlPlugin] })),
 };
 
 const browserSystemTheme = new BrowserSystemTheme();
