@@ -315,6 +315,12 @@ describe('a text over its cap', () => {
           const counter = me!.page.getByTestId('length-counter');
           await field.fill('x'.repeat(Math.ceil(max * 0.8) - 1));
           expect(await counter.count()).toBe(0);
+          const near = Math.ceil(max * 0.9);
+          await field.fill('x'.repeat(near));
+          await expect
+            .poll(() => counter.textContent())
+            .toBe(`${grouped.format(near)} / ${grouped.format(max)}`);
+          await expectAccessible(me!.page, `text near its cap: ${name}`);
           const before = stored(me!);
           await field.fill('x'.repeat(max + 1));
           await expect

@@ -24,7 +24,14 @@ import { useMessagingService } from '../../providers/app_state';
 import { useNavigator } from '../../routes/navigator';
 import { errorText } from '../../utils/failures';
 import { CachedUserAvatar } from '../../widgets/cached_user_avatar';
-import { argb, brandGreen, errorRed, successGreen, withOpacity } from '../../widgets/colors';
+import {
+  argb,
+  brandGreen,
+  errorRed,
+  legibleOn,
+  successGreen,
+  withOpacity,
+} from '../../widgets/colors';
 import { ImagePickerBottomSheet } from '../../widgets/image_picker_bottom_sheet';
 import { QiroDialogFrame, showConfirmDialog } from '../../widgets/qiro_dialog_frame';
 import { SignedInPage } from '../../widgets/signed_in_page';
@@ -524,6 +531,15 @@ function EditGroupNameDialog({
         slotProps={{
           htmlInput: { dir: rtl ? 'rtl' : undefined, 'aria-invalid': tooLong },
           formHelperText: { component: 'div' },
+        }}
+        // The toolkit marks the focused field in the brand green, which is faint on the dark card.
+        sx={{
+          '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': {
+            color: argb(legibleOn(colors.accent, colors.card)),
+          },
+          '& .Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+            borderColor: argb(colors.accent),
+          },
         }}
       />
     </QiroDialogFrame>
