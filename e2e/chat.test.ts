@@ -341,8 +341,11 @@ describe('one-to-one chat', () => {
         await card(dana!).click();
         await bubble(dana!, 'The latest word').waitFor(wait);
         const list = top(dana!.page).getByTestId('message-list');
+        // Read in the next frame, after the list has answered its own scrolling: what a
+        // frame shows, not a state between two of the page's tasks.
         const topmostInView = () =>
-          list.evaluate((el) => {
+          list.evaluate(async (el) => {
+            await new Promise((shown) => requestAnimationFrame(shown));
             const box = el.getBoundingClientRect();
             const rows = [...el.querySelectorAll('[data-testid="message-bubble"]')]
               .map((b) => ({ text: b.textContent ?? '', y: b.getBoundingClientRect().top }))
@@ -360,10 +363,10 @@ describe('one-to-one chat', () => {
         expect(await topmostInView()).toBe(seen);
 
         // Read back screen by screen until the first message is in view. A bubble in the
-        // page is not enough: older rows arriving are drawn once at the old place before
-        // the list moves down to keep what is read in view.
+        // page is not enough: the list draws a few rows beyond the view.
         const firstInView = () =>
-          list.evaluate((el) => {
+          list.evaluate(async (el) => {
+            await new Promise((shown) => requestAnimationFrame(shown));
             const box = el.getBoundingClientRect();
             return [...el.querySelectorAll('[data-testid="message-bubble"]')].some((b) => {
               const at = b.getBoundingClientRect();
