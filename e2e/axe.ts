@@ -1,6 +1,6 @@
 // The one accessibility check of the browser tests: axe-core with every rule
 // it runs by default, on the whole document, plus a contrast check of the
-// Arabic text that axe leaves out.
+// text that axe leaves out or undecided.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect } from 'vitest';
@@ -21,7 +21,7 @@ export interface AxeViolation {
 /**
  * Runs axe-core on the page once its animations have settled (a dialog still
  * fading in would be judged at part opacity) and returns every violation in
- * short form, together with the Arabic text that fails its contrast.
+ * short form, together with the text axe left out that fails its contrast.
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   // A page pushed a moment ago may still be loading its code; axe reports its lack if it never comes.
@@ -48,14 +48,13 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
         .map((a) => a.finished.catch(() => undefined)),
     );
 
-    type Result = {
-      violations: Array<{
-        id: string;
-        impact: string | null;
-        help: string;
-        nodes: Array<{ target: string[]; html: string }>;
-      }>;
-    };
+    type Checked = Array<{
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: Array<{ target: string[]; html: string }>;
+    }>;
+    type Result = { violations: Checked; incomplete: Checked };
     const axe = (window as unknown as { axe: { run(): Promise<Result> } }).axe;
     const result = await axe.run();
     const found = result.violations.map((v) => ({
@@ -66,9 +65,18 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     }));
 
     // axe takes joined Arabic letters for an icon font's ligatures and skips
-    // them in its contrast rule; the same sums are made here from the
-    // computed styles: the text's colour over the backgrounds stacked under
-    // its middle, opacity included, against 4.5:1, or 3:1 for large text.
+    // them in its contrast rule, and leaves undecided the text it finds over
+    // other elements (a field's label on its outline); the same sums are made
+    // here from the computed styles: the text's colour over the backgrounds
+    // stacked under its middle, opacity included, against 4.5:1, or 3:1 for
+    // large text.
+    const undecided = new Set<Element>(
+      result.incomplete
+        .filter((v) => v.id === 'color-contrast')
+        .flatMap((v) => v.nodes)
+        .map((n) => (n.target.length === 1 ? document.querySelector(n.target[0]!) : null))
+        .filter((e): e is Element => e !== null),
+    );
     type Rgba = [number, number, number, number];
     const parse = (css: string): Rgba | null => {
       const m = /rgba?\(([^)]+)\)/.exec(css);
@@ -104,7 +112,8 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     const failing = new Map<Element, string>();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
-      if (!el || failing.has(el) || !arabic.test(node.nodeValue ?? '')) continue;
+      if (!el || failing.has(el)) continue;
+      if (!arabic.test(node.nodeValue ?? '') && !undecided.has(el)) continue;
       // Hidden and disabled controls are not judged, as axe does not judge them.
       if (el.closest('[aria-hidden="true"], [inert], :disabled, [aria-disabled="true"]')) continue;
       const style = getComputedStyle(el);
@@ -155,9 +164,9 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     }
     if (failing.size > 0) {
       found.push({
-        id: 'arabic-text-contrast',
+        id: 'computed-text-contrast',
         impact: 'serious',
-        help: 'Arabic text must meet the contrast that axe checks for other text',
+        help: 'Text axe skips or leaves undecided must meet the contrast axe checks',
         targets: [...failing.values()],
       });
     }

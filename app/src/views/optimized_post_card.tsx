@@ -40,7 +40,14 @@ import { errorText } from '../utils/failures';
 import { useMinuteTick } from '../utils/minute_ticker';
 import { TimestampHelper } from '../utils/timestamp_helper';
 import { CachedUserAvatar } from '../widgets/cached_user_avatar';
-import { argb, errorRed, readableInk, successGreen, withOpacity } from '../widgets/colors';
+import {
+  argb,
+  errorRed,
+  legibleOn,
+  readableInk,
+  successGreen,
+  withOpacity,
+} from '../widgets/colors';
 import { ContentActionsMenu } from '../widgets/content_actions_menu';
 import { loadOnUse } from '../widgets/load_on_use';
 import { useColors, useIsDark, useIsRtl, useTexts } from '../widgets/widget_env';
@@ -508,7 +515,10 @@ function LikeControl({
       if (mounted.current) setWriting(false);
     }
   };
-  const color = view.liked ? argb(LIKED_RED) : argb(colors.textSecondary);
+  // The liked red is shaded, keeping its hue, until its count reads on the card (3.68:1 on white).
+  const color = view.liked
+    ? argb(legibleOn(LIKED_RED, colors.surface))
+    : argb(colors.textSecondary);
   return (
     <ButtonBase
       onClick={() => void toggleLike()}

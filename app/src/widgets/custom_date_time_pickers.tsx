@@ -458,7 +458,8 @@ function Wheel({
       >
         <div style={{ height: (WHEEL_HEIGHT - ITEM_EXTENT) / 2 }} />
         {Array.from({ length: count }, (_, i) => {
-          // A drum look: items turn away and fade with their distance from the band.
+          // A drum look: items turn away with their distance from the band. They keep their
+          // full colour: faded, the digits off the band no longer read.
           const distance = (i * ITEM_EXTENT - offset) / ITEM_EXTENT;
           const angle = Math.max(-80, Math.min(80, distance * 28));
           return (
@@ -478,7 +479,6 @@ function Wheel({
                 fontWeight: 600,
                 color: argb(colors.textPrimary),
                 transform: `perspective(200px) rotateX(${-angle}deg)`,
-                opacity: Math.max(0.25, 1 - Math.abs(distance) * 0.3),
                 cursor: 'pointer',
                 userSelect: 'none',
               }}

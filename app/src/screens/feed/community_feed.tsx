@@ -35,7 +35,7 @@ import type { NavigatorState } from '../../routes/navigator';
 import { useLiveHistory } from '../../state/live_history';
 import { useNotifier } from '../../state/notifier';
 import { errorText } from '../../utils/failures';
-import { argb, errorRed, withOpacity } from '../../widgets/colors';
+import { argb, errorRed, fillUnderWhite, withOpacity } from '../../widgets/colors';
 import { useColors, useIsRtl, useTexts } from '../../widgets/widget_env';
 import {
   CentredSpinner,
@@ -515,7 +515,8 @@ function ActiveSelector({ community }: { community: SubCommunity }) {
             px: 1,
             py: 0.25,
             borderRadius: 3,
-            background: '#F59E0B',
+            // The amber, shaded keeping its hue, under which the white count reads (2.15:1 before).
+            background: argb(fillUnderWhite(0xfff59e0b)),
             color: '#fff',
             fontSize: 12,
             fontWeight: 700,
