@@ -211,15 +211,7 @@ export function ChipStrip({
               display: 'flex',
               alignItems: 'center',
               gap: 6,
-              padding: '8px 14px',
-              borderRadius: 20,
-              border: `1.5px solid ${argb(selected ? colors.accent : colors.border)}`,
-              background: argb(selected ? colors.selectedBackground : colors.card),
-              color: argb(selected ? colors.accent : colors.textPrimary),
-              fontFamily: 'inherit',
-              fontSize: 14,
-              fontWeight: selected ? 700 : 500,
-              cursor: 'pointer',
+              ...chipStyle(colors, selected),
               whiteSpace: 'nowrap',
             }}
           >
