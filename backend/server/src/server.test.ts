@@ -476,6 +476,8 @@ describe('HTTP', () => {
       brotliCompressSync('console.log(1)'),
     );
     writeFileSync(join(appDir, 'assets', 'main-abc123.js.gz'), gzipSync('console.log(1)'));
+    mkdirSync(join(appDir, 'assets', 'images'));
+    writeFileSync(join(appDir, 'assets', 'images', 'logo.webp'), 'RIFF');
   });
   afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
@@ -537,6 +539,14 @@ describe('HTTP', () => {
       status: 200,
       body: 'console.log(1)',
       cache: 'immutable',
+    },
+    {
+      // Pictures copied as they are keep their names when they change.
+      name: 'a picture without a hash',
+      path: '/assets/images/logo.webp',
+      status: 200,
+      body: 'RIFF',
+      cache: 'no-cache',
     },
     {
       name: 'an unknown api path',

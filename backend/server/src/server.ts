@@ -107,8 +107,9 @@ async function registerApp(app: FastifyInstance, appDir: string): Promise<void> 
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
-      // Vite names built assets by their content hash, so they never change under one name.
-      const immutable = filePath.startsWith(join(appDir, 'assets'));
+      // Vite names the files it writes into assets/ by their content hash, so they never change
+      // under one name; the pictures copied into its subfolders keep theirs.
+      const immutable = dirname(filePath) === join(appDir, 'assets');
       reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
