@@ -26,6 +26,7 @@ import { FirstContentContext } from './first_content';
 import { NeighbourhoodFeed } from './neighbourhood_feed';
 
 const BAR_HEIGHT = 70;
+const TAB_COUNT = 4;
 
 /** Where a signed-in user lives: the four tabs, the centre and SOS buttons, and the two feeds. */
 export function HomeScreen() {
@@ -40,7 +41,7 @@ export function HomeScreen() {
   const [eventsFilter] = useState(() => new EventsFilter());
   const [, setRedraws] = useState(0);
   const tags = useMemo(() => availableTags(t), [t]);
-  const { built, firstContentShown } = useTabsBuilt(currentIndex);
+  const { built, firstContentShown } = useTabsBuilt(currentIndex, TAB_COUNT);
   const sosShadow = useIsDark() ? 0.8 : 0.9;
 
   const onNavTap = (index: number) => {
@@ -135,30 +136,36 @@ export function HomeScreen() {
 
 /**
  * The tabs the stack builds: the one shown first at once, the others once its
- * feed has shown its first content (or after a while without it), that has
- * painted and the page is idle, so they hold up neither its first card nor
- * the requests that bring it. A tab shown earlier than that is built when it
- * is shown. Once built, a tab stays built.
+ * feed has shown its first content (or after a while without it), one at a
+ * time, each once the page has painted and is idle, so they hold up neither
+ * its first card nor the requests that bring it, and no one task builds them
+ * all. A tab shown earlier than that is built when it is shown. Once built, a
+ * tab stays built.
  */
-function useTabsBuilt(current: number) {
-  const [all, setAll] = useState(false);
+function useTabsBuilt(current: number, count: number) {
   const [contentShown, setContentShown] = useState(false);
-  const [shown, setShown] = useState<readonly number[]>([current]);
-  if (!shown.includes(current)) setShown([...shown, current]);
+  const [built, setBuilt] = useState<readonly number[]>([current]);
+  if (!built.includes(current)) setBuilt([...built, current]);
   const firstContentShown = useCallback(() => setContentShown(true), []);
   useEffect(() => {
     if (contentShown) return;
     const timer = setTimeout(firstContentShown, FIRST_CONTENT_WAIT_LIMIT_MS);
     return () => clearTimeout(timer);
   }, [contentShown, firstContentShown]);
+  const next = contentShown ? nextUnbuilt(count, built) : null;
   useEffect(() => {
-    if (!contentShown) return;
+    if (next === null) return;
     return afterPaintWhenIdle(() => {
-      // A transition builds them in slices the browser can interrupt.
-      startTransition(() => setAll(true));
+      // A transition builds it in slices the browser can interrupt.
+      startTransition(() => setBuilt((all) => (all.includes(next) ? all : [...all, next])));
     });
-  }, [contentShown]);
-  return { built: (index: number) => all || shown.includes(index), firstContentShown };
+  }, [next]);
+  return { built: (index: number) => built.includes(index), firstContentShown };
+}
+
+function nextUnbuilt(count: number, built: readonly number[]): number | null {
+  for (let i = 0; i < count; i++) if (!built.includes(i)) return i;
+  return null;
 }
 
 const FIRST_CONTENT_WAIT_LIMIT_MS = 4000;

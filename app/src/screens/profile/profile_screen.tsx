@@ -17,7 +17,15 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { useBackend } from '../../app_backend';
 import type { JsonMap } from '../../data/json_fields';
@@ -160,8 +168,11 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     profiles.readUser(profileUserId).then(
       (data) => {
         if (!active) return;
-        setUserData(data);
-        setIsLoading(false);
+        // The whole page follows the spinner: built in slices, it holds up no tap or scroll.
+        startTransition(() => {
+          setUserData(data);
+          setIsLoading(false);
+        });
       },
       (e: unknown) => {
         if (!active) return;
