@@ -4,7 +4,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { BackendProvider } from './app_backend';
 import type { Backend } from './app_backend';
 import { localeTag } from './l10n/app_locale';
@@ -20,13 +19,14 @@ import type { LanguageService } from './services/language_service';
 import { useNotifier } from './state/notifier';
 import { buildDarkTheme, buildLightTheme, themeAnimationMs } from './theme/app_theme';
 import type { TextDirection } from './theme/app_theme';
+import { rtlStyles } from './theme/rtl_styles';
 import { insertTakenRulesOnly } from './theme/style_rules';
 import { ThemeController, isDarkMode } from './theme/theme_controller';
 import { WidgetBackendProvider } from './widgets/widget_env';
 
 const emotionCaches: Record<TextDirection, ReturnType<typeof createCache>> = {
   ltr: insertTakenRulesOnly(createCache({ key: 'qiro' })),
-  rtl: insertTakenRulesOnly(createCache({ key: 'qiro-rtl', stylisPlugins: [rtlPlugin] })),
+  rtl: insertTakenRulesOnly(createCache({ key: 'qiro-rtl', stylisPlugins: [rtlStyles] })),
 };
 
 const browserSystemTheme = new BrowserSystemTheme();
