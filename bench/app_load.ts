@@ -23,10 +23,12 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
-// Runs in the page, so it is given as text: this project has no DOM types.
+// Runs in the page, so it is given as text: this project has no DOM types. The splash is
+// drawn as it stays (logo and spinner) before the pages' code has loaded, and the splash
+// page draws the same over it once it has: the first of the two is the first paint.
 const markSplashPaint = `
   new MutationObserver((_, observer) => {
-    if (!document.querySelector('[data-route="/"] [role="progressbar"]')) return;
+    if (!document.querySelector('[data-splash] [role="progressbar"]')) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.splashPaint = performance.now(); });
   }).observe(document, { childList: true, subtree: true });
@@ -34,7 +36,7 @@ const markSplashPaint = `
 
 interface Load {
   paint: number;
-  /** Path → bytes on the wire, for the scripts and style sheets fetched before the splash painted. */
+  /** Path → bytes on the wire, for the scripts and style sheets requested before the splash painted. */
   transferred: Map<string, { type: string; bytes: number }>;
 }
 
@@ -83,7 +85,19 @@ async function loadOnce(
     await page.goto(url);
     await page.waitForFunction('window.splashPaint !== undefined', null, { timeout: 60_000 });
     const paint = Number(await page.evaluate('window.splashPaint'));
+    if (slow) return { paint, transferred };
+    // What the page fetches after the paint (the pages' code) is not the splash's: only the
+    // files requested before it count, told apart on the page's own clock once all have ended.
+    await page.waitForLoadState('networkidle');
     await Promise.all(pending);
+    const requestedBefore = new Set(
+      (await page.evaluate(
+        `performance.getEntriesByType('resource').filter((e) => e.startTime < window.splashPaint).map((e) => new URL(e.name).pathname)`,
+      )) as string[],
+    );
+    for (const path of [...transferred.keys()]) {
+      if (!requestedBefore.has(path)) transferred.delete(path);
+    }
     return { paint, transferred };
   } finally {
     await context.close();

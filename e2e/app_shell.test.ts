@@ -212,16 +212,21 @@ describe('language and theme', () => {
         storage: stored === null ? {} : { qiro_theme_mode: stored },
       },
       async (context) => {
-        // Records the page colour when the app first puts anything on screen.
+        // Records the colour on screen when the app first puts anything there: the first
+        // painted background from the top corner's element outwards.
         await context.addInitScript(() => {
           const record = () => {
             const root = document.getElementById('root');
             if (!root) return;
             new MutationObserver((_, observer) => {
               observer.disconnect();
-              (window as { firstFrame?: string }).firstFrame = getComputedStyle(
-                document.body,
-              ).backgroundColor;
+              let shown: Element | null = document.elementFromPoint(1, 1);
+              let colour = 'rgba(0, 0, 0, 0)';
+              while (shown && colour === 'rgba(0, 0, 0, 0)') {
+                colour = getComputedStyle(shown).backgroundColor;
+                shown = shown.parentElement;
+              }
+              (window as { firstFrame?: string }).firstFrame = colour;
             }).observe(root, { childList: true });
           };
           document.addEventListener('DOMContentLoaded', record);

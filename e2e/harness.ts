@@ -195,15 +195,21 @@ export function currentRoute(page: Page): Promise<string | null> {
 
 /**
  * Names a route on the app's navigator, as a screen would. The app offers
- * its navigator only to a page that asked for it before start-up.
+ * its navigator only to a page that asked for it before start-up, and only
+ * once its pages' code is there (the splash is drawn before).
  */
 export async function pushNamed(page: Page, name: string, args?: unknown): Promise<void> {
   await page.evaluate(
-    ([name, args]) => {
+    async ([name, args]) => {
       type Navigator = { pushNamed(name: string, args?: unknown): Promise<unknown> };
       const hooks = (window as { qiroTestHooks?: { navigator?: () => Navigator | null } })
         .qiroTestHooks;
-      const navigator = hooks?.navigator?.();
+      const until = Date.now() + 10_000;
+      let navigator = hooks?.navigator?.();
+      while (!navigator && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        navigator = hooks?.navigator?.();
+      }
       if (!navigator) throw new Error('The app has not offered its navigator');
       void navigator.pushNamed(name, args);
     },

@@ -1,8 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appBackend, getApps, initializeApp } from './app_backend';
-import { QiroApp } from './qiro_app';
-import { AppRouter } from './routes/app_router';
+import { currentNavigator, QiroApp } from './qiro_app';
 import { LanguageService } from './services/language_service';
 import { startUp } from './start_up';
 import { ThemeController } from './theme/theme_controller';
@@ -20,7 +19,7 @@ function rootElement(): HTMLElement {
 function offerNavigatorToTests(): void {
   const hooks = (window as { qiroTestHooks?: unknown }).qiroTestHooks;
   if (typeof hooks === 'object' && hooks !== null) {
-    (hooks as { navigator?: unknown }).navigator = () => AppRouter.navigatorKey.current;
+    (hooks as { navigator?: unknown }).navigator = currentNavigator;
   }
 }
 

@@ -1,59 +1,23 @@
-import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Backend } from './app_backend';
+import { act, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { arSA, enUS } from './l10n/app_locale';
-import { FakeSettingsStore } from './platform/settings_store_fake';
-import { FakeSystemTheme } from './platform/system_theme_fake';
 import { AppState } from './providers/app_state';
-import { QiroApp } from './qiro_app';
-import { AppRouter } from './routes/app_router';
-import { LanguageService } from './services/language_service';
-import { ThemeController } from './theme/theme_controller';
-
-// Nobody signs in here, and nothing reaches the database before a screen asks.
-const backend = {
-  auth: { currentUser: null, onAuthStateChanged: () => () => {} },
-  db: {},
-  storage: {},
-} as unknown as Backend;
-
-function mount(device: { dark?: boolean } = {}) {
-  const store = new FakeSettingsStore();
-  const languageService = new LanguageService({
-    prefsLoader: async () => store,
-    deviceLocaleName: () => 'ar-SA',
-  });
-  const themeController = new ThemeController({ prefsLoader: async () => store });
-  const systemTheme = new FakeSystemTheme(device.dark ?? false);
-  render(
-    <QiroApp
-      languageService={languageService}
-      backend={backend}
-      themeController={themeController}
-      systemTheme={systemTheme}
-    />,
-  );
-  return { languageService, themeController, systemTheme };
-}
+import { mountApp, setUpAppTests } from './qiro_app_test_kit';
 
 const pageBackground = () => getComputedStyle(document.body).backgroundColor;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  AppRouter.auth = backend.auth;
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  AppRouter.auth = null;
-});
+setUpAppTests();
 
 describe('QiroApp', () => {
   it('turns the document direction and language with the locale, on the same page', async () => {
-    const { languageService } = mount();
+    const { languageService } = mountApp();
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar-SA');
-    const page = document.querySelector('[data-route="/"]');
+    const page = await waitFor(() => {
+      const shown = document.querySelector('[data-route="/"]');
+      expect(shown).not.toBeNull();
+      return shown;
+    });
     await act(() => languageService.changeLanguage(enUS));
     expect(document.documentElement.dir).toBe('ltr');
     expect(document.documentElement.lang).toBe('en-US');
@@ -73,13 +37,13 @@ describe('QiroApp', () => {
     { name: 'dark on a light device', mode: 'dark', dark: false, background: 'rgb(18, 18, 18)' },
     { name: 'light on a dark device', mode: 'light', dark: true, background: 'rgb(255, 255, 255)' },
   ] as const)('paints the page for $name', async ({ mode, dark, background }) => {
-    const { themeController } = mount({ dark });
+    const { themeController } = mountApp({ dark });
     await act(() => themeController.setMode(mode));
     await waitFor(() => expect(pageBackground()).toBe(background));
   });
 
   it('fades a theme change over 200 ms, and only while it runs', async () => {
-    const { themeController } = mount();
+    const { themeController } = mountApp();
     const fading = () =>
       [...document.querySelectorAll('style')].some((style) =>
         style.textContent?.includes('background-color 200ms'),
@@ -91,7 +55,7 @@ describe('QiroApp', () => {
   });
 
   it('follows the device live in system mode', async () => {
-    const { systemTheme } = mount({ dark: false });
+    const { systemTheme } = mountApp({ dark: false });
     act(() => systemTheme.setDark(true));
     await waitFor(() => expect(pageBackground()).toBe('rgb(18, 18, 18)'));
   });
@@ -103,7 +67,7 @@ describe('QiroApp', () => {
     'on leaving a page $name, disposes the app-wide objects: $disposed',
     ({ persisted, disposed }) => {
       const dispose = vi.spyOn(AppState.prototype, 'dispose');
-      mount();
+      mountApp();
       const event = new Event('pagehide');
       Object.defineProperty(event, 'persisted', { value: persisted });
       window.dispatchEvent(event);

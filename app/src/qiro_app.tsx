@@ -1,33 +1,78 @@
-import createCache from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { BackendProvider } from './app_backend';
 import type { Backend } from './app_backend';
 import { localeTag } from './l10n/app_locale';
 import { resolveSupportedLocale } from './l10n/app_localizations';
 import { LanguageServiceProvider, useLanguageService } from './l10n/localizations_scope';
-import { OverlayHost } from './platform/overlay_host';
 import type { SystemTheme } from './platform/system_theme';
 import { BrowserSystemTheme } from './platform/system_theme_browser';
 import { AppState, AppStateProvider } from './providers/app_state';
-import { AppRouter } from './routes/app_router';
-import { AppNavigator } from './routes/navigator';
+import type { NavigatorState } from './routes/navigator';
+import { beginSplashHandover, SplashView } from './views/splash_view';
 import type { LanguageService } from './services/language_service';
 import { useNotifier } from './state/notifier';
-import { buildDarkTheme, buildLightTheme, themeAnimationMs } from './theme/app_theme';
 import type { TextDirection } from './theme/app_theme';
-import { rtlStyles } from './theme/rtl_styles';
-import { insertTakenRulesOnly } from './theme/style_rules';
 import { ThemeController, isDarkMode } from './theme/theme_controller';
-import { WidgetBackendProvider } from './widgets/widget_env';
 
-const emotionCaches: Record<TextDirection, ReturnType<typeof createCache>> = {
-  ltr: insertTakenRulesOnly(createCache({ key: 'qiro' })),
-  rtl: insertTakenRulesOnly(createCache({ key: 'qiro-rtl', stylisPlugins: [rtlStyles] })),
-};
+type Shell = typeof import('./qiro_shell');
+
+let shell: Shell | undefined;
+let loadingShell: Promise<Shell> | undefined;
+
+// The pages, the toolkit and its theme: everything but the splash.
+function loadShell(): Promise<Shell> {
+  return (loadingShell ??= import('./qiro_shell').then(
+    (module) => (shell = module),
+    (cause: unknown) => {
+      loadingShell = undefined;
+      throw cause;
+    },
+  ));
+}
+
+/** The app's navigator once the pages are there. */
+export function currentNavigator(): NavigatorState | null {
+  return shell?.navigatorKey.current ?? null;
+}
+
+const SHELL_RETRY_MS = 3000;
+
+/**
+ * The splash until the pages' code is there, then the pages. The code is
+ * fetched once the splash has painted, so that the splash waits for no more
+ * than its own; a failed fetch is tried again when the connection returns,
+ * and every few seconds, the splash staying meanwhile.
+ */
+function useShell(): Shell | undefined {
+  const [loaded, setLoaded] = useState(() => shell);
+  useEffect(() => {
+    if (loaded) return;
+    beginSplashHandover();
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      clearTimeout(retry);
+      loadShell().then(
+        (module) => live && setLoaded(() => module),
+        () => {
+          if (live) retry = setTimeout(attempt, SHELL_RETRY_MS);
+        },
+      );
+    };
+    // A task after the next frame: the splash is on screen by then.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(attempt)));
+    window.addEventListener('online', attempt);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+      clearTimeout(retry);
+      window.removeEventListener('online', attempt);
+    };
+  }, [loaded]);
+  return loaded;
+}
 
 const browserSystemTheme = new BrowserSystemTheme();
 
@@ -52,7 +97,7 @@ export function QiroApp({
         db: backend.db,
         auth: backend.auth,
         storage: backend.storage,
-        navigator: () => AppRouter.navigatorKey.current,
+        navigator: currentNavigator,
       }),
   );
   // The root view leaves only with the page; effect clean-ups also run on
@@ -69,42 +114,15 @@ export function QiroApp({
     <LanguageServiceProvider service={languageService}>
       <AppStateProvider state={appState}>
         <BackendProvider backend={backend}>
-          <WidgetBackendProvider backend={backend}>
-            <QiroShell themeController={themeController} systemTheme={systemTheme} />
-          </WidgetBackendProvider>
+          <QiroRoot themeController={themeController} systemTheme={systemTheme} />
         </BackendProvider>
       </AppStateProvider>
     </LanguageServiceProvider>
   );
 }
 
-// A change of theme fades over 200 ms. The rule is in place only while the
-// change runs, so the first frame shows its colours at once and no other
-// colour change of the app is slowed down.
-const fading = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease, border-color ${themeAnimationMs}ms ease, fill ${themeAnimationMs}ms ease`;
-const themeChange = { '*, *::before, *::after': { transition: fading } };
-
-/** True for a little longer than the fade after `isDark` changes. */
-function useThemeChange(isDark: boolean): boolean {
-  const [shown, setShown] = useState(isDark);
-  const [fade, setFade] = useState({ id: 0, running: false });
-  if (shown !== isDark) {
-    setShown(isDark);
-    setFade((f) => ({ id: f.id + 1, running: true }));
-  }
-  useEffect(() => {
-    if (!fade.running) return;
-    const timer = setTimeout(
-      () => setFade((f) => (f.id === fade.id ? { ...f, running: false } : f)),
-      themeAnimationMs + 50,
-    );
-    return () => clearTimeout(timer);
-  }, [fade]);
-  return fade.running;
-}
-
-/** Rebuilt on every theme-mode, device-brightness or language change, both themes afresh. */
-function QiroShell({
+/** The document's direction, language and colour scheme, then the splash or the shell in them. */
+function QiroRoot({
   themeController,
   systemTheme,
 }: {
@@ -120,31 +138,16 @@ function QiroShell({
   const locale = resolveSupportedLocale(useNotifier(useLanguageService()));
   const direction: TextDirection = locale.languageCode === 'ar' ? 'rtl' : 'ltr';
   const lang = localeTag(locale);
-  const light = buildLightTheme(direction);
-  const dark = buildDarkTheme(direction);
   const isDark = isDarkMode(mode, deviceIsDark);
-  const theme = isDark ? dark : light;
-  const fadingTheme = useThemeChange(isDark);
+  const loaded = useShell();
 
   useLayoutEffect(() => {
     const root = document.documentElement;
     root.dir = direction;
     root.lang = lang;
-    root.style.colorScheme = theme.palette.mode;
-  }, [direction, lang, theme.palette.mode]);
+    root.style.colorScheme = isDark ? 'dark' : 'light';
+  }, [direction, lang, isDark]);
 
-  return (
-    <CacheProvider value={emotionCaches[direction]}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {fadingTheme && <GlobalStyles styles={themeChange} />}
-        <AppNavigator
-          navigatorKey={AppRouter.navigatorKey}
-          initialRoute="/"
-          onGenerateRoute={AppRouter.onGenerateRoute}
-        />
-        <OverlayHost />
-      </ThemeProvider>
-    </CacheProvider>
-  );
+  if (!loaded) return <SplashView isDark={isDark} />;
+  return <loaded.QiroShell direction={direction} isDark={isDark} />;
 }

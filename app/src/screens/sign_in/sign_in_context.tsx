@@ -1,9 +1,7 @@
-import Box from '@mui/material/Box';
-import { createContext, useContext, useState } from 'react';
+import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { AuthUser } from '../../../../backend/client/src/auth';
 import type { AuthService } from '../../services/auth_service';
-import { argb, brandGreen, white } from '../../widgets/colors';
 
 /** What the sign-in screens call of the account service; the real `AuthService` fits. */
 export type SignInAuth = Pick<
@@ -62,44 +60,7 @@ export function fetchPictureEarly(asset: string): void {
   picture.src = `${import.meta.env.BASE_URL}${asset}`;
 }
 
-/** The logo asset, or a drawn stand-in of the same size when the picture cannot be loaded. */
-export function Logo({ size, width }: { size?: number; width?: number }) {
-  const [failed, setFailed] = useState(false);
-  const edge = size ?? width ?? 150;
-  if (failed) {
-    return (
-      <Box
-        data-testid="logo-placeholder"
-        aria-label="Qiro"
-        sx={{
-          width: edge,
-          height: edge,
-          borderRadius: `${edge * 0.24}px`,
-          background: argb(brandGreen),
-          color: argb(white),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: edge * 0.5,
-          fontWeight: 800,
-          fontFamily: 'Cairo, sans-serif',
-          mx: 'auto',
-        }}
-      >
-        Q
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src={`${import.meta.env.BASE_URL}assets/images/logo.webp`}
-      alt="Qiro"
-      onError={() => setFailed(true)}
-      sx={{ width: edge, height: size !== undefined ? edge : 'auto', display: 'block', mx: 'auto' }}
-    />
-  );
-}
+export { Logo } from '../../views/brand_logo';
 
 /** The navigator operations the sign-in screens use. */
 export interface SignInNavigator {

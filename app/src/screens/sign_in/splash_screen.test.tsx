@@ -2,8 +2,12 @@ import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { advance, backendSignedInAs, makeUser, renderScreen } from './sign_in_test_kit';
 import { SplashScreen } from './splash_screen';
+import { beginSplashHandover, endSplashHandover } from '../../views/splash_view';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  endSplashHandover();
+});
 
 describe('SplashScreen', () => {
   it.each([
@@ -28,6 +32,37 @@ describe('SplashScreen', () => {
       expect(navigator.calls).toEqual([{ op: 'replaceWith', name: target }]);
     },
   );
+
+  it.each([
+    { name: 'shown 1 s before', shownFor: 1000, waits: 500 },
+    { name: 'shown longer than the wait', shownFor: 2000, waits: 0 },
+  ])(
+    'taking over the splash the app drew while loading ($name), waits only the rest',
+    async ({ shownFor, waits }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      beginSplashHandover();
+      vi.advanceTimersByTime(shownFor);
+      const { navigator } = await renderScreen(<SplashScreen />);
+      if (waits > 0) {
+        await advance(waits - 1);
+        expect(navigator.calls).toEqual([]);
+      }
+      await advance(1);
+      expect(navigator.calls).toEqual([{ op: 'replaceWith', name: '/onboarding' }]);
+    },
+  );
+
+  it('a splash opened after the handover waits in full', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    beginSplashHandover();
+    vi.advanceTimersByTime(1000);
+    (await renderScreen(<SplashScreen />)).unmount();
+    const { navigator } = await renderScreen(<SplashScreen />);
+    await advance(1499);
+    expect(navigator.calls).toEqual([]);
+    await advance(1);
+    expect(navigator.calls).toEqual([{ op: 'replaceWith', name: '/onboarding' }]);
+  });
 
   it('does nothing when it is gone before the wait ends', async () => {
     vi.useFakeTimers();

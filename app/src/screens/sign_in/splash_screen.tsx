@@ -1,13 +1,12 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
 import {
   fetchPictureEarly,
   firstOnboardingPicture,
-  Logo,
   useSignInBackend,
   useSignInNavigator,
 } from './sign_in_context';
+import { endSplashHandover, splashHandoverSince, SplashView } from '../../views/splash_view';
 
 export const splashDelayMs = 1500;
 
@@ -15,34 +14,27 @@ export const splashDelayMs = 1500;
 export function SplashScreen() {
   const backend = useSignInBackend();
   const navigator = useSignInNavigator();
+  const isDark = useTheme().palette.mode === 'dark';
+  // The splash the app drew while its pages loaded is this one: its time counts.
+  const [shownSince] = useState(splashHandoverSince);
 
   useEffect(() => {
+    endSplashHandover();
     // Whoever is signed out sees the onboarding pages next: their picture loads during the wait.
     if (backend.currentUser() === null) fetchPictureEarly(firstOnboardingPicture);
   }, [backend]);
 
   useEffect(() => {
+    const wait =
+      shownSince === null
+        ? splashDelayMs
+        : Math.max(0, splashDelayMs - (performance.now() - shownSince));
     // Cleared when the screen goes away first, so nothing happens afterwards.
     const timer = setTimeout(() => {
       navigator.replaceWith(backend.currentUser() === null ? '/onboarding' : '/home');
-    }, splashDelayMs);
+    }, wait);
     return () => clearTimeout(timer);
-  }, [backend, navigator]);
+  }, [backend, navigator, shownSince]);
 
-  return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: 'background.default',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-      }}
-    >
-      <Logo size={150} />
-      <CircularProgress />
-    </Box>
-  );
+  return <SplashView isDark={isDark} />;
 }
