@@ -47,6 +47,24 @@ describe('first start', () => {
   );
 });
 
+describe('first start on a failing line', () => {
+  it("keeps the splash while the pages' code cannot be fetched, and goes on once it can", async () => {
+    await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
+      const pagesCode = /\/assets\/qiro_shell-[^/]*\.js$/;
+      await context.route(pagesCode, (route) => route.abort('internetdisconnected'));
+      const { page } = await openApp(context, shared.server.url);
+      const spinner = page.locator('[data-splash] [role="progressbar"]');
+      await spinner.waitFor({ timeout: 5_000 });
+      // Past the splash's own wait: nothing has moved on, nothing is blank.
+      await page.waitForTimeout(2_000);
+      expect(await page.locator('[data-route]').count()).toBe(0);
+      expect(await spinner.isVisible()).toBe(true);
+      await context.unroute(pagesCode);
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
+    });
+  });
+});
+
 describe('routes', () => {
   it('opens the login page under "/login" for a guarded name while signed out', async () => {
     await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
