@@ -3,7 +3,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { startTransition, useDeferredValue, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { PostMap } from '../../data/post_map';
@@ -15,7 +15,9 @@ import { argb, brandGreen, errorRed, successGreen } from '../../widgets/colors';
 import { PostCardShimmer } from '../../widgets/modern_ui_components';
 import { showConfirmDialog, showTextEditDialog } from '../../widgets/qiro_dialog_frame';
 import { useColors } from '../../widgets/widget_env';
+import { useReportFirstContent } from './first_content';
 import { OptimizedPostCard } from '../../views/optimized_post_card';
+import { estimatedCardHeight } from '../../views/post_card_size';
 import { MAX_POST_TEXT } from '../../../../common/limits';
 
 export interface FeedEntry {
@@ -33,11 +35,19 @@ export type EditPost = (
 /** How close to its last card a list asks for more. */
 const NEAR_END_CARDS = 10;
 
+/** How many cards beyond the screen a list keeps built, once its first screen is shown. */
+const OVERSCAN = 3;
+const NO_ENTRIES: readonly FeedEntry[] = [];
+
 /**
  * A feed's cards in a virtual list: only the cards on screen and a few
  * around them are built, each measured as it renders, so a feed of a
  * thousand posts costs about as much as one of ten. `onNearEnd` runs
  * whenever the cards built come within a few of the last.
+ *
+ * The cards are built in the background (a deferred render, which yields to
+ * the page between cards) and first only those the screen shows; the ones
+ * around them follow once that screen is up, so no single task builds them all.
  */
 export function PostList({
   entries,
@@ -53,29 +63,42 @@ export function PostList({
   label: string;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const built = useDeferredValue(entries, NO_ENTRIES);
+  const [overscan, setOverscan] = useState(0);
+  // Until the list is on the page, the window stands in for its size, so the first cards built
+  // are about the ones the screen will hold rather than none, with the rest built once it is known.
+  const [firstRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   // The virtualizer hands out fresh measurements each render; it is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: built.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 260,
-    overscan: 3,
+    estimateSize: (index) =>
+      estimatedCardHeight(built[index]!.post, scrollRef.current?.clientWidth ?? firstRect.width),
+    initialRect: firstRect,
+    overscan,
     paddingStart: 16,
     paddingEnd: 96,
-    getItemKey: (index) => entries[index]!.id,
+    getItemKey: (index) => built[index]!.id,
   });
   const items = virtualizer.getVirtualItems();
   const lastBuilt = items.length > 0 ? items[items.length - 1]!.index : -1;
+  const firstScreenShown = items.length > 0;
   useEffect(() => {
-    if (onNearEnd && lastBuilt >= entries.length - NEAR_END_CARDS) onNearEnd();
-  }, [onNearEnd, lastBuilt, entries.length]);
+    if (firstScreenShown) startTransition(() => setOverscan(OVERSCAN));
+  }, [firstScreenShown]);
+  useReportFirstContent(firstScreenShown);
+  useEffect(() => {
+    if (onNearEnd && lastBuilt >= built.length - NEAR_END_CARDS) onNearEnd();
+  }, [onNearEnd, lastBuilt, built.length]);
+  const waiting = built.length === 0 && entries.length > 0;
   return (
     <div
       ref={scrollRef}
       data-testid="post-list"
       role="feed"
       aria-label={label}
-      aria-busy={false}
+      aria-busy={waiting}
       style={{
         flex: 1,
         minHeight: 0,
@@ -84,35 +107,39 @@ export function PostList({
         position: 'relative',
       }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {items.map((item) => {
-          const entry = entries[item.index]!;
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                insetInline: 16,
-                transform: `translateY(${item.start}px)`,
-                contain: 'layout paint',
-              }}
-            >
-              <OptimizedPostCard
-                postId={entry.id}
-                post={entry.post}
-                onDelete={onDelete}
-                onEdit={onEdit}
-                getTagConfig={getTagConfig}
-                getTagLabel={getTagLabel}
-                normalizeTag={normalizeTag}
-              />
-            </div>
-          );
-        })}
-      </div>
+      {waiting ? (
+        <ShimmerList />
+      ) : (
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {items.map((item) => {
+            const entry = built[item.index]!;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  insetInline: 16,
+                  transform: `translateY(${item.start}px)`,
+                  contain: 'layout paint',
+                }}
+              >
+                <OptimizedPostCard
+                  postId={entry.id}
+                  post={entry.post}
+                  onDelete={onDelete}
+                  onEdit={onEdit}
+                  getTagConfig={getTagConfig}
+                  getTagLabel={getTagLabel}
+                  normalizeTag={normalizeTag}
+                />
+              </div>
+            );
+          })}
+        </div>
+      )}
     </div>
   );
 }

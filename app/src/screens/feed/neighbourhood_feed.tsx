@@ -101,12 +101,13 @@ export function NeighbourhoodFeed({
     }, [service, signedIn, neighbourhood]),
   );
   const entries = current.phase === 'ready' ? current.items : null;
-  useReportFirstContent(current.phase !== 'waiting');
   // Recomputed with every new result list, so an edited post is judged afresh.
   const shown = useMemo(
     () => (entries ? filterResults(entries, searchQuery, selectedTag) : []),
     [entries, searchQuery, selectedTag],
   );
+  // Cards to show are reported by their list once it has built them.
+  useReportFirstContent(current.phase !== 'waiting' && shown.length === 0);
   const filtering = searchQuery !== '' || selectedTag !== null;
   // A search that matches nothing loaded yet looks further back, as scrolling would, within
   // the live window: reading the whole history for a word that is nowhere would never end.
