@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useNotifier } from '../state/notifier';
 import { UserCacheService } from '../services/user_cache_service';
-import { FakeAuth, FakeDocuments } from '../utils/backend_fake';
+import { FakeAuth, FakeDocuments, fakeUser } from '../utils/backend_fake';
 import {
   AppState,
   AppStateProvider,
@@ -66,5 +66,32 @@ describe('AppState', () => {
     expect(() => render(<Lost />)).toThrow(
       'CommunityProvider was looked up outside AppStateProvider',
     );
+  });
+});
+
+describe('the start', () => {
+  it.each([
+    { name: 'signed in follows its user and communities before any view looks them up', uid: 'u1' },
+    { name: 'signed out follows nothing', uid: null },
+  ])('$name', async ({ uid }) => {
+    // A fresh copy of the module: its services' code is not loaded yet, as at a start.
+    vi.resetModules();
+    const { AppState: StartingState } = await import('./app_state');
+    vi.useFakeTimers();
+    try {
+      const docs = new FakeDocuments();
+      const auth = new FakeAuth();
+      auth.currentUser = uid === null ? null : fakeUser(uid);
+      state = new StartingState({ db: docs.db, auth });
+      await vi.advanceTimersByTimeAsync(1500);
+      await vi.dynamicImportSettled();
+      await vi.advanceTimersByTimeAsync(0);
+      const made = state as unknown as { _currentUser?: unknown; _communities?: unknown };
+      expect(made._currentUser !== undefined).toBe(uid !== null);
+      expect(made._communities !== undefined).toBe(uid !== null);
+      expect(docs.listenerCount('users/u1') > 0).toBe(uid !== null);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -54,10 +54,29 @@ export class AppState {
   private _messaging: MessagingService | undefined;
   private _posts: PostService | undefined;
 
+  private disposed = false;
+
   constructor(private readonly deps: AppStateDeps) {
     UserCacheService.configure({ db: deps.db });
     // Fetched soon after the first page is up, so a signed-in screen seldom waits for it.
-    if (!loaded) setTimeout(() => void loadAppServices(), SERVICES_PREFETCH_MS);
+    if (!loaded) {
+      setTimeout(
+        () => void loadAppServices().then(() => this.followSignedInUser()),
+        SERVICES_PREFETCH_MS,
+      );
+    }
+  }
+
+  /**
+   * A signed-in start goes on to home: its user's document and communities
+   * are followed from now on, so their first answers are in before home is
+   * drawn. Arriving while it is drawn, they made it be drawn again, whole and
+   * in one task.
+   */
+  private followSignedInUser(): void {
+    if (this.disposed || !this.deps.auth.currentUser) return;
+    void this.currentUser;
+    void this.communities;
   }
 
   get currentUser(): CurrentUserProvider {
@@ -100,6 +119,7 @@ export class AppState {
   }
 
   dispose(): void {
+    this.disposed = true;
     this._currentUser?.dispose();
     this._userCache?.dispose();
     this._communities?.dispose();
