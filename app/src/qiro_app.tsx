@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { BackendProvider } from './app_backend';
 import type { Backend } from './app_backend';
 import { localeTag } from './l10n/app_locale';
@@ -53,7 +53,9 @@ function useShell(): Shell | undefined {
     const attempt = () => {
       clearTimeout(retry);
       loadShell().then(
-        (module) => live && setLoaded(() => module),
+        // In a transition: the shell's first render (both themes, the global
+        // styles, the navigator) yields in slices instead of blocking in one task.
+        (module) => live && startTransition(() => setLoaded(() => module)),
         () => {
           if (live) retry = setTimeout(attempt, SHELL_RETRY_MS);
         },
