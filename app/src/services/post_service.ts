@@ -25,7 +25,19 @@ export interface PostServiceDeps extends ServiceDeps {
   /** The device's clock, replaceable in tests. */
   now?: () => number;
   log?: (line: string) => void;
+  /** How long a feed listen started ahead waits for its feed before it stops. */
+  earlyListenWaitMs?: number;
 }
+
+/** A feed listen started before its feed asked: what it has heard until the feed takes it over. */
+interface EarlyListen {
+  stop: () => void;
+  heard: { snapshot: QuerySnapshot } | { error: unknown } | null;
+  feed: { next: (snapshot: QuerySnapshot) => void; error: (error: unknown) => void } | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const EARLY_LISTEN_WAIT_MS = 10_000;
 
 /** A like or vote that the stored document already agreed with changes nothing. */
 export type WriteOutcome = 'changed' | 'unchanged';
@@ -58,6 +70,8 @@ export class PostService {
   private readonly storage: Storage | undefined;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly earlyListenWaitMs: number;
+  private readonly early = new Map<string, EarlyListen>();
 
   constructor(deps: PostServiceDeps) {
     this.db = deps.db;
@@ -65,6 +79,7 @@ export class PostService {
     this.storage = deps.storage;
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? ((line) => console.log(line));
+    this.earlyListenWaitMs = deps.earlyListenWaitMs ?? EARLY_LISTEN_WAIT_MS;
   }
 
   get currentUserId(): string | null {
@@ -94,19 +109,68 @@ export class PostService {
     );
   }
 
-  /** The neighbourhood's newest `limit` posts, newest first. */
+  private neighbourhoodPosts(neighbourhood: string, limit: number) {
+    return this.db
+      .collection(POSTS)
+      .where('neighborhood', '==', neighbourhood)
+      .orderBy('timestamp', 'desc')
+      .limit(limit);
+  }
+
+  /**
+   * Starts the listen `watchNeighbourhoodPosts` is about to be asked for, from
+   * the render of the feed that will ask, so its answer is on the way while the
+   * page is still being built. The feed's call with the same arguments takes it
+   * over; one no feed takes over stops after a while. Nothing happens while
+   * such a listen is pending or followed.
+   */
+  preloadNeighbourhoodPosts(neighbourhood: string, limit: number): void {
+    const key = `${limit}/${neighbourhood}`;
+    if (this.early.has(key)) return;
+    const early: EarlyListen = { stop: () => {}, heard: null, feed: null, timer: null };
+    this.early.set(key, early);
+    early.stop = this.neighbourhoodPosts(neighbourhood, limit).onSnapshot(
+      (snapshot) => {
+        if (early.feed) early.feed.next(snapshot);
+        else early.heard = { snapshot };
+      },
+      (error) => {
+        if (early.feed) early.feed.error(error);
+        else early.heard = { error };
+      },
+    );
+    early.timer = setTimeout(() => {
+      if (early.feed || this.early.get(key) !== early) return;
+      this.early.delete(key);
+      early.stop();
+    }, this.earlyListenWaitMs);
+  }
+
+  /**
+   * The neighbourhood's newest `limit` posts, newest first. A listen started
+   * ahead is taken over, its last snapshot (the whole result; the feeds read
+   * only its documents) handed over at once.
+   */
   watchNeighbourhoodPosts(
     neighbourhood: string,
     limit: number,
     next: (snapshot: QuerySnapshot) => void,
     error: (error: unknown) => void,
   ): () => void {
-    return this.db
-      .collection(POSTS)
-      .where('neighborhood', '==', neighbourhood)
-      .orderBy('timestamp', 'desc')
-      .limit(limit)
-      .onSnapshot(next, error);
+    const key = `${limit}/${neighbourhood}`;
+    const early = this.early.get(key);
+    if (!early || early.feed)
+      return this.neighbourhoodPosts(neighbourhood, limit).onSnapshot(next, error);
+    if (early.timer !== null) clearTimeout(early.timer);
+    early.feed = { next, error };
+    const heard = early.heard;
+    early.heard = null;
+    if (heard && 'snapshot' in heard) next(heard.snapshot);
+    else if (heard) error(heard.error);
+    return () => {
+      if (this.early.get(key) === early) this.early.delete(key);
+      early.stop();
+    };
   }
 
   /**

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuerySnapshot } from '../../client/src/index';
 import { PostService } from '../../../app/src/services/post_service';
 import { NoNeighborhoodFailure } from '../../../app/src/utils/failures';
 import { JPEG } from './accounts_harness';
-import { MALAZ, startWorld } from './community_harness';
+import { eventually, MALAZ, startWorld } from './community_harness';
 import type { Person, World } from './community_harness';
 
 let w: World;
@@ -172,3 +173,50 @@ describe('reports', () => {
     ]);
   });
 });
+
+describe('a neighbourhood feed listen started ahead of its feed', () => {
+  const listens = () => w.t.server.liveStats().listens;
+  const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
+
+  it('is taken over by the feed: one listen, what it heard first, then what changes', async () => {
+    const s = new PostService({ db: w.carla.db, auth: w.carla.auth, log: () => {} });
+    const first = await service(w.alice).createPost(textPost('Street lights are out'));
+    const before = listens();
+    s.preloadNeighbourhoodPosts(MALAZ, 3);
+    await eventually(() => expect(listens()).toBe(before + 1));
+    // Let the first answer arrive before the feed asks.
+    await new Promise((r) => setTimeout(r, 100));
+    const heard: string[][] = [];
+    const stop = s.watchNeighbourhoodPosts(MALAZ, 3, (snap) => heard.push(ids(snap)), fail);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]![0]).toBe(first.id);
+    s.preloadNeighbourhoodPosts(MALAZ, 3);
+    const later = await service(w.alice).createPost(textPost('Fixed now'));
+    await eventually(() => expect(heard.at(-1)![0]).toBe(later.id));
+    expect(listens()).toBe(before + 1);
+    stop();
+    await eventually(() => expect(listens()).toBe(before));
+  });
+
+  it('is left to a feed asking for another window, and stops when no feed takes it', async () => {
+    const s = new PostService({
+      db: w.carla.db,
+      auth: w.carla.auth,
+      log: () => {},
+      earlyListenWaitMs: 300,
+    });
+    const before = listens();
+    s.preloadNeighbourhoodPosts(MALAZ, 3);
+    const heard: string[][] = [];
+    const stop = s.watchNeighbourhoodPosts(MALAZ, 5, (snap) => heard.push(ids(snap)), fail);
+    await eventually(() => expect(listens()).toBe(before + 2));
+    await eventually(() => expect(heard).toHaveLength(1));
+    await eventually(() => expect(listens()).toBe(before + 1), 2000);
+    stop();
+    await eventually(() => expect(listens()).toBe(before));
+  });
+});
+
+function fail(error: unknown): never {
+  throw error;
+}

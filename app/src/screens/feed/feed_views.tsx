@@ -3,7 +3,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { startTransition, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { PostMap } from '../../data/post_map';
@@ -37,7 +37,6 @@ const NEAR_END_CARDS = 10;
 
 /** How many cards beyond the screen a list keeps built, once its first screen is shown. */
 const OVERSCAN = 3;
-const NO_ENTRIES: readonly FeedEntry[] = [];
 
 /**
  * A feed's cards in a virtual list: only the cards on screen and a few
@@ -45,9 +44,9 @@ const NO_ENTRIES: readonly FeedEntry[] = [];
  * thousand posts costs about as much as one of ten. `onNearEnd` runs
  * whenever the cards built come within a few of the last.
  *
- * The cards are built in the background (a deferred render, which yields to
- * the page between cards) and first only those the screen shows; the ones
- * around them follow once that screen is up, so no single task builds them all.
+ * The first task builds only the cards the screen shows, from an estimate of
+ * their heights; the ones around them follow in a transition once that screen
+ * is up, so no single task builds them all.
  */
 export function PostList({
   entries,
@@ -63,7 +62,6 @@ export function PostList({
   label: string;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const built = useDeferredValue(entries, NO_ENTRIES);
   const [overscan, setOverscan] = useState(0);
   // Until the list is on the page, the window stands in for its size, so the first cards built
   // are about the ones the screen will hold rather than none, with the rest built once it is known.
@@ -71,15 +69,15 @@ export function PostList({
   // The virtualizer hands out fresh measurements each render; it is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: built.length,
+    count: entries.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) =>
-      estimatedCardHeight(built[index]!.post, scrollRef.current?.clientWidth ?? firstRect.width),
+      estimatedCardHeight(entries[index]!.post, scrollRef.current?.clientWidth ?? firstRect.width),
     initialRect: firstRect,
     overscan,
     paddingStart: 16,
     paddingEnd: 96,
-    getItemKey: (index) => built[index]!.id,
+    getItemKey: (index) => entries[index]!.id,
   });
   const items = virtualizer.getVirtualItems();
   const lastBuilt = items.length > 0 ? items[items.length - 1]!.index : -1;
@@ -89,16 +87,15 @@ export function PostList({
   }, [firstScreenShown]);
   useReportFirstContent(firstScreenShown);
   useEffect(() => {
-    if (onNearEnd && lastBuilt >= built.length - NEAR_END_CARDS) onNearEnd();
-  }, [onNearEnd, lastBuilt, built.length]);
-  const waiting = built.length === 0 && entries.length > 0;
+    if (onNearEnd && lastBuilt >= entries.length - NEAR_END_CARDS) onNearEnd();
+  }, [onNearEnd, lastBuilt, entries.length]);
   return (
     <div
       ref={scrollRef}
       data-testid="post-list"
       role="feed"
       aria-label={label}
-      aria-busy={waiting}
+      aria-busy={false}
       style={{
         flex: 1,
         minHeight: 0,
@@ -107,39 +104,35 @@ export function PostList({
         position: 'relative',
       }}
     >
-      {waiting ? (
-        <ShimmerList />
-      ) : (
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {items.map((item) => {
-            const entry = built[item.index]!;
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  insetInline: 16,
-                  transform: `translateY(${item.start}px)`,
-                  contain: 'layout paint',
-                }}
-              >
-                <OptimizedPostCard
-                  postId={entry.id}
-                  post={entry.post}
-                  onDelete={onDelete}
-                  onEdit={onEdit}
-                  getTagConfig={getTagConfig}
-                  getTagLabel={getTagLabel}
-                  normalizeTag={normalizeTag}
-                />
-              </div>
-            );
-          })}
-        </div>
-      )}
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {items.map((item) => {
+          const entry = entries[item.index]!;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                insetInline: 16,
+                transform: `translateY(${item.start}px)`,
+                contain: 'layout paint',
+              }}
+            >
+              <OptimizedPostCard
+                postId={entry.id}
+                post={entry.post}
+                onDelete={onDelete}
+                onEdit={onEdit}
+                getTagConfig={getTagConfig}
+                getTagLabel={getTagLabel}
+                normalizeTag={normalizeTag}
+              />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

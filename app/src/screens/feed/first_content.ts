@@ -11,6 +11,7 @@ export const FirstContentContext = createContext<(() => void) | null>(null);
 export function useReportFirstContent(shown: boolean): void {
   const report = useContext(FirstContentContext);
   useEffect(() => {
-    if (shown) report?.();
+    // From a task of its own: what the home screen starts then is no part of the task that drew it.
+    if (shown && report) setTimeout(report, 0);
   }, [report, shown]);
 }

@@ -100,6 +100,11 @@ export function NeighbourhoodFeed({
       };
     }, [service, signedIn, neighbourhood]),
   );
+  // The feed's listen starts from an effect, once the page around it is committed; asked for
+  // here, its answer is on the way while that page is still being built.
+  if (signedIn && neighbourhood !== '' && current.phase === 'waiting') {
+    service.preloadNeighbourhoodPosts(neighbourhood, limit);
+  }
   const entries = current.phase === 'ready' ? current.items : null;
   // Recomputed with every new result list, so an edited post is judged afresh.
   const shown = useMemo(
