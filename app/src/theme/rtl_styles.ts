@@ -1,5 +1,6 @@
+import createCache from '@emotion/cache';
+import type { EmotionCache, StylisElement, StylisPlugin } from '@emotion/cache';
 import rtlPlugin from 'stylis-plugin-rtl';
-import type { StylisElement, StylisPlugin } from '@emotion/cache';
 
 /**
  * What a declaration must hold for the right-to-left flip to change it: a
@@ -24,7 +25,10 @@ const mayFlipPattern = new RegExp(
 );
 
 function mayFlip(element: StylisElement): boolean {
-  if (mayFlipPattern.test(element.value)) return true;
+  if (element.type === 'decl') return mayFlipPattern.test(element.value);
+  // A selector is flipped only where it names a resize cursor; the cache's own
+  // key ("qiro-rtl") is in every one of them.
+  if (/resize/i.test(element.value)) return true;
   const children = element.children;
   return typeof children !== 'string' && children.some(mayFlip);
 }
@@ -40,3 +44,21 @@ export const rtlStyles: StylisPlugin = (element, index, children, callback) => {
   if (element.type === 'decl' || !mayFlip(element)) return undefined;
   return rtlPlugin(element, index, children, callback);
 };
+
+/**
+ * The flip compiles its patterns the first time it runs: tens of
+ * milliseconds at once, which landed in the commit of the first page drawing
+ * a rule with a side in it (home's). A right-to-left document has that done
+ * in idle time as soon as this code is there, before any page needs it.
+ */
+function compileFlipWhenIdle(): void {
+  if (typeof document === 'undefined' || document.documentElement.dir !== 'rtl') return;
+  if (typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(() => {
+    const cache = createCache({ key: 'qiro-rtl-ready', stylisPlugins: [rtlPlugin] });
+    const sheet = { insert: () => {} } as unknown as EmotionCache['sheet'];
+    cache.insert('.qiro-rtl-ready', { name: 'ready', styles: 'left:0;' }, sheet, false);
+  });
+}
+
+compileFlipWhenIdle();
