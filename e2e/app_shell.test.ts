@@ -47,6 +47,21 @@ describe('first start', () => {
   );
 });
 
+describe('first start, the next page', () => {
+  it("fetches the onboarding page's code during the splash's wait, not after it", async () => {
+    await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
+      const onboardingCode = context.waitForEvent('request', {
+        predicate: (request) => /\/assets\/onboarding_screen-[^/]*\.js$/.test(request.url()),
+        timeout: routeTimeoutMs,
+      });
+      const { page } = await openApp(context, shared.server.url);
+      await onboardingCode;
+      expect(await currentRoute(page)).toBe('/');
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
+    });
+  });
+});
+
 describe('first start on a failing line', () => {
   it("keeps the splash while the pages' code cannot be fetched, and goes on once it can", async () => {
     await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {

@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { isValidElement, lazy } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { appBackend } from '../app_backend';
 import { NavigatorKey, pageRoute } from './navigator';
@@ -19,7 +19,11 @@ import {
   userProfileArguments,
 } from './route_arguments';
 
-type Screen<P> = ComponentType<P> & { displayName?: string };
+type Screen<P> = ComponentType<P> & {
+  displayName?: string;
+  /** Starts fetching the page's code, so opening it later need not wait. */
+  prefetch?: () => void;
+};
 
 /**
  * Each screen's code loads when its page first opens, so the first page does
@@ -49,7 +53,17 @@ function screen<P extends object>(name: string, load: () => Promise<ComponentTyp
     return <Shown {...props} />;
   }
   Page.displayName = name;
+  // A failed prefetch is forgotten: the page's own opening fetches again and shows what fails.
+  Page.prefetch = () => {
+    if (loaded === null && attempt === null) fetchCode().catch(() => (attempt = null));
+  };
   return Page;
+}
+
+/** Starts fetching the code of the page a route name opens, if it is one of the table's. */
+function prefetchRoute(name: string): void {
+  const page = AppRouter.routes.get(name)?.({ name });
+  if (isValidElement(page)) (page.type as Screen<object>).prefetch?.();
 }
 
 /** The sign-in screens also get their navigator, backend and arguments from the page. */
@@ -61,7 +75,7 @@ function signInScreen<P extends object>(
     const [Screen, { SignInScope }] = await Promise.all([load(), import('./sign_in_scope')]);
     function Scoped(props: P) {
       return (
-        <SignInScope>
+        <SignInScope prefetch={prefetchRoute}>
           <Screen {...props} />
         </SignInScope>
       );

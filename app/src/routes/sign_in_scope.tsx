@@ -32,7 +32,14 @@ export function signInBackendFor(backend: Backend): SignInBackend {
 }
 
 /** Puts a sign-in screen on the app's navigator, its backend and its page's arguments. */
-export function SignInScope({ children }: { children: ReactNode }) {
+export function SignInScope({
+  prefetch,
+  children,
+}: {
+  /** Starts fetching a route's page code ahead of opening it. */
+  prefetch: (name: string) => void;
+  children: ReactNode;
+}) {
   const navigator = useNavigator();
   const settings = useRouteSettings();
   const backend = signInBackendFor(useBackend());
@@ -42,8 +49,9 @@ export function SignInScope({ children }: { children: ReactNode }) {
       replaceWith: (name, args) => void navigator.pushReplacementNamed(name, { arguments: args }),
       clearAndPush: (name, args) => void navigator.pushNamedAndRemoveUntil(name, () => false, args),
       pop: () => void navigator.pop(),
+      prefetch,
     }),
-    [navigator],
+    [navigator, prefetch],
   );
   return (
     <SignInBackendProvider backend={backend}>

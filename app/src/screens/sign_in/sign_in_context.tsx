@@ -69,6 +69,8 @@ export interface SignInNavigator {
   /** Shows the route on a stack that holds nothing else. */
   clearAndPush(name: string, args?: unknown): void;
   pop(): void;
+  /** Fetches the code of the route's page ahead, so it opens without waiting for it. */
+  prefetch(name: string): void;
 }
 
 const SignInNavigatorContext = createContext<SignInNavigator | null>(null);

@@ -133,6 +133,11 @@ export class RecordingNavigator implements SignInNavigator {
   pop() {
     this.calls.push({ op: 'pop' });
   }
+  /** Fetching ahead changes no page, so it is kept apart from the calls. */
+  readonly prefetched: string[] = [];
+  prefetch(name: string) {
+    this.prefetched.push(name);
+  }
 }
 
 /** Renders a sign-in screen with a fake backend and a recording navigator. */

@@ -14,7 +14,7 @@ describe('SplashScreen', () => {
     { name: 'signed in', user: makeUser(), target: '/home', fetched: [] },
     { name: 'signed out', user: null, target: '/onboarding', fetched: ['onboarding0.webp'] },
   ])(
-    '$name: waits 1.5 s, then replaces itself, having fetched the next page picture',
+    '$name: waits 1.5 s, then replaces itself, having fetched the next page and its picture',
     async ({ user, target, fetched }) => {
       vi.useFakeTimers();
       const sources = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
@@ -28,6 +28,7 @@ describe('SplashScreen', () => {
         .map(([src]) => String(src).split('/').pop())
         .filter((name) => name !== 'logo.webp');
       expect(ahead).toEqual(fetched);
+      expect(navigator.prefetched).toEqual([target]);
       await advance(1);
       expect(navigator.calls).toEqual([{ op: 'replaceWith', name: target }]);
     },

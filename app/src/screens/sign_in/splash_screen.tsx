@@ -20,9 +20,12 @@ export function SplashScreen() {
 
   useEffect(() => {
     endSplashHandover();
-    // Whoever is signed out sees the onboarding pages next: their picture loads during the wait.
-    if (backend.currentUser() === null) fetchPictureEarly(firstOnboardingPicture);
-  }, [backend]);
+    // The next page's code, and for whoever is signed out the onboarding's first picture, load
+    // during the wait, so the page is there when it ends.
+    const signedIn = backend.currentUser() !== null;
+    navigator.prefetch(signedIn ? '/home' : '/onboarding');
+    if (!signedIn) fetchPictureEarly(firstOnboardingPicture);
+  }, [backend, navigator]);
 
   useEffect(() => {
     const wait =
