@@ -60,6 +60,28 @@ describe('first start, the next page', () => {
       await waitForRoute(page, '/onboarding', routeTimeoutMs);
     });
   });
+
+  it("draws the splash past its wait while the onboarding page's code is on its way", async () => {
+    await onPhone(shared.browser, { locale: 'en-US' }, async (context) => {
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/assets\/onboarding_screen-[^/]*\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const { page } = await openApp(context, shared.server.url);
+      await page.locator('[data-route="/"] [role="progressbar"]').waitFor({ timeout: 5_000 });
+      // Past the splash's own wait the splash has handed over, and its successor draws the
+      // splash while its code is held back: not a blank page.
+      await waitForRoute(page, '/onboarding', routeTimeoutMs);
+      await page.waitForTimeout(1_000);
+      const spinner = page.locator('[data-route="/onboarding"] [data-splash] [role="progressbar"]');
+      expect(await spinner.isVisible()).toBe(true);
+      release();
+      await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: routeTimeoutMs });
+      expect(await spinner.count()).toBe(0);
+    });
+  });
 });
 
 describe('first start on a failing line', () => {

@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 import { useBackend } from './app_backend';
 import { OverlayHost } from './platform/overlay_host';
 import { AppRouter } from './routes/app_router';
-import { AppNavigator } from './routes/navigator';
-import { splashHandoverSince, SplashView } from './views/splash_view';
+import { AppNavigator, useRouteSettings } from './routes/navigator';
+import { splashHandoverSince, splashSuccessor, SplashView } from './views/splash_view';
 import { buildDarkTheme, buildLightTheme, themeAnimationMs } from './theme/app_theme';
 import type { TextDirection } from './theme/app_theme';
 import { rtlStyles } from './theme/rtl_styles';
@@ -47,9 +47,15 @@ function useThemeChange(isDark: boolean): boolean {
   return fade.running;
 }
 
-/** The splash stays drawn while the first page's own code loads, so nothing blanks between. */
+/**
+ * The splash stays drawn while the first page's own code loads, and while the code of the page
+ * the splash hands over to does, so nothing blanks between.
+ */
 function FirstPageLoading({ isDark }: { isDark: boolean }) {
-  return splashHandoverSince() === null ? null : <SplashView isDark={isDark} />;
+  const page = useRouteSettings().name;
+  const splash =
+    splashHandoverSince() !== null || (page !== undefined && page === splashSuccessor());
+  return splash ? <SplashView isDark={isDark} /> : null;
 }
 
 export interface QiroShellProps {

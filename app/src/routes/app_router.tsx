@@ -21,8 +21,8 @@ import {
 
 type Screen<P> = ComponentType<P> & {
   displayName?: string;
-  /** Starts fetching the page's code, so opening it later need not wait. */
-  prefetch?: () => void;
+  /** Starts fetching the page's code, so opening it later need not wait; settles once it is over. */
+  prefetch?: () => Promise<void>;
 };
 
 /**
@@ -54,16 +54,24 @@ function screen<P extends object>(name: string, load: () => Promise<ComponentTyp
   }
   Page.displayName = name;
   // A failed prefetch is forgotten: the page's own opening fetches again and shows what fails.
-  Page.prefetch = () => {
-    if (loaded === null && attempt === null) fetchCode().catch(() => (attempt = null));
-  };
+  Page.prefetch = () =>
+    loaded !== null
+      ? Promise.resolve()
+      : fetchCode().then(
+          () => undefined,
+          () => void (attempt = null),
+        );
   return Page;
 }
 
-/** Starts fetching the code of the page a route name opens, if it is one of the table's. */
-function prefetchRoute(name: string): void {
+/**
+ * Starts fetching the code of the page a route name opens, if it is one of the table's; settles
+ * once the code is there or its fetch failed.
+ */
+function prefetchRoute(name: string): Promise<void> {
   const page = AppRouter.routes.get(name)?.({ name });
-  if (isValidElement(page)) (page.type as Screen<object>).prefetch?.();
+  const prefetch = isValidElement(page) ? (page.type as Screen<object>).prefetch : undefined;
+  return prefetch ? prefetch() : Promise.resolve();
 }
 
 /** The sign-in screens also get their navigator, backend and arguments from the page. */

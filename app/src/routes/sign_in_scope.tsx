@@ -37,7 +37,7 @@ export function SignInScope({
   children,
 }: {
   /** Starts fetching a route's page code ahead of opening it. */
-  prefetch: (name: string) => void;
+  prefetch: (name: string) => Promise<void>;
   children: ReactNode;
 }) {
   const navigator = useNavigator();

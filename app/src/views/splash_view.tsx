@@ -74,3 +74,21 @@ export function splashHandoverSince(): number | null {
 export function endSplashHandover(): void {
   handoverSince = null;
 }
+
+let successor: string | null = null;
+
+/**
+ * The splash replaces itself with `name`, whose code settles with `code`: until then that page
+ * draws the splash in its place, so nothing blanks between them.
+ */
+export function handSplashTo(name: string, code: Promise<void>): void {
+  successor = name;
+  void code.then(() => {
+    if (successor === name) successor = null;
+  });
+}
+
+/** The page the splash handed over to while that page's code is still on its way, else null. */
+export function splashSuccessor(): string | null {
+  return successor;
+}

@@ -69,8 +69,11 @@ export interface SignInNavigator {
   /** Shows the route on a stack that holds nothing else. */
   clearAndPush(name: string, args?: unknown): void;
   pop(): void;
-  /** Fetches the code of the route's page ahead, so it opens without waiting for it. */
-  prefetch(name: string): void;
+  /**
+   * Fetches the code of the route's page ahead, so it opens without waiting for it; settles once
+   * the code is there or its fetch failed.
+   */
+  prefetch(name: string): Promise<void>;
 }
 
 const SignInNavigatorContext = createContext<SignInNavigator | null>(null);

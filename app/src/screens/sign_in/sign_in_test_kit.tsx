@@ -135,8 +135,11 @@ export class RecordingNavigator implements SignInNavigator {
   }
   /** Fetching ahead changes no page, so it is kept apart from the calls. */
   readonly prefetched: string[] = [];
+  /** What every prefetch answers; a test holds it back to keep the code "on its way". */
+  prefetchDone: Promise<void> = Promise.resolve();
   prefetch(name: string) {
     this.prefetched.push(name);
+    return this.prefetchDone;
   }
 }
 
@@ -148,11 +151,12 @@ export async function renderScreen(
     dark?: boolean;
     args?: unknown;
     backend?: FakeSignInBackend;
+    navigator?: RecordingNavigator;
     platform?: Partial<Platform>;
   } = {},
 ) {
   const backend = options.backend ?? new FakeSignInBackend();
-  const navigator = new RecordingNavigator();
+  const navigator = options.navigator ?? new RecordingNavigator();
   const wrap = (node: ReactElement) => (
     <SignInBackendProvider backend={backend}>
       <SignInRouteScope navigator={navigator} args={options.args}>

@@ -1,8 +1,15 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { advance, backendSignedInAs, makeUser, renderScreen } from './sign_in_test_kit';
+import {
+  advance,
+  backendSignedInAs,
+  deferred,
+  makeUser,
+  RecordingNavigator,
+  renderScreen,
+} from './sign_in_test_kit';
 import { SplashScreen } from './splash_screen';
-import { beginSplashHandover, endSplashHandover } from '../../views/splash_view';
+import { beginSplashHandover, endSplashHandover, splashSuccessor } from '../../views/splash_view';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -63,6 +70,19 @@ describe('SplashScreen', () => {
     expect(navigator.calls).toEqual([]);
     await advance(1);
     expect(navigator.calls).toEqual([{ op: 'replaceWith', name: '/onboarding' }]);
+  });
+
+  it("hands over to the next page, which draws the splash until that page's code is there", async () => {
+    vi.useFakeTimers();
+    const navigator = new RecordingNavigator();
+    const code = deferred<void>();
+    navigator.prefetchDone = code.promise;
+    await renderScreen(<SplashScreen />, { navigator });
+    await advance(1500);
+    expect(navigator.calls).toEqual([{ op: 'replaceWith', name: '/onboarding' }]);
+    expect(splashSuccessor()).toBe('/onboarding');
+    await act(async () => code.resolve());
+    expect(splashSuccessor()).toBeNull();
   });
 
   it('does nothing when it is gone before the wait ends', async () => {

@@ -6,7 +6,12 @@ import {
   useSignInBackend,
   useSignInNavigator,
 } from './sign_in_context';
-import { endSplashHandover, splashHandoverSince, SplashView } from '../../views/splash_view';
+import {
+  endSplashHandover,
+  handSplashTo,
+  splashHandoverSince,
+  SplashView,
+} from '../../views/splash_view';
 
 export const splashDelayMs = 1500;
 
@@ -23,7 +28,7 @@ export function SplashScreen() {
     // The next page's code, and for whoever is signed out the onboarding's first picture, load
     // during the wait, so the page is there when it ends.
     const signedIn = backend.currentUser() !== null;
-    navigator.prefetch(signedIn ? '/home' : '/onboarding');
+    void navigator.prefetch(signedIn ? '/home' : '/onboarding');
     if (!signedIn) fetchPictureEarly(firstOnboardingPicture);
   }, [backend, navigator]);
 
@@ -34,7 +39,10 @@ export function SplashScreen() {
         : Math.max(0, splashDelayMs - (performance.now() - shownSince));
     // Cleared when the screen goes away first, so nothing happens afterwards.
     const timer = setTimeout(() => {
-      navigator.replaceWith(backend.currentUser() === null ? '/onboarding' : '/home');
+      const next = backend.currentUser() === null ? '/onboarding' : '/home';
+      // The next page draws the splash until its code is there, so nothing blanks in between.
+      handSplashTo(next, navigator.prefetch(next));
+      navigator.replaceWith(next);
     }, wait);
     return () => clearTimeout(timer);
   }, [backend, navigator, shownSince]);
