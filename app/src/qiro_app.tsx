@@ -93,15 +93,16 @@ export function QiroApp({
   themeController = ThemeController.instance,
   systemTheme = browserSystemTheme,
 }: QiroAppProps) {
-  const [appState] = useState(
-    () =>
-      new AppState({
-        db: backend.db,
-        auth: backend.auth,
-        storage: backend.storage,
-        navigator: currentNavigator,
-      }),
-  );
+  const [appState] = useState(() => {
+    const state = new AppState({
+      db: backend.db,
+      auth: backend.auth,
+      storage: backend.storage,
+      navigator: currentNavigator,
+    });
+    state.start();
+    return state;
+  });
   // The root view leaves only with the page; effect clean-ups also run on
   // remounts in development. A page kept for back and forward (`persisted`)
   // comes back as it was left, so its objects must stay alive.

@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PostService } from '../services/post_service';
+import { FIRST_WINDOW } from '../state/growing_window';
 import { useNotifier } from '../state/notifier';
 import { UserCacheService } from '../services/user_cache_service';
 import { FakeAuth, FakeDocuments, fakeUser } from '../utils/backend_fake';
@@ -71,18 +73,28 @@ describe('AppState', () => {
 
 describe('the start', () => {
   it.each([
-    { name: 'signed in follows its user and communities before any view looks them up', uid: 'u1' },
-    { name: 'signed out follows nothing', uid: null },
-  ])('$name', async ({ uid }) => {
+    {
+      name: 'signed in follows its user at once, then its communities and its neighbourhood posts',
+      uid: 'u1',
+      location: 'الملز',
+    },
+    { name: 'signed in without a neighbourhood asks for no posts', uid: 'u1', location: null },
+    { name: 'signed out follows nothing', uid: null, location: null },
+  ])('$name', async ({ uid, location }) => {
     // A fresh copy of the module: its services' code is not loaded yet, as at a start.
     vi.resetModules();
     const { AppState: StartingState } = await import('./app_state');
     vi.useFakeTimers();
     try {
       const docs = new FakeDocuments();
+      docs.put('users/u1', location === null ? { name: 'U' } : { name: 'U', location });
       const auth = new FakeAuth();
       auth.currentUser = uid === null ? null : fakeUser(uid);
-      state = new StartingState({ db: docs.db, auth });
+      const preload = vi.fn();
+      const posts = { preloadNeighbourhoodPosts: preload } as unknown as PostService;
+      state = new StartingState({ db: docs.db, auth, posts });
+      state.start();
+      expect(docs.listenerCount('users/u1') > 0).toBe(uid !== null);
       await vi.advanceTimersByTimeAsync(1500);
       await vi.dynamicImportSettled();
       await vi.advanceTimersByTimeAsync(0);
@@ -90,6 +102,8 @@ describe('the start', () => {
       expect(made._currentUser !== undefined).toBe(uid !== null);
       expect(made._communities !== undefined).toBe(uid !== null);
       expect(docs.listenerCount('users/u1') > 0).toBe(uid !== null);
+      // The same window the home feed listens with first, so the feed takes this listen over.
+      expect(preload.mock.calls).toEqual(location === null ? [] : [[location, FIRST_WINDOW]]);
     } finally {
       vi.useRealTimers();
     }

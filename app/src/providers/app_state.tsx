@@ -4,6 +4,7 @@ import type { CommunityProvider } from '../services/community_provider';
 import type { MessagingService } from '../services/messaging_service';
 import type { PostService } from '../services/post_service';
 import { UserCacheService } from '../services/user_cache_service';
+import { FIRST_WINDOW } from '../state/growing_window';
 import type { AuthClient } from '../utils/backend_deps';
 import { CurrentUserProvider, type NavigatorLike } from './current_user_provider';
 
@@ -58,7 +59,16 @@ export class AppState {
 
   constructor(private readonly deps: AppStateDeps) {
     UserCacheService.configure({ db: deps.db });
-    // Fetched soon after the first page is up, so a signed-in screen seldom waits for it.
+  }
+
+  /**
+   * What the app's start asks for ahead of its pages: a signed-in user's own
+   * document at once (it needs no more than the backend client, and holds the
+   * neighbourhood home will show), and the services' code soon after the
+   * first page is up, so a signed-in screen seldom waits for it.
+   */
+  start(): void {
+    if (this.deps.auth.currentUser) void this.currentUser;
     if (!loaded) {
       setTimeout(
         () => void loadAppServices().then(() => this.followSignedInUser()),
@@ -68,15 +78,26 @@ export class AppState {
   }
 
   /**
-   * A signed-in start goes on to home: its user's document and communities
-   * are followed from now on, so their first answers are in before home is
-   * drawn. Arriving while it is drawn, they made it be drawn again, whole and
-   * in one task.
+   * A signed-in start goes on to home: its communities and its
+   * neighbourhood's posts are followed from now on, so their first answers
+   * are in before home is drawn. Arriving while it is drawn, they made it be
+   * drawn again, whole and in one task; the posts' answer, asked for by the
+   * feed itself, came a round trip after the page showed.
    */
   private followSignedInUser(): void {
     if (this.disposed || !this.deps.auth.currentUser) return;
-    void this.currentUser;
+    const user = this.currentUser;
     void this.communities;
+    const preload = (): boolean => {
+      if (this.disposed || user.isLoading || !user.uid) return false;
+      if (user.neighborhood !== '')
+        this.posts.preloadNeighbourhoodPosts(user.neighborhood, FIRST_WINDOW);
+      return true;
+    };
+    if (preload()) return;
+    const stop = user.subscribe(() => {
+      if (preload()) stop();
+    });
   }
 
   get currentUser(): CurrentUserProvider {
