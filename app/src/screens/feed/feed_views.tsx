@@ -2,7 +2,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { startTransition, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -66,13 +66,23 @@ export function PostList({
   // Until the list is on the page, the window stands in for its size, so the first cards built
   // are about the ones the screen will hold rather than none, with the rest built once it is known.
   const [firstRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  // The list's own size and scroll position are read once its first cards have painted: read
+  // while they are being built, they made the browser lay the new page out in that same task.
+  const [settled, setSettled] = useState(false);
   // The virtualizer hands out fresh measurements each render; it is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: entries.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (settled ? scrollRef.current : null),
     estimateSize: (index) =>
       estimatedCardHeight(entries[index]!.post, scrollRef.current?.clientWidth ?? firstRect.width),
+    // A card's height comes from the resize observer, after layout, never by asking for it.
+    measureElement: (element, entry, instance) =>
+      entry
+        ? measureElement(element, entry, instance)
+        : (instance.itemSizeCache.get(
+            instance.options.getItemKey(instance.indexFromElement(element)),
+          ) ?? instance.options.estimateSize(instance.indexFromElement(element))),
     initialRect: firstRect,
     overscan,
     paddingStart: 16,
@@ -83,7 +93,14 @@ export function PostList({
   const lastBuilt = items.length > 0 ? items[items.length - 1]!.index : -1;
   const firstScreenShown = items.length > 0;
   useEffect(() => {
-    if (firstScreenShown) startTransition(() => setOverscan(OVERSCAN));
+    if (!firstScreenShown) return;
+    startTransition(() => setOverscan(OVERSCAN));
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(() => setSettled(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
   }, [firstScreenShown]);
   useReportFirstContent(firstScreenShown);
   useEffect(() => {
@@ -105,33 +122,38 @@ export function PostList({
       }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {items.map((item) => {
-          const entry = entries[item.index]!;
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                insetInline: 16,
-                transform: `translateY(${item.start}px)`,
-                contain: 'layout paint',
-              }}
-            >
-              <OptimizedPostCard
-                postId={entry.id}
-                post={entry.post}
-                onDelete={onDelete}
-                onEdit={onEdit}
-                getTagConfig={getTagConfig}
-                getTagLabel={getTagLabel}
-                normalizeTag={normalizeTag}
-              />
-            </div>
-          );
-        })}
+        {/* The built cards follow one another from the first one's place, so each sits under
+            the one before it whatever their heights, measured or not yet. */}
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            insetInline: 16,
+            transform: `translateY(${items[0]?.start ?? 0}px)`,
+          }}
+        >
+          {items.map((item) => {
+            const entry = entries[item.index]!;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{ contain: 'layout paint' }}
+              >
+                <OptimizedPostCard
+                  postId={entry.id}
+                  post={entry.post}
+                  onDelete={onDelete}
+                  onEdit={onEdit}
+                  getTagConfig={getTagConfig}
+                  getTagLabel={getTagLabel}
+                  normalizeTag={normalizeTag}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );
