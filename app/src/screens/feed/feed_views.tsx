@@ -44,9 +44,9 @@ const OVERSCAN = 3;
  * thousand posts costs about as much as one of ten. `onNearEnd` runs
  * whenever the cards built come within a few of the last.
  *
- * The first task builds only the cards the screen shows, from an estimate of
- * their heights; the ones around them follow in a transition once that screen
- * is up, so no single task builds them all.
+ * The first task builds only the top card, from an estimate of the heights;
+ * the rest of the screen follows in a transition once it has painted, and the
+ * cards around the screen in another, so no single task builds them all.
  */
 export function PostList({
   entries,
@@ -89,12 +89,14 @@ export function PostList({
     paddingEnd: 96,
     getItemKey: (index) => entries[index]!.id,
   });
-  const items = virtualizer.getVirtualItems();
+  const [wholeScreen, setWholeScreen] = useState(false);
+  const onScreen = virtualizer.getVirtualItems();
+  const items = wholeScreen ? onScreen : onScreen.slice(0, 1);
   const lastBuilt = items.length > 0 ? items[items.length - 1]!.index : -1;
   const firstScreenShown = items.length > 0;
   useEffect(() => {
     if (!firstScreenShown) return;
-    startTransition(() => setOverscan(OVERSCAN));
+    startTransition(() => setWholeScreen(true));
     let task: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => (task = setTimeout(() => setSettled(true))));
     return () => {
@@ -102,6 +104,9 @@ export function PostList({
       clearTimeout(task);
     };
   }, [firstScreenShown]);
+  useEffect(() => {
+    if (wholeScreen) startTransition(() => setOverscan(OVERSCAN));
+  }, [wholeScreen]);
   useReportFirstContent(firstScreenShown);
   useEffect(() => {
     if (onNearEnd && lastBuilt >= entries.length - NEAR_END_CARDS) onNearEnd();
