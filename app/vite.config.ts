@@ -93,6 +93,37 @@ function preloadFirstLanguage(): Plugin {
   };
 }
 
+const insertionFallbacks =
+  /@emotion\/use-insertion-effect-with-fallbacks\/dist\/[^/]*\.browser\.esm\.js$/;
+const ALWAYS_IN_EFFECT =
+  'var useInsertionEffectAlwaysWithSyncFallback = useInsertionEffect || syncFallback;';
+
+/**
+ * The toolkit's styles are compiled and inserted as their component renders
+ * instead of in the commit. A page's first render runs in slices that yield to
+ * the browser (a transition or a lazy page's retry); its commit runs in one
+ * task, and compiling every new style there made that task the longest of the
+ * start.
+ */
+function insertStylesWhileRendering(): Plugin {
+  return {
+    name: 'qiro-insert-styles-while-rendering',
+    apply: 'build',
+    transform(code, id) {
+      if (!insertionFallbacks.test(id)) return null;
+      if (!code.includes(ALWAYS_IN_EFFECT)) {
+        throw new Error(
+          `${id} no longer reads as expected: look again at what this plugin changes`,
+        );
+      }
+      return code.replace(
+        ALWAYS_IN_EFFECT,
+        'var useInsertionEffectAlwaysWithSyncFallback = syncFallback;',
+      );
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|webmanifest)$/;
 
 /** Writes a .br and a .gz beside every compressible file, for the server to send as they are. */
@@ -132,7 +163,13 @@ function precompress(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), schemesAtBuildTime(), preloadFirstLanguage(), precompress()],
+  plugins: [
+    react(),
+    schemesAtBuildTime(),
+    preloadFirstLanguage(),
+    insertStylesWhileRendering(),
+    precompress(),
+  ],
   build: { outDir: 'dist', emptyOutDir: true },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
 });
