@@ -88,8 +88,10 @@ export class AppState {
     if (this.disposed || !this.deps.auth.currentUser) return;
     const user = this.currentUser;
     void this.communities;
+    // True once there is nothing more to wait for.
     const preload = (): boolean => {
-      if (this.disposed || user.isLoading || !user.uid) return false;
+      if (this.disposed) return true;
+      if (user.isLoading || !user.uid) return false;
       if (user.neighborhood !== '')
         this.posts.preloadNeighbourhoodPosts(user.neighborhood, FIRST_WINDOW);
       return true;

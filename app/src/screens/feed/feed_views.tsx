@@ -40,8 +40,8 @@ const OVERSCAN = 3;
 
 /**
  * A feed's cards in a virtual list: only the cards on screen and a few
- * around them are built, each measured as it renders, so a feed of a
- * thousand posts costs about as much as one of ten. `onNearEnd` runs
+ * around them are built, each measured by the resize observer once it is
+ * laid out, so a feed of a thousand posts costs about as much as one of ten. `onNearEnd` runs
  * whenever the cards built come within a few of the last.
  *
  * The first task builds only the top card, from an estimate of the heights;
@@ -77,12 +77,14 @@ export function PostList({
     estimateSize: (index) =>
       estimatedCardHeight(entries[index]!.post, scrollRef.current?.clientWidth ?? firstRect.width),
     // A card's height comes from the resize observer, after layout, never by asking for it.
-    measureElement: (element, entry, instance) =>
-      entry
-        ? measureElement(element, entry, instance)
-        : (instance.itemSizeCache.get(
-            instance.options.getItemKey(instance.indexFromElement(element)),
-          ) ?? instance.options.estimateSize(instance.indexFromElement(element))),
+    measureElement: (element, entry, instance) => {
+      if (entry) return measureElement(element, entry, instance);
+      const index = instance.indexFromElement(element);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+        instance.options.estimateSize(index)
+      );
+    },
     initialRect: firstRect,
     overscan,
     paddingStart: 16,
