@@ -279,10 +279,11 @@ describe('onboarding switches', () => {
 
       const background = () =>
         onboarding.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor);
-      const before = await background();
+      expect(await background()).toBe('rgb(232, 245, 240)');
       await onboarding.getByRole('button', { name: 'Dark Mode' }).click();
       await onboarding.getByRole('button', { name: 'Light Mode' }).waitFor();
-      expect(await background()).not.toBe(before);
+      // The new colours fade in, so the page reaches the dark one a moment after the button turns.
+      await expect.poll(background).toBe('rgb(26, 32, 44)');
       expect(await page.evaluate(() => localStorage.getItem('qiro_theme_mode'))).toBe('dark');
 
       await onboarding.getByRole('button', { name: 'Skip' }).click();
