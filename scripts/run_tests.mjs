@@ -39,7 +39,14 @@ let failed = 0;
 try {
   const json = JSON.parse(readFileSync(report, 'utf8'));
   passed = json.numPassedTests;
-  failed = json.numFailedTests + (json.numFailedTestSuites ?? 0);
+  // A file that failed with no failing test of its own (it did not load, or a hook threw) counts once;
+  // the suites around a failing test are not counted again.
+  const fileFailures = (json.testResults ?? []).filter(
+    (file) =>
+      file.status === 'failed' &&
+      !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  failed = json.numFailedTests + fileFailures;
 } catch {
   failed = Math.max(failed, 1);
 }
